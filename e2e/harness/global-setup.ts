@@ -1,0 +1,2 @@
+// Filled in with the browser harness.
+export default function setup(): void {}

@@ -1,0 +1,25 @@
+import type { ScannerHandle } from '../platform/types';
+
+/** One opening of the scan screen, as the session sees it. */
+export interface ScanScreenEntry {
+  /** False once the screen has left the navigation stack, by back or by `close`. */
+  readonly isOpen: boolean;
+  /** Closes this screen and every entry above it (dialogs shown over it). */
+  close(): void;
+}
+
+/**
+ * What the session asks of the screens. Implemented by the UI and handed in by the
+ * app, so the session never imports the UI.
+ */
+export interface Screens {
+  openScanScreen(onCreated: (handle: ScannerHandle, screen: ScanScreenEntry) => void): void;
+  showStartPrompt(targetLifts: number): void;
+  showInvalidCode(): void;
+  showError(message: string): void;
+  /**
+   * `onFinish` runs after the dialog is closed, by its button or by the back action;
+   * a tap outside does nothing.
+   */
+  showCompletion(targetLifts: number, caloriesBurned: number, onFinish: () => void): void;
+}
