@@ -1,0 +1,39 @@
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/700.css';
+import 'virtual:theme.css';
+import './global.css';
+import { BrowserAccelerometer, requestMotionPermission } from '../platform/accelerometer';
+import { browserClock } from '../platform/clock';
+import { consoleLog } from '../platform/log';
+import { mountScanner } from '../platform/qr-scanner';
+import { browserFrames, browserTimers } from '../platform/timers';
+import { ScreenWakeLock } from '../platform/wake-lock';
+import { VerificationApi } from '../service/verification-api';
+import { NavigationStack } from '../ui/navigator';
+import { AppScreens } from '../ui/screens';
+import { TolvaneApp } from './tolvane-app';
+
+/** Wires the browser's facilities into the app and hands the root to the page. */
+export function main(): void {
+  const app = new TolvaneApp();
+  const nav = new NavigationStack(history, window);
+  // One lock: the root switches it on, the home page's tear-down switches it off.
+  const wakeLock = new ScreenWakeLock();
+  app.env = {
+    wakeLock,
+    home: {
+      accelerometer: new BrowserAccelerometer(),
+      clock: browserClock,
+      timers: browserTimers,
+      frames: browserFrames,
+      wakeLock,
+      service: new VerificationApi(__API_BASE_URL__, { log: consoleLog }),
+      screens: new AppScreens(nav, document.body, app, mountScanner),
+      requestMotionPermission,
+    },
+  };
+  document.body.append(app);
+}
+
+main();

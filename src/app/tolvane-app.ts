@@ -1,0 +1,44 @@
+import { LitElement, css, html } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+import type { WakeLock } from '../platform/types';
+import type { HomePageEnv } from '../ui/sensor-home-page';
+import { texts } from '../texts';
+import '../ui/sensor-home-page';
+
+export interface AppEnv {
+  readonly wakeLock: WakeLock;
+  readonly home: HomePageEnv;
+}
+
+/** The root: keeps the screen awake, names the app and shows the home page. Holds no state. */
+@customElement('tolvane-app')
+export class TolvaneApp extends LitElement {
+  static override styles = css`
+    :host {
+      display: block;
+      height: 100%;
+    }
+    .frame {
+      height: 100%;
+      max-width: 600px;
+      margin: 0 auto;
+    }
+  `;
+
+  @property({ attribute: false }) env: AppEnv | undefined;
+
+  override render() {
+    const env = this.env;
+    if (env === undefined) return html``;
+    // First, before the home page exists: the lock is asked for at every rendering.
+    void env.wakeLock.switchOn();
+    document.title = texts.appTitle;
+    return html`<div class="frame"><sensor-home-page .env=${env.home}></sensor-home-page></div>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'tolvane-app': TolvaneApp;
+  }
+}

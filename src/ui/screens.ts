@@ -1,0 +1,62 @@
+import type { ScanScreenEntry, Screens } from '../session/screens';
+import type { ScannerHandle } from '../platform/types';
+import { formatOneDecimal } from '../session/calories';
+import { texts } from '../texts';
+import { showAlert, showCompletionDialog } from './dialogs';
+import type { NavigationStack } from './navigator';
+import { ScanScreen, type MountScanner } from './scan-screen';
+
+/** The screens and dialogs the session opens, as entries of the one navigation stack. */
+export class AppScreens implements Screens {
+  private readonly nav: NavigationStack;
+  private readonly layer: HTMLElement;
+  private readonly home: HTMLElement;
+  private readonly mountScanner: MountScanner;
+
+  constructor(nav: NavigationStack, layer: HTMLElement, home: HTMLElement, mountScanner: MountScanner) {
+    this.nav = nav;
+    this.layer = layer;
+    this.home = home;
+    this.mountScanner = mountScanner;
+  }
+
+  openScanScreen(onCreated: (handle: ScannerHandle, screen: ScanScreenEntry) => void): void {
+    const page = new ScanScreen();
+    const entry = this.nav.push({
+      onRemove: () => {
+        page.remove();
+        this.home.inert = false;
+      },
+    });
+    const screen: ScanScreenEntry = {
+      get isOpen() {
+        return entry.isOpen;
+      },
+      close: () => this.nav.closeFrom(entry),
+    };
+    page.mountScanner = this.mountScanner;
+    page.onScannerCreated = (handle) => onCreated(handle, screen);
+    page.addEventListener('back', () => {
+      if (this.nav.isTop(entry)) this.nav.back();
+    });
+    this.home.inert = true;
+    this.layer.append(page);
+  }
+
+  showStartPrompt(targetLifts: number): void {
+    showAlert(this.nav, this.layer, texts.startTitle, texts.startMessage(targetLifts));
+  }
+
+  showInvalidCode(): void {
+    showAlert(this.nav, this.layer, texts.errorTitle, texts.invalidCode);
+  }
+
+  showError(message: string): void {
+    showAlert(this.nav, this.layer, texts.errorTitle, message);
+  }
+
+  showCompletion(targetLifts: number, caloriesBurned: number, onFinish: () => void): void {
+    const message = texts.completionMessage(targetLifts, formatOneDecimal(caloriesBurned));
+    showCompletionDialog(this.nav, this.layer, message, onFinish);
+  }
+}

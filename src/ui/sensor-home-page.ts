@@ -1,0 +1,129 @@
+import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+import '@material/web/button/elevated-button.js';
+import { _SensorHomePageState, type SessionEnv } from '../session/sensor-home-page-state';
+import { phaseOf } from '../session/record';
+import { texts } from '../texts';
+import { icon } from './icons';
+import './app-bar';
+
+export interface HomePageEnv extends SessionEnv {
+  /** Asked inside the scan button's tap, where platforms that gate motion data require it. */
+  readonly requestMotionPermission: () => void;
+}
+
+/**
+ * The home page. Its state object owns the session for the page's life; the page only
+ * draws the record, and draws it again whenever the state object asks.
+ */
+@customElement('sensor-home-page')
+export class SensorHomePage extends LitElement {
+  static override styles = css`
+    :host {
+      display: flex;
+      flex-direction: column;
+      min-height: 100%;
+    }
+    main {
+      flex: 1;
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      justify-content: center;
+      text-align: center;
+      padding: 24px;
+      gap: 8px;
+    }
+    md-elevated-button {
+      min-height: 48px;
+      --md-elevated-button-label-text-size: 1rem;
+    }
+    md-elevated-button svg {
+      width: 18px;
+      height: 18px;
+    }
+    .fitness {
+      display: block;
+      width: 100px;
+      height: 100px;
+      color: var(--md-sys-color-primary);
+    }
+    .fitness svg {
+      width: 100%;
+      height: 100%;
+    }
+    .counter {
+      margin: 0;
+      font: 700 3rem/1.2 Roboto, system-ui, sans-serif;
+      color: var(--md-sys-color-primary);
+      font-variant-numeric: tabular-nums;
+    }
+    .remaining {
+      margin: 0;
+      font: 400 1.25rem/1.4 Roboto, system-ui, sans-serif;
+      color: var(--md-sys-color-on-surface);
+    }
+  `;
+
+  @property({ attribute: false }) env: HomePageEnv | undefined;
+  private state: _SensorHomePageState | undefined;
+
+  createState(env: SessionEnv): _SensorHomePageState {
+    return new _SensorHomePageState(env, () => this.requestUpdate());
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.initIfReady();
+  }
+
+  override willUpdate(changed: PropertyValues<this>): void {
+    if (changed.has('env')) this.initIfReady();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.state?.dispose();
+    this.state = undefined;
+  }
+
+  private initIfReady(): void {
+    if (this.state !== undefined || this.env === undefined || !this.isConnected) return;
+    this.state = this.createState(this.env);
+    this.state.initState();
+  }
+
+  override render() {
+    const state = this.state;
+    return html`<app-bar centered .heading=${texts.homeTitle}></app-bar>
+      <main>${state === undefined ? nothing : this.renderBody(state)}</main>`;
+  }
+
+  private renderBody(state: _SensorHomePageState) {
+    switch (phaseOf(state)) {
+      case 'idle':
+        return html`<md-elevated-button has-icon @click=${this.onScan}>
+          <span slot="icon">${icon('qrCodeScanner')}</span>${texts.scanButton}
+        </md-elevated-button>`;
+      case 'active':
+        return html`<span class="fitness">${icon('fitnessCenter')}</span>
+          <div role="status" aria-live="polite" aria-atomic="true">
+            <p class="counter">${state.liftCount} / ${state.targetLifts}</p>
+            <p class="remaining">${texts.remainingPrefix}${state.targetLifts - state.liftCount}</p>
+          </div>`;
+      case 'completed':
+        return nothing;
+    }
+  }
+
+  private onScan(): void {
+    this.env?.requestMotionPermission();
+    this.state?.openScanScreen();
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'sensor-home-page': SensorHomePage;
+  }
+}

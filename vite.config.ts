@@ -1,0 +1,35 @@
+import { defineConfig, type Plugin } from 'vite';
+import { checkApiBaseUrl } from './src/app/api-base-url';
+import { schemeCss, schemeProperties } from './src/app/theme-scheme';
+
+const THEME_ID = 'virtual:theme.css';
+
+/** The colour scheme, computed here so the app ships only its custom properties. */
+function themePlugin(): Plugin {
+  return {
+    name: 'tolvane-theme',
+    resolveId: (id) => (id === THEME_ID ? '\0' + THEME_ID : undefined),
+    load: (id) => (id === '\0' + THEME_ID ? schemeCss() : undefined),
+    transformIndexHtml: (html) =>
+      html.replace('%THEME_COLOR%', schemeProperties()['--md-sys-color-primary'] ?? '#2196F3'),
+  };
+}
+
+export default defineConfig(({ command }) => {
+  const given = process.env['API_BASE_URL'] ?? (command === 'serve' ? 'https://localhost:8443/api' : undefined);
+  const checked = checkApiBaseUrl(given);
+  if (!checked.ok) throw new Error(`Cannot build the app: ${checked.reason}`);
+  return {
+    base: '/',
+    define: { __API_BASE_URL__: JSON.stringify(checked.url) },
+    plugins: [themePlugin()],
+    build: {
+      target: 'es2022',
+      outDir: process.env['OUT_DIR'] ?? 'dist',
+      emptyOutDir: true,
+      assetsInlineLimit: 0,
+      sourcemap: false,
+    },
+    worker: { format: 'es' },
+  };
+});
