@@ -1,0 +1,322 @@
+import { once } from 'node:events';
+import { createServer as createHttpServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { generate } from 'selfsigned';
+import { Agent } from 'undici';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { oracleSegment } from './testing/percent-oracle';
+import { VerificationApi } from './verification-api';
+
+/** One request exactly as it reached the server. */
+interface Received {
+  readonly method: string;
+  readonly path: string;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: Buffer;
+}
+
+type Answer = (request: Received, response: ServerResponse) => void;
+
+const plain: (status: number) => Answer = (status) => (_request, response) => {
+  response
+    .writeHead(status, { 'Content-Type': 'text/plain' })
+    .end(status === 204 ? undefined : 'answer body');
+};
+
+let server: Server;
+let agent: Agent;
+let base: string;
+let ca: string;
+let answer: Answer;
+let received: Received[];
+
+beforeAll(async () => {
+  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+    keyType: 'ec',
+    algorithm: 'sha256',
+    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+  });
+  ca = pems.cert;
+  server = createServer({ key: pems.private, cert: pems.cert }, (request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const entry = {
+        method: request.method ?? '',
+        path: request.url ?? '',
+        headers: request.headers,
+        body: Buffer.concat(chunks),
+      };
+      received.push(entry);
+      answer(entry, response);
+    });
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  base = `https://127.0.0.1:${String((server.address() as AddressInfo).port)}/api`;
+  agent = new Agent({ connect: { ca } });
+});
+
+afterAll(async () => {
+  await agent.close();
+  server.closeAllConnections();
+  server.close();
+});
+
+beforeEach(() => {
+  answer = plain(200);
+  received = [];
+});
+
+/** Node's fetch, trusting the test certificate. */
+const trustingFetch: typeof fetch = (input, init) => {
+  const withDispatcher = { ...init, dispatcher: agent };
+  return fetch(input, withDispatcher);
+};
+
+function client(apiBase = base): { api: VerificationApi; lines: string[] } {
+  const lines: string[] = [];
+  return {
+    api: new VerificationApi(apiBase, { fetch: trustingFetch, log: (line) => lines.push(line) }),
+    lines,
+  };
+}
+
+const threeByteLetters = 'я'.repeat(1500);
+
+describe('VerificationApi on the wire', () => {
+  it.each([
+    ['ASCII letters and signs', 'AbC-19._~'],
+    ['blanks', ' a b\t'],
+    ['URL delimiters', '/?#%'],
+    ['the signs encodeURIComponent leaves bare', "!'()*"],
+    ['Cyrillic letters', 'Привет'],
+    ['emoji', '😀👍🏽'],
+    ['no characters', ''],
+    ['3,000 bytes', threeByteLetters],
+  ])('sends a token of %s as one segment of the check-status path', async (_name, token) => {
+    const { api, lines } = client();
+    await expect(api.checkStatus(token)).resolves.toBe(true);
+    expect(received).toHaveLength(1);
+    const [request] = received;
+    expect(request?.method).toBe('GET');
+    expect(request?.path).toBe('/api/check-status/' + oracleSegment(token));
+    expect(request?.headers['content-type']).toBeUndefined();
+    expect(request?.headers.referer).toBeUndefined();
+    expect(request?.body.length).toBe(0);
+    expect(lines).toEqual(['Проверка токена: 200']);
+  });
+
+  it('has the oracle agree on the tokens that are easy to spell by hand', () => {
+    expect(oracleSegment("/?#% !'()*")).toBe('%2F%3F%23%25%20%21%27%28%29%2A');
+    expect(oracleSegment('Пр😀')).toBe('%D0%9F%D1%80%F0%9F%98%80');
+    expect(oracleSegment(threeByteLetters)).toHaveLength(9000);
+  });
+
+  it.each([
+    ['.', 'TypeError: token "." cannot be a URL path segment'],
+    ['..', 'TypeError: token ".." cannot be a URL path segment'],
+    ['a\uD800b', 'TypeError: token is not well-formed Unicode'],
+  ])('fails all three calls for %j before sending anything', async (token, failure) => {
+    const { api, lines } = client();
+    await expect(api.checkStatus(token)).resolves.toBe(false);
+    await expect(api.updateProgress(token, 3)).resolves.toBeUndefined();
+    await expect(api.complete(token, 10.5, 10)).resolves.toEqual({ kind: 'failure', text: failure });
+    expect(lines).toEqual(['Ошибка проверки токена: ' + failure, 'Ошибка обновления прогресса: ' + failure]);
+    expect(received).toEqual([]);
+  });
+
+  type Post = (api: VerificationApi, token: string) => Promise<unknown>;
+  const progress =
+    (count: number): Post =>
+    (api, token) =>
+      api.updateProgress(token, count);
+  const complete =
+    (calories: number, count: number): Post =>
+    (api, token) =>
+      api.complete(token, calories, count);
+
+  it.each([
+    ['update-progress', '{"lifts_count":0}', 17, progress(0)],
+    ['update-progress', '{"lifts_count":10}', 18, progress(10)],
+    ['complete', '{"calories":10.5,"lifts_count":10}', 34, complete(10.5, 10)],
+    ['complete', '{"calories":11.549999999999999,"lifts_count":11}', 48, complete(11.549999999999999, 11)],
+    ['complete', '{"calories":12.6,"lifts_count":12}', 34, complete(12.6, 12)],
+  ])('posts %s with the body %s', async (call, body, bytes, send) => {
+    const { api } = client();
+    await send(api, 'tok/en?');
+    expect(received).toHaveLength(1);
+    const [request] = received;
+    expect(request?.method).toBe('POST');
+    expect(request?.path).toBe(`/api/${call}/tok%2Fen%3F`);
+    expect(request?.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(request?.headers['content-length']).toBe(String(bytes));
+    expect(request?.body).toEqual(Buffer.from(body, 'utf8'));
+    expect(request?.body.length).toBe(bytes);
+  });
+});
+
+describe('status rules', () => {
+  const movedThenOk: Answer = (request, response) => {
+    if (request.path.endsWith('/moved')) plain(200)(request, response);
+    else response.writeHead(301, { Location: '/api/check-status/moved' }).end();
+  };
+
+  it.each([
+    ['200', true, 200, plain(200)],
+    ['204', true, 204, plain(204)],
+    ['301 followed to a 200', true, 200, movedThenOk],
+    ['400', false, 400, plain(400)],
+    ['401', false, 401, plain(401)],
+    ['404', false, 404, plain(404)],
+    ['500', false, 500, plain(500)],
+  ])('check-status answered %s gives %s', async (_name, known, logged, given) => {
+    answer = given;
+    const { api, lines } = client();
+    await expect(api.checkStatus('abc')).resolves.toBe(known);
+    expect(lines).toEqual([`Проверка токена: ${String(logged)}`]);
+  });
+
+  it.each([200, 201, 204, 404, 500])(
+    'complete hands status %d to its caller and logs nothing',
+    async (status) => {
+      answer = plain(status);
+      const { api, lines } = client();
+      await expect(api.complete('abc', 10.5, 10)).resolves.toEqual({ kind: 'answer', status });
+      expect(lines).toEqual([]);
+    },
+  );
+
+  it.each([200, 404, 500])('update-progress answered %d only logs it', async (status) => {
+    answer = plain(status);
+    const { api, lines } = client();
+    await expect(api.updateProgress('abc', 4)).resolves.toBeUndefined();
+    expect(lines).toEqual([`Прогресс обновлен: ${String(status)}`]);
+  });
+});
+
+describe('failures', () => {
+  async function closedPortBase(): Promise<string> {
+    const probe = createHttpServer();
+    probe.listen(0, '127.0.0.1');
+    await once(probe, 'listening');
+    const { port } = probe.address() as AddressInfo;
+    probe.close();
+    await once(probe, 'close');
+    return `https://127.0.0.1:${String(port)}/api`;
+  }
+
+  it('reports a refused connection on every call', async () => {
+    const { api, lines } = client(await closedPortBase());
+    await expect(api.checkStatus('abc')).resolves.toBe(false);
+    await api.updateProgress('abc', 1);
+    await expect(api.complete('abc', 10.5, 10)).resolves.toEqual({
+      kind: 'failure',
+      text: 'TypeError: fetch failed',
+    });
+    expect(lines).toEqual([
+      'Ошибка проверки токена: TypeError: fetch failed',
+      'Ошибка обновления прогресса: TypeError: fetch failed',
+    ]);
+  });
+
+  it('reports a connection the server resets', async () => {
+    answer = (_request, response) => response.socket?.destroy();
+    const { api, lines } = client();
+    await expect(api.checkStatus('abc')).resolves.toBe(false);
+    await expect(api.complete('abc', 10.5, 10)).resolves.toEqual({
+      kind: 'failure',
+      text: 'TypeError: fetch failed',
+    });
+    expect(lines).toEqual(['Ошибка проверки токена: TypeError: fetch failed']);
+  });
+
+  it('reads the whole answer: a body cut short is a failure even after a 200', async () => {
+    answer = (_request, response) => {
+      response.writeHead(200, { 'Content-Length': '100' });
+      response.write('only part', () => response.socket?.destroy());
+    };
+    const { api, lines } = client();
+    await expect(api.checkStatus('abc')).resolves.toBe(false);
+    await expect(api.complete('abc', 10.5, 10)).resolves.toEqual({
+      kind: 'failure',
+      text: 'TypeError: terminated',
+    });
+    expect(lines).toEqual(['Ошибка проверки токена: TypeError: terminated']);
+  });
+
+  it('reports a certificate it cannot trust, with the default fetch and console', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      const api = new VerificationApi(base);
+      await expect(api.checkStatus('abc')).resolves.toBe(false);
+      await api.updateProgress('abc', 1);
+      expect(log.mock.calls).toEqual([
+        ['Ошибка проверки токена: TypeError: fetch failed'],
+        ['Ошибка обновления прогресса: TypeError: fetch failed'],
+      ]);
+    } finally {
+      log.mockRestore();
+    }
+    expect(received).toEqual([]);
+  });
+
+  it.each([301, 302, 303, 307, 308])(
+    'treats a %d on a POST as a failure and never follows it',
+    async (status) => {
+      answer = (request, response) => {
+        if (request.path === '/api/elsewhere') plain(200)(request, response);
+        else response.writeHead(status, { Location: '/api/elsewhere' }).end();
+      };
+      const { api, lines } = client();
+      await api.updateProgress('abc', 5);
+      await expect(api.complete('abc', 10.5, 10)).resolves.toEqual({
+        kind: 'failure',
+        text: 'TypeError: fetch failed',
+      });
+      expect(lines).toEqual(['Ошибка обновления прогресса: TypeError: fetch failed']);
+      expect(received.map((r) => `${r.method} ${r.path}`)).toEqual([
+        'POST /api/update-progress/abc',
+        'POST /api/complete/abc',
+      ]);
+    },
+  );
+});
+
+/** A promise the test settles by hand (Node 20 has no Promise.withResolvers). */
+function signal(): { promise: Promise<void>; resolve: () => void } {
+  let resolve = (): void => undefined;
+  const promise = new Promise<void>((settle) => (resolve = settle));
+  return { promise, resolve };
+}
+
+describe('concurrency', () => {
+  it('handles two outstanding update-progress calls in the order their answers arrive', async () => {
+    const held = new Map<string, ServerResponse>();
+    const bothArrived = signal();
+    answer = (request, response) => {
+      held.set(request.body.toString(), response);
+      if (held.size === 2) bothArrived.resolve();
+    };
+    const firstLine = signal();
+    const lines: string[] = [];
+    const api = new VerificationApi(base, {
+      fetch: trustingFetch,
+      log: (line) => {
+        lines.push(line);
+        firstLine.resolve();
+      },
+    });
+
+    const first = api.updateProgress('abc', 1);
+    const second = api.updateProgress('abc', 2);
+    await bothArrived.promise;
+    held.get('{"lifts_count":2}')?.writeHead(404).end();
+    await firstLine.promise;
+    expect(lines).toEqual(['Прогресс обновлен: 404']);
+    held.get('{"lifts_count":1}')?.writeHead(500).end();
+    await Promise.all([first, second]);
+    expect(lines).toEqual(['Прогресс обновлен: 404', 'Прогресс обновлен: 500']);
+  });
+});
