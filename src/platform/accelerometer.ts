@@ -19,8 +19,8 @@ function hasPermissionRequest(api: object): api is { requestPermission(): Promis
  * W3C convention (face up reads z ≈ −9.8). Every iOS browser is WebKit, so the platform
  * decides, not the presence of an API: iPhone, iPad, iPod, or an iPad posing as a Mac.
  */
-export function reportsInvertedMotion(nav: Pick<Navigator, 'userAgent' | 'platform' | 'maxTouchPoints'>): boolean {
-  return /iPhone|iPad|iPod/.test(nav.userAgent) || (nav.platform === 'MacIntel' && nav.maxTouchPoints > 1);
+export function reportsInvertedMotion(nav: Pick<Navigator, 'userAgent' | 'maxTouchPoints'>): boolean {
+  return /iPhone|iPad|iPod/.test(nav.userAgent) || (/Macintosh/.test(nav.userAgent) && nav.maxTouchPoints > 1);
 }
 
 /**

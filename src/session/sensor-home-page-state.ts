@@ -14,7 +14,7 @@ import type { VerificationService } from '../service/types';
 import { texts } from '../texts';
 import { caloriesFor } from './calories';
 import { judgeReading } from './lift-detector';
-import { TARGET_LIFTS, type SessionRecord } from './record';
+import { phaseOf, TARGET_LIFTS, type SessionRecord } from './record';
 import type { ScanScreenEntry, Screens } from './screens';
 
 /** Readings are asked for every 200 ms. */
@@ -142,7 +142,7 @@ export class _SensorHomePageState implements SessionRecord {
   private async handleScanResult(result: ScanResult, handle: ScannerHandle, screen: ScanScreenEntry) {
     const token = result.text;
     if (token === undefined) return;
-    if (this.sessionToken !== undefined) return;
+    if (phaseOf(this) !== 'idle') return;
     const known = await this.checkToken(token);
     // Answers can come back after the screen closed or another answer started a
     // session; one opening of the scan screen starts at most one session.
@@ -151,7 +151,7 @@ export class _SensorHomePageState implements SessionRecord {
       this.env.screens.showInvalidCode();
       return;
     }
-    if (this.sessionToken !== undefined) return;
+    if (phaseOf(this) !== 'idle') return;
     handle.release();
     this.setState(() => {
       this.sessionToken = token;

@@ -52,9 +52,9 @@ export class AppBar extends LitElement {
     </header>`;
   }
 
-  private onBack(): void {
+  private readonly onBack = (): void => {
     this.dispatchEvent(new Event('back', { bubbles: true, composed: true }));
-  }
+  };
 }
 
 declare global {

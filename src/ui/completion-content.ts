@@ -46,9 +46,9 @@ export class CompletionContent extends LitElement {
       <md-filled-button autofocus @click=${this.onFinish}>${texts.finish}</md-filled-button>`;
   }
 
-  private onFinish(): void {
+  private readonly onFinish = (): void => {
     this.dispatchEvent(new Event('finish'));
-  }
+  };
 }
 
 declare global {

@@ -116,10 +116,10 @@ export class SensorHomePage extends LitElement {
     }
   }
 
-  private onScan(): void {
+  private readonly onScan = (): void => {
     this.env?.requestMotionPermission();
     this.state?.openScanScreen();
-  }
+  };
 }
 
 declare global {

@@ -1,0 +1,35 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+
+const CACHE = resolve('.cache/e2e-builds');
+
+/**
+ * The production build for one service address (it is fixed at build time). Builds
+ * for the same address within a run are shared.
+ */
+export async function buildApp(apiBaseUrl: string): Promise<string> {
+  const key = createHash('sha256').update(apiBaseUrl).digest('hex').slice(0, 16);
+  const dir = join(CACHE, key);
+  if (existsSync(join(dir, 'index.html'))) return dir;
+  mkdirSync(CACHE, { recursive: true });
+  const temp = `${dir}.${String(process.pid)}.tmp`;
+  const previous = { url: process.env['API_BASE_URL'], out: process.env['OUT_DIR'] };
+  process.env['API_BASE_URL'] = apiBaseUrl;
+  process.env['OUT_DIR'] = temp;
+  try {
+    await build({ configFile: resolve('vite.config.ts'), logLevel: 'warn' });
+  } finally {
+    restore('API_BASE_URL', previous.url);
+    restore('OUT_DIR', previous.out);
+  }
+  rmSync(dir, { recursive: true, force: true });
+  renameSync(temp, dir);
+  return dir;
+}
+
+function restore(name: string, value: string | undefined): void {
+  if (value === undefined) Reflect.deleteProperty(process.env, name);
+  else process.env[name] = value;
+}

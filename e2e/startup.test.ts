@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { screenshot } from './harness/browser';
+import { readRecord } from './harness/record';
+import { launch, openApp, startService, type Service } from './harness/stack';
+
+let service: Service;
+let browser: Browser;
+
+beforeAll(async () => {
+  [service, browser] = await Promise.all([startService(), launch()]);
+});
+
+afterAll(async () => {
+  await browser.close();
+  await service.close();
+});
+
+/** Counts the app's wake-lock requests and keeps their sentinels, so a test can play the browser dropping one. */
+async function spyOnWakeLock(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const sentinels: WakeLockSentinel[] = [];
+    Reflect.set(window, '__wakeLockSentinels', sentinels);
+    const original = navigator.wakeLock.request.bind(navigator.wakeLock);
+    navigator.wakeLock.request = async (type) => {
+      const sentinel = await original(type);
+      sentinels.push(sentinel);
+      return sentinel;
+    };
+  });
+}
+
+function wakeLockState(page: Page): Promise<{ requests: number; held: boolean }> {
+  return page.evaluate(() => {
+    const sentinels = Reflect.get(window, '__wakeLockSentinels') as WakeLockSentinel[];
+    return { requests: sentinels.length, held: sentinels.some((s) => !s.released) };
+  });
+}
+
+function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  return page.evaluate((visibility) => {
+    Object.defineProperty(document, 'visibilityState', { value: visibility, configurable: true });
+    Object.defineProperty(document, 'hidden', { value: visibility === 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+describe('start-up', () => {
+  it('shows the titled idle home screen with only the scan button', async () => {
+    const app = await openApp(browser, service.url);
+    const { page } = app;
+    expect(await page.title()).toBe('Tolvane App');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('ru');
+    await expect.poll(() => page.getByRole('button').allInnerTexts()).toEqual(['Сканировать QR-код']);
+    expect(await page.getByRole('button', { name: 'Сканировать QR-код', exact: true }).count()).toBe(1);
+    expect(await page.getByRole('status').count()).toBe(0);
+    await screenshot(page, 'home-idle');
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
+
+  it('counts lifts in the idle phase without showing them', async () => {
+    const app = await openApp(browser, service.url);
+    const { page, motion } = app;
+    await motion.lift(page);
+    await motion.lift(page);
+    await expect.poll(async () => (await readRecord(page)).liftCount).toBe(2);
+    const record = await readRecord(page);
+    expect(record.caloriesBurned).toBe(2.1);
+    expect(record.sessionToken).toBeNull();
+    expect(await page.getByText('2 / 10').count()).toBe(0);
+    expect(await page.getByRole('button').allInnerTexts()).toEqual(['Сканировать QR-код']);
+    await app.context.close();
+  });
+
+  it('holds the screen awake and asks again when the page comes back into view', async () => {
+    const context = await browser.newContext();
+    await spyOnWakeLock(context);
+    const page = await context.newPage();
+    await page.goto(service.url);
+    await expect.poll(() => wakeLockState(page)).toEqual({ requests: 1, held: true });
+    // The browser drops the lock of a hidden page; the app asks once it is visible again.
+    await page.evaluate(async () => {
+      const sentinels = Reflect.get(window, '__wakeLockSentinels') as WakeLockSentinel[];
+      await sentinels[0]?.release();
+    });
+    await setVisibility(page, 'hidden');
+    await setVisibility(page, 'visible');
+    await expect.poll(() => wakeLockState(page)).toEqual({ requests: 2, held: true });
+    await context.close();
+  });
+});
