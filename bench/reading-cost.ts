@@ -2,15 +2,17 @@
 // the home page's redraw, median over 1,000 readings, in Chromium.
 // Run: npx tsx bench/reading-cost.ts
 import { launch, openApp, startService } from '../e2e/harness/stack';
+import type { SensorHomePage } from '../src/ui/sensor-home-page';
 
 const READINGS = 1000;
+const BATCH = 50;
 
 const service = await startService();
 const browser = await launch();
 try {
   const { page } = await openApp(browser, service.url);
-  const samples = await page.evaluate(async (count) => {
-    const home = document.querySelector('tolvane-app')?.shadowRoot?.querySelector('sensor-home-page');
+  const samples = await page.evaluate(async ({ count, BATCH }) => {
+    const home = document.querySelector('tolvane-app')?.shadowRoot?.querySelector<SensorHomePage>('sensor-home-page');
     if (!home) throw new Error('no home page');
     const state = Reflect.get(home, 'state') as {
       sessionToken: string | undefined;
@@ -21,19 +23,23 @@ try {
     home.requestUpdate();
     await home.updateComplete;
     const zs = [5, 9.5, 6, 1.5];
+    // The page's clock is coarsened to 0.1 ms, more than a reading costs, so time
+    // batches of readings and report the per-reading cost of each batch.
     const times: number[] = [];
-    for (let i = 0; i < count; i++) {
+    for (let batch = 0; batch < count / BATCH; batch++) {
       const start = performance.now();
-      state.onReading({ x: 0, y: 0, z: zs[i % zs.length] ?? 5 });
-      home.requestUpdate();
-      await home.updateComplete;
-      times.push(performance.now() - start);
+      for (let i = 0; i < BATCH; i++) {
+        state.onReading({ x: 0, y: 0, z: zs[i % zs.length] ?? 5 });
+        home.requestUpdate();
+        await home.updateComplete;
+      }
+      times.push((performance.now() - start) / BATCH);
     }
     return times;
-  }, READINGS);
+  }, { count: READINGS, BATCH });
   samples.sort((a, b) => a - b);
   const at = (q: number): number => samples[Math.floor(q * (samples.length - 1))] ?? NaN;
-  console.log(`readings: ${String(samples.length)}`);
+  console.log(`readings: ${String(READINGS)} in batches of ${String(BATCH)}`);
   console.log(`p90 ms per reading: ${at(0.9).toFixed(3)}`);
   console.log(`median ms per reading (handler + redraw, target <= 0.5): ${at(0.5).toFixed(3)}`);
 } finally {

@@ -4,6 +4,9 @@ import { screenshot } from './harness/browser';
 import { readRecord } from './harness/record';
 import { launch, openApp, startService, type Service } from './harness/stack';
 
+/** What assistive technology sees of the idle home screen: the title and the scan button, nothing else. */
+const IDLE_SCREEN = ['- banner:', '  - heading "Orvelle" [level=1]', '- main:', '  - button "Сканировать QR-код"'].join('\n');
+
 let service: Service;
 let browser: Browser;
 
@@ -51,9 +54,7 @@ describe('start-up', () => {
     const { page } = app;
     expect(await page.title()).toBe('Tolvane App');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('ru');
-    await expect.poll(() => page.getByRole('button').allInnerTexts()).toEqual(['Сканировать QR-код']);
-    expect(await page.getByRole('button', { name: 'Сканировать QR-код', exact: true }).count()).toBe(1);
-    expect(await page.getByRole('status').count()).toBe(0);
+    expect(await page.locator('body').ariaSnapshot()).toBe(IDLE_SCREEN);
     await screenshot(page, 'home-idle');
     expect(app.errors).toEqual([]);
     await app.context.close();
@@ -68,8 +69,7 @@ describe('start-up', () => {
     const record = await readRecord(page);
     expect(record.caloriesBurned).toBe(2.1);
     expect(record.sessionToken).toBeNull();
-    expect(await page.getByText('2 / 10').count()).toBe(0);
-    expect(await page.getByRole('button').allInnerTexts()).toEqual(['Сканировать QR-код']);
+    expect(await page.locator('body').ariaSnapshot()).toBe(IDLE_SCREEN);
     await app.context.close();
   });
 

@@ -65,6 +65,8 @@ export const SCREENSHOT_DIR = resolve('test-results/screenshots');
 /** Screenshots go to an ignored folder, for people to look at; nothing asserts on them. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  // A dialog still sliding in makes a misleading picture.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
   await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
 }
 

@@ -1,5 +1,9 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { resolve } from 'node:path';
+import { createHash } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { ServicePeer } from '../../src/session/testing/service-peer';
+import { writeQrVideo } from '../fixtures/qr-video';
 import { createVerificationService } from '../../server/service';
 import { developmentCertificate } from '../../server/tls';
 import { buildApp } from './app-build';
@@ -28,8 +32,13 @@ export interface AppPage {
 }
 
 /** A phone-sized page with virtual motion sensors, opened on the app. */
-export async function openApp(browser: Browser, url: string): Promise<AppPage> {
+export async function openApp(
+  browser: Browser,
+  url: string,
+  options: { initScript?: () => void } = {},
+): Promise<AppPage> {
   const context = await phoneContext(browser);
+  if (options.initScript !== undefined) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   const errors = watchForErrors(page);
   const logs: string[] = [];
@@ -44,4 +53,34 @@ export async function openApp(browser: Browser, url: string): Promise<AppPage> {
 
 export async function launch(options?: LaunchOptions): Promise<Browser> {
   return launchBrowser(options);
+}
+
+/** A recording peer in the service's place, serving the app built for it. */
+export async function startPeer(): Promise<ServicePeer> {
+  const peer = new ServicePeer({ tls: await developmentCertificate([], E2E_TLS_DIR) });
+  await peer.start();
+  await peer.setAppDir(await buildApp(peer.baseUrl));
+  return peer;
+}
+
+const VIDEOS = resolve('.cache/e2e-videos');
+
+/** A browser whose rear camera shows `payload` as a QR code, over and over. */
+export async function launchWithCode(payload: string | Uint8Array): Promise<Browser> {
+  mkdirSync(VIDEOS, { recursive: true });
+  const name = createHash('sha256').update(payload).digest('hex').slice(0, 20);
+  const file = join(VIDEOS, `${name}.y4m`);
+  writeQrVideo(payload, file);
+  return launchBrowser({ cameraVideo: file });
+}
+
+/** Opens the scan screen from the home screen's button. */
+export async function openScanScreen(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Сканировать QR-код', exact: true }).click();
+  await page.getByRole('heading', { name: 'Сканировать QR-код', exact: true }).waitFor();
+}
+
+/** The dialogs on screen, topmost last, as assistive technology reads them. */
+export function dialogs(page: Page) {
+  return page.locator('md-dialog[open]');
 }

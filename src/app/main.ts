@@ -1,6 +1,4 @@
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/700.css';
+import './fonts.css';
 import 'virtual:theme.css';
 import './global.css';
 import { BrowserAccelerometer, requestMotionPermission } from '../platform/accelerometer';
@@ -12,6 +10,7 @@ import { ScreenWakeLock } from '../platform/wake-lock';
 import { VerificationApi } from '../service/verification-api';
 import { NavigationStack } from '../ui/navigator';
 import { AppScreens } from '../ui/screens';
+import { registerServiceWorker } from './service-worker';
 import { TolvaneApp } from './tolvane-app';
 
 /** Wires the browser's facilities into the app and hands the root to the page. */
@@ -34,6 +33,7 @@ export function main(): void {
     },
   };
   document.body.append(app);
+  registerServiceWorker();
 }
 
 main();
