@@ -3,7 +3,16 @@ import type { Browser } from 'playwright-core';
 import type { ServicePeer } from '../src/session/testing/service-peer';
 import { screenshot } from './harness/browser';
 import { readRecord } from './harness/record';
-import { dialogs, launchWithCode, openApp, openScanScreen, startPeer, startService, type Service } from './harness/stack';
+import {
+  dialogs,
+  launch,
+  launchWithCode,
+  openApp,
+  openScanScreen,
+  startPeer,
+  startService,
+  type Service,
+} from './harness/stack';
 
 /** Percent-escapes of the UTF-8 bytes, built here independently of the app's encoder. */
 function oracleSegment(token: string): string {
@@ -61,6 +70,9 @@ describe('scanning against the reference service', () => {
     expect((await readRecord(page)).sessionToken).toBe(token);
     expect(service.events(id).map((e) => e.kind)).toContain('claimed');
     expect(app.logs).toContain('Проверка токена: 200');
+    // The decoder's code and .wasm included, nothing comes from anywhere but the app's origin.
+    expect(app.requests.filter((url) => new URL(url).origin !== service.origin)).toEqual([]);
+    expect(app.requests.some((url) => url.endsWith('.wasm'))).toBe(true);
     await prompt.getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => dialogs(page).count()).toBe(0);
     await screenshot(page, 'home-active');
@@ -88,6 +100,29 @@ describe('scanning against the reference service', () => {
     expect((await readRecord(page)).sessionToken).toBeNull();
     expect(await page.getByRole('button', { name: 'Сканировать QR-код', exact: true }).count()).toBe(1);
     expect(app.logs.filter((l) => l === 'Проверка токена: 404')).toHaveLength(1);
+    expect(app.errors).toEqual([]);
+  });
+});
+
+describe('without a camera', () => {
+  let service: Service;
+  beforeAll(async () => {
+    service = await startService();
+  });
+  afterAll(() => service.close());
+
+  it('the scan screen shows the camera-off icon and no text; back returns home', async () => {
+    browser = await launch({ noCamera: true });
+    const app = await openApp(browser, service.url);
+    const { page } = app;
+    await openScanScreen(page);
+    const icon = page.locator('scan-screen svg[aria-hidden="true"]');
+    await expect.poll(() => icon.count()).toBe(1);
+    expect((await page.locator('scan-screen').innerText()).trim()).toBe('');
+    expect(await dialogs(page).count()).toBe(0);
+    await screenshot(page, 'scan-no-camera');
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await page.getByRole('button', { name: 'Сканировать QR-код', exact: true }).waitFor();
     expect(app.errors).toEqual([]);
   });
 });

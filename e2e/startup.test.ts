@@ -73,6 +73,35 @@ describe('start-up', () => {
     await app.context.close();
   });
 
+  it('falls back to devicemotion, at most one reading per 200 ms, where the Generic Sensor is missing', async () => {
+    const app = await openApp(browser, service.url, {
+      initScript: () => Reflect.deleteProperty(window, 'Accelerometer'),
+    });
+    const { page, motion } = app;
+    expect(await page.evaluate(() => 'Accelerometer' in window)).toBe(false);
+    const readings = await page.evaluate(async () => {
+      const home = document.querySelector('tolvane-app')?.shadowRoot?.querySelector('sensor-home-page');
+      const state = home ? (Reflect.get(home, 'state') as { onReading: (s: unknown) => void }) : undefined;
+      if (!state) throw new Error('no state');
+      const original = state.onReading.bind(state);
+      let count = 0;
+      state.onReading = (sample) => {
+        count += 1;
+        original(sample);
+      };
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      state.onReading = original;
+      return count;
+    });
+    // devicemotion fires at 60 Hz; the adapter passes on at most five a second.
+    expect(readings).toBeGreaterThan(0);
+    expect(readings).toBeLessThanOrEqual(11);
+    await motion.lift(page);
+    await expect.poll(async () => (await readRecord(page)).liftCount).toBe(1);
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
+
   it('holds the screen awake and asks again when the page comes back into view', async () => {
     const context = await browser.newContext();
     await spyOnWakeLock(context);

@@ -15,14 +15,17 @@ export async function buildApp(apiBaseUrl: string): Promise<string> {
   if (existsSync(join(dir, 'index.html'))) return dir;
   mkdirSync(CACHE, { recursive: true });
   const temp = `${dir}.${String(process.pid)}.tmp`;
-  const previous = { url: process.env['API_BASE_URL'], out: process.env['OUT_DIR'] };
+  const previous = { url: process.env['API_BASE_URL'], out: process.env['OUT_DIR'], mode: process.env['NODE_ENV'] };
   process.env['API_BASE_URL'] = apiBaseUrl;
   process.env['OUT_DIR'] = temp;
+  // Vitest sets NODE_ENV=test, which would make Vite build a development bundle (Lit's dev mode, no service worker).
+  process.env['NODE_ENV'] = 'production';
   try {
     await build({ configFile: resolve('vite.config.ts'), logLevel: 'warn' });
   } finally {
     restore('API_BASE_URL', previous.url);
     restore('OUT_DIR', previous.out);
+    restore('NODE_ENV', previous.mode);
   }
   rmSync(dir, { recursive: true, force: true });
   renameSync(temp, dir);

@@ -29,6 +29,8 @@ export interface AppPage {
   readonly motion: VirtualMotion;
   readonly errors: string[];
   readonly logs: string[];
+  /** Every URL the page and its workers asked for, from the first navigation on. */
+  readonly requests: string[];
 }
 
 /** A phone-sized page with virtual motion sensors, opened on the app. */
@@ -39,6 +41,8 @@ export async function openApp(
 ): Promise<AppPage> {
   const context = await phoneContext(browser);
   if (options.initScript !== undefined) await context.addInitScript(options.initScript);
+  const requests: string[] = [];
+  context.on('request', (request) => requests.push(request.url()));
   const page = await context.newPage();
   const errors = watchForErrors(page);
   const logs: string[] = [];
@@ -48,7 +52,7 @@ export async function openApp(
   const motion = await VirtualMotion.attach(page);
   await page.goto(url);
   await page.getByRole('heading', { name: 'Orvelle' }).waitFor();
-  return { context, page, motion, errors, logs };
+  return { context, page, motion, errors, logs, requests };
 }
 
 export async function launch(options?: LaunchOptions): Promise<Browser> {

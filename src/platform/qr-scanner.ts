@@ -1,0 +1,274 @@
+// The camera scanner view: the rear camera's picture filling its host, a scan loop on video
+// frames, and a result stream with the cadence the app expects. The decoder itself (the
+// browser's own, or ZXing-C++ in a worker) is loaded only once a scanner mounts.
+import type { DecoderReply } from './qr-decoder';
+import { codeOf, ScanCadence, type DecodedCode } from './scan-cadence';
+import type { ScannerHandle, ScanResult } from './types';
+
+export interface ScannerView {
+  /** Stops the camera and the loop; idempotent. */
+  detach(): void;
+}
+
+interface FrameDecoder {
+  /** Decodes the frame the video shows now. Never rejects. */
+  decode(video: HTMLVideoElement): Promise<DecodedCode | undefined>;
+  close(): void;
+}
+
+interface DetectedBarcode {
+  readonly rawValue: string;
+  readonly format: string;
+}
+
+interface NativeDetector {
+  detect(source: HTMLVideoElement): Promise<DetectedBarcode[]>;
+}
+
+interface NativeDetectorClass {
+  new (options: { formats: string[] }): NativeDetector;
+  getSupportedFormats(): Promise<string[]>;
+}
+
+const NATIVE_LINEAR = new Set([
+  'codabar',
+  'code_39',
+  'code_93',
+  'code_128',
+  'ean_8',
+  'ean_13',
+  'itf',
+  'upc_a',
+  'upc_e',
+]);
+
+async function nativeDecoder(): Promise<FrameDecoder | undefined> {
+  const Detector = (globalThis as { BarcodeDetector?: NativeDetectorClass }).BarcodeDetector;
+  const formats = await Detector?.getSupportedFormats().catch(() => []);
+  if (!Detector || !formats?.length) return undefined;
+  const detector = new Detector({ formats });
+  return {
+    decode: async (video) => {
+      const [first] = await detector.detect(video).catch(() => []);
+      return first && codeOf(first.rawValue, NATIVE_LINEAR.has(first.format));
+    },
+    close: () => undefined,
+  };
+}
+
+/** ZXing-C++ in a worker; the worker starts fetching and compiling its .wasm at once. */
+function workerDecoder(): FrameDecoder {
+  const worker = new Worker(new URL('./qr-decoder.worker.ts', import.meta.url), { type: 'module' });
+  let failed = false;
+  let answer: ((code: DecodedCode | undefined) => void) | undefined;
+  const settle = (code: DecodedCode | undefined): void => {
+    const done = answer;
+    answer = undefined;
+    done?.(code);
+  };
+  worker.addEventListener('message', (event: MessageEvent<DecoderReply>) => {
+    const reply = event.data;
+    if ('failed' in reply) failed = true;
+    else settle(reply.code);
+  });
+  worker.addEventListener('error', () => {
+    failed = true;
+    settle(undefined);
+  });
+  return {
+    decode: async (video) => {
+      if (failed) return undefined;
+      const frame = await createImageBitmap(video).catch(() => undefined);
+      if (!frame) return undefined;
+      return new Promise((resolve) => {
+        answer = resolve;
+        worker.postMessage(frame, [frame]);
+      });
+    },
+    close: () => {
+      worker.terminate();
+      settle(undefined);
+    },
+  };
+}
+
+/** Stands in when no decoder can run here: the camera picture still shows, nothing is reported. */
+const NO_DECODER: FrameDecoder = { decode: () => Promise.resolve(undefined), close: () => undefined };
+
+async function loadDecoder(): Promise<FrameDecoder> {
+  try {
+    return (await nativeDecoder()) ?? workerDecoder();
+  } catch {
+    return NO_DECODER;
+  }
+}
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+const CAMERA_OFF_PATH =
+  'm880-166-60-60v-467H645l-73-87H388l-56 66-42-42 70-84h240l73 87h147q23 0 41.5 18.5T880-693v527Zm-740 46q-24 ' +
+  '0-42-18t-18-42v-513q0-23 18-41.5t42-18.5h67l60 60H140v513h640l60 60H140Zm480-220q-23 33-59 53t-80.86 20Q407-267 ' +
+  '358.5-316T310-437q0-44.86 19.5-81.43Q349-555 382-578l44 44q-26 14-41 39.56-15 25.55-15 57.77 0 46.67 31 78.17t79 ' +
+  '31.5q32.09 0 57.55-15Q563-357 577-383l43 43Zm-19-218q23 23 36 53.5t13 67.5q0 10-1 19t-3 18L443-603q9-2 18-3t19-1q35.81 ' +
+  '0 66.9 13 31.1 13 54.1 36ZM833-41 26-848l43-43L876-84l-43 43ZM438-437Zm138-33Z';
+
+function fill(element: HTMLElement | SVGElement): void {
+  Object.assign(element.style, { position: 'absolute', inset: '0', width: '100%', height: '100%' });
+}
+
+function cameraOffSurface(): HTMLElement {
+  const surface = document.createElement('div');
+  fill(surface);
+  Object.assign(surface.style, {
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    background: 'var(--md-sys-color-surface-container-highest)',
+    color: 'var(--md-sys-color-on-surface-variant)',
+  });
+  const svg = document.createElementNS(SVG_NS, 'svg');
+  svg.setAttribute('viewBox', '0 -960 960 960');
+  svg.setAttribute('width', '64');
+  svg.setAttribute('height', '64');
+  svg.setAttribute('fill', 'currentColor');
+  svg.setAttribute('aria-hidden', 'true');
+  const path = document.createElementNS(SVG_NS, 'path');
+  path.setAttribute('d', CAMERA_OFF_PATH);
+  svg.append(path);
+  surface.append(svg);
+  return surface;
+}
+
+function cameraVideo(): HTMLVideoElement {
+  const video = document.createElement('video');
+  // iOS plays inline and without a tap only when these are attributes, not just properties.
+  for (const name of ['playsinline', 'muted', 'autoplay']) video.setAttribute(name, '');
+  video.playsInline = true;
+  video.muted = true;
+  video.autoplay = true;
+  fill(video);
+  Object.assign(video.style, { objectFit: 'cover', display: 'block' });
+  return video;
+}
+
+const CONSTRAINTS: MediaStreamConstraints = {
+  // Not `exact`: a camera that reports no facing mode must still be used.
+  video: { facingMode: 'environment', width: { ideal: 1280 }, height: { ideal: 720 } },
+  audio: false,
+};
+
+/** How often the view checks that its host is still in the document. */
+const HOST_CHECK_MS = 500;
+
+/**
+ * Fills `host` (already in the document) with the rear camera's picture, starts scanning by
+ * itself and calls `onCreated` once, before returning, with the handle of its results. The
+ * camera stops when the view is detached, the handle released or the host leaves the document.
+ */
+export function mountScanner(host: HTMLElement, onCreated: (handle: ScannerHandle) => void): ScannerView {
+  const video = cameraVideo();
+  Object.assign(host.style, { position: 'relative', overflow: 'hidden' });
+  host.append(video);
+
+  const listeners = new Set<(result: ScanResult) => void>();
+  const cadence = new ScanCadence(() => performance.now());
+  const decoder = loadDecoder();
+  let released = false;
+  let stream: MediaStream | undefined;
+  let frameRequest: (() => void) | undefined;
+  let decoding = false;
+  // Frames presented since the last decode started: a decode that ends finds the next frame waiting.
+  let freshFrame = false;
+
+  const cameraOff = cameraOffSurface();
+  const showCameraOff = (): void => {
+    if (released) return;
+    video.replaceWith(cameraOff);
+    void decoder.then((d) => d.close());
+  };
+
+  const decodeLatest = (): void => {
+    if (released || decoding || !freshFrame || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return;
+    decoding = true;
+    freshFrame = false;
+    void decoder
+      .then((d) => d.decode(video))
+      .then((code) => {
+        decoding = false;
+        if (released) return;
+        const result = cadence.next(code);
+        if (result) for (const listener of listeners) listener(result);
+        decodeLatest();
+      });
+  };
+
+  const awaitFrame = (): void => {
+    const onFrame = (): void => {
+      if (released) return;
+      freshFrame = true;
+      decodeLatest();
+      awaitFrame();
+    };
+    if ('requestVideoFrameCallback' in video) {
+      const id = video.requestVideoFrameCallback(onFrame);
+      frameRequest = () => video.cancelVideoFrameCallback(id);
+    } else {
+      const id = requestAnimationFrame(onFrame);
+      frameRequest = () => cancelAnimationFrame(id);
+    }
+  };
+
+  // Coming back from the background, some browsers leave the camera picture paused.
+  const onVisibility = (): void => {
+    if (document.visibilityState === 'visible' && video.paused && stream) video.play().catch(() => undefined);
+  };
+  const hostCheck = setInterval(() => {
+    if (!host.isConnected) view.detach();
+  }, HOST_CHECK_MS);
+
+  const release = (): void => {
+    if (released) return;
+    released = true;
+    listeners.clear();
+    frameRequest?.();
+    clearInterval(hostCheck);
+    document.removeEventListener('visibilitychange', onVisibility);
+    for (const track of stream?.getTracks() ?? []) track.stop();
+    video.srcObject = null;
+    void decoder.then((d) => d.close());
+  };
+
+  const view: ScannerView = {
+    detach: () => {
+      release();
+      video.remove();
+      cameraOff.remove();
+    },
+  };
+
+  document.addEventListener('visibilitychange', onVisibility);
+  const media = navigator.mediaDevices as MediaDevices | undefined;
+  (media ? media.getUserMedia(CONSTRAINTS) : Promise.reject(new Error('no camera access here'))).then(
+    (granted) => {
+      if (released) {
+        for (const track of granted.getTracks()) track.stop();
+        return;
+      }
+      stream = granted;
+      for (const track of granted.getVideoTracks()) track.addEventListener('ended', showCameraOff);
+      video.srcObject = granted;
+      video.play().catch(() => undefined);
+      awaitFrame();
+    },
+    showCameraOff,
+  );
+
+  onCreated({
+    results: {
+      listen: (onResult) => {
+        if (!released) listeners.add(onResult);
+      },
+    },
+    release,
+  });
+  return view;
+}
