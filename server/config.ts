@@ -1,0 +1,96 @@
+import { networkInterfaces } from 'node:os';
+import { resolve } from 'node:path';
+import { createVerificationService, type VerificationService } from './service';
+import { certificateFromFiles, developmentCertificate, type TlsMaterial } from './tls';
+
+export const REPO_ROOT = resolve(import.meta.dirname, '..');
+
+export interface Settings {
+  readonly host: string;
+  readonly port: number;
+  readonly appDir: string | undefined;
+  readonly appOrigins: readonly string[];
+  readonly tlsCert: string | undefined;
+  readonly tlsKey: string | undefined;
+  /** The host name phones use to reach the service. */
+  readonly publicHost: string;
+}
+
+/** The first non-internal IPv4 address: what a phone on the same network can reach. */
+export function lanAddress(): string | undefined {
+  for (const addresses of Object.values(networkInterfaces())) {
+    for (const a of addresses ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
+  }
+  return undefined;
+}
+
+function port(value: string | undefined): number {
+  if (value === undefined || value === '') return 8443;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`PORT must be 0 to 65535, not "${value}"`);
+  return n;
+}
+
+function origins(value: string | undefined): string[] {
+  const list = (value ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  for (const o of list) {
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(o);
+    } catch {
+      parsed = undefined;
+    }
+    // An origin is scheme, host and port only; a trailing slash or a path would never match a request.
+    if (parsed?.origin !== o)
+      throw new Error(`APP_ORIGINS: "${o}" is not an origin such as https://host:5173`);
+  }
+  return list;
+}
+
+/** Settings from the environment; every one has a default, so none is required. */
+export function readSettings(env: NodeJS.ProcessEnv, defaultAppDir = resolve(REPO_ROOT, 'dist')): Settings {
+  const { TLS_CERT, TLS_KEY } = env;
+  if ((TLS_CERT === undefined) !== (TLS_KEY === undefined))
+    throw new Error('set both TLS_CERT and TLS_KEY, or neither');
+  return {
+    host: env.HOST || '0.0.0.0',
+    port: port(env.PORT),
+    appDir: env.APP_DIR ? resolve(env.APP_DIR) : defaultAppDir,
+    appOrigins: origins(env.APP_ORIGINS),
+    tlsCert: TLS_CERT,
+    tlsKey: TLS_KEY,
+    publicHost: env.PUBLIC_HOST || lanAddress() || 'localhost',
+  };
+}
+
+async function tlsFor(settings: Settings): Promise<TlsMaterial & { readonly development: boolean }> {
+  if (settings.tlsCert !== undefined && settings.tlsKey !== undefined) {
+    return { ...(await certificateFromFiles(settings.tlsCert, settings.tlsKey)), development: false };
+  }
+  const hosts = [...new Set([settings.publicHost, lanAddress()])].filter((h): h is string => h !== undefined);
+  const tls = await developmentCertificate(hosts);
+  if (tls.created) console.log(`New development certificate for ${hosts.join(', ')} (in .cache/tls/)`);
+  return { cert: tls.cert, key: tls.key, ca: tls.ca, development: true };
+}
+
+export async function startConfigured(settings: Settings): Promise<VerificationService> {
+  const tls = await tlsFor(settings);
+  const service = await createVerificationService({
+    host: settings.host,
+    port: settings.port,
+    tls,
+    offerCertificate: tls.development,
+    appDir: settings.appDir,
+    appOrigins: settings.appOrigins,
+    publicHost: settings.publicHost,
+  });
+  const stop = (): void => {
+    void service.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  return service;
+}

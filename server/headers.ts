@@ -1,0 +1,63 @@
+import type { OutgoingHttpHeaders } from 'node:http';
+
+/**
+ * The app's Content-Security-Policy. Everything is self-hosted; the decoder needs 'wasm-unsafe-eval',
+ * the camera frames and QR images need blob: and data:. `apiOrigin` is the verification service's
+ * origin when it is not the origin that serves the app.
+ */
+export function appContentSecurityPolicy(apiOrigin?: string): string {
+  const connect = apiOrigin ? `'self' ${apiOrigin}` : `'self'`;
+  return [
+    `default-src 'none'`,
+    `script-src 'self' 'wasm-unsafe-eval'`,
+    `connect-src ${connect}`,
+    `img-src 'self' blob: data:`,
+    `style-src 'self'`,
+    `font-src 'self'`,
+    `media-src 'self' blob:`,
+    `worker-src 'self'`,
+    `manifest-src 'self'`,
+    `base-uri 'none'`,
+    `form-action 'none'`,
+    `frame-ancestors 'none'`,
+    `object-src 'none'`,
+  ].join('; ');
+}
+
+/** The operator page: its own script, style and live events, and the QR code as a data: image. */
+export const operatorContentSecurityPolicy = [
+  `default-src 'none'`,
+  `script-src 'self'`,
+  `style-src 'self'`,
+  `img-src data:`,
+  `connect-src 'self'`,
+  `base-uri 'none'`,
+  `form-action 'none'`,
+  `frame-ancestors 'none'`,
+  `object-src 'none'`,
+].join('; ');
+
+/** Headers every page answer carries, whatever else it needs. */
+export const pageSecurityHeaders: OutgoingHttpHeaders = {
+  'Referrer-Policy': 'no-referrer',
+  'X-Content-Type-Options': 'nosniff',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+};
+
+export const appPermissionsPolicy =
+  'camera=(self), accelerometer=(self), gyroscope=(self), screen-wake-lock=(self)';
+
+export function appHeaders(apiOrigin?: string): OutgoingHttpHeaders {
+  return {
+    ...pageSecurityHeaders,
+    'Content-Security-Policy': appContentSecurityPolicy(apiOrigin),
+    'Permissions-Policy': appPermissionsPolicy,
+  };
+}
+
+export const operatorHeaders: OutgoingHttpHeaders = {
+  ...pageSecurityHeaders,
+  'Content-Security-Policy': operatorContentSecurityPolicy,
+  // The operator only shows a code; it needs none of the phone's sensors.
+  'Permissions-Policy': 'camera=(), accelerometer=(), gyroscope=(), screen-wake-lock=()',
+};

@@ -1,0 +1,119 @@
+// Shared by the service's tests and the end-to-end harness: a real HTTPS service on 127.0.0.1 with a
+// fresh development certificate, a client that trusts it, and captured log lines.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { connect } from 'node:tls';
+import { Agent, request } from 'undici';
+import type { IncomingHttpHeaders } from 'undici/types/header';
+import {
+  createVerificationService,
+  type VerificationService,
+  type VerificationServiceOptions,
+} from './service';
+import type { Clock } from './store';
+import { developmentCertificate, type TlsMaterial } from './tls';
+
+export class ManualClock implements Clock {
+  constructor(private t = 1_800_000_000_000) {}
+  now(): number {
+    return this.t;
+  }
+  advance(ms: number): void {
+    this.t += ms;
+  }
+}
+
+let certificate: Promise<TlsMaterial> | undefined;
+
+/** One certificate per test process, made in a temporary folder. */
+export function testCertificate(): Promise<TlsMaterial> {
+  certificate ??= (async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tolvane-tls-'));
+    try {
+      return await developmentCertificate([], dir);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  })();
+  return certificate;
+}
+
+export interface TestService {
+  readonly service: VerificationService;
+  readonly clock: ManualClock;
+  readonly logs: string[];
+  readonly agent: Agent;
+  /** The certificate the client trusts. */
+  readonly ca: string;
+  /** A request over HTTPS to a path of the service (the path is sent as given). */
+  call(
+    path: string,
+    init?: {
+      method?: string;
+      headers?: Record<string, string>;
+      body?: string | Buffer | Readable;
+    },
+  ): Promise<{ status: number; headers: IncomingHttpHeaders; text: string }>;
+  /**
+   * The exact bytes of a request, for paths a client library would tidy up. Resolves with the whole raw
+   * answer once the service closes the connection, so send "Connection: close".
+   */
+  raw(requestText: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startTestService(options: VerificationServiceOptions = {}): Promise<TestService> {
+  const tls = await testCertificate();
+  const clock = new ManualClock();
+  const logs: string[] = [];
+  const service = await createVerificationService({
+    host: '127.0.0.1',
+    port: 0,
+    tls,
+    clock,
+    log: (line) => logs.push(line),
+    ...options,
+  });
+  const ca = tls.ca ?? tls.cert;
+  const agent = new Agent({ connect: { ca }, connections: 64 });
+  return {
+    service,
+    clock,
+    logs,
+    agent,
+    ca,
+    async call(path, init = {}) {
+      const res = await request(service.origin + path, {
+        dispatcher: agent,
+        method: (init.method ?? 'GET') as 'GET',
+        headers: init.headers ?? {},
+        body: init.body ?? null,
+      });
+      return { status: res.statusCode, headers: res.headers, text: await res.body.text() };
+    },
+    raw(requestText) {
+      return new Promise((resolve, reject) => {
+        const socket = connect({
+          host: '127.0.0.1',
+          port: service.port,
+          ca,
+          servername: 'localhost',
+        });
+        const chunks: Buffer[] = [];
+        socket.on('secureConnect', () => socket.write(requestText));
+        socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+        socket.on('error', reject);
+        socket.on('close', () => resolve(Buffer.concat(chunks).toString('latin1')));
+      });
+    },
+    async close() {
+      await agent.close();
+      await service.close();
+    },
+  };
+}
+
+/** The status code of a raw HTTP answer. */
+export const rawStatus = (answer: string): number => Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? NaN);
