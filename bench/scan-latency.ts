@@ -10,8 +10,11 @@ const MARKS = () => {
   const marks: Record<string, number> = {};
   Reflect.set(window, '__marks', marks);
   document.addEventListener('click', () => (marks['tap'] = performance.now()), { capture: true });
-  const request = HTMLVideoElement.prototype.requestVideoFrameCallback;
-  HTMLVideoElement.prototype.requestVideoFrameCallback = function (callback) {
+  const proto = HTMLVideoElement.prototype;
+  // Called below with the video as `this`, as the original is.
+  // eslint-disable-next-line @typescript-eslint/unbound-method
+  const request = proto.requestVideoFrameCallback;
+  proto.requestVideoFrameCallback = function (callback) {
     return request.call(this, (now, metadata) => {
       marks['frame'] ??= now;
       callback(now, metadata);
