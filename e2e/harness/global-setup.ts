@@ -1,10 +1,26 @@
-import { rmSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { readdirSync, rmSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { developmentCertificate } from '../../server/tls';
 import { E2E_TLS_DIR } from './stack';
 
-/** Once per run: a fresh build cache, and the loopback certificate every test service shares. */
+const BUILDS = resolve('.cache/e2e-builds');
+const STALE_MS = 6 * 3600_000;
+
+/**
+ * Once per run: the loopback certificate every test service shares, and old builds
+ * pruned. Builds are keyed by service address, so a run never reuses another's; only
+ * old ones go, since another run on the machine may still be serving its own.
+ */
 export default async function setup(): Promise<void> {
-  rmSync(resolve('.cache/e2e-builds'), { recursive: true, force: true });
   await developmentCertificate([], E2E_TLS_DIR);
+  let entries: string[] = [];
+  try {
+    entries = readdirSync(BUILDS);
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const dir = join(BUILDS, entry);
+    if (Date.now() - statSync(dir).mtimeMs > STALE_MS) rmSync(dir, { recursive: true, force: true });
+  }
 }
