@@ -1,4 +1,5 @@
 import { defineConfig, type Plugin } from 'vite';
+import { pwaPlugin } from './build/pwa-plugin';
 import { checkApiBaseUrl } from './src/app/api-base-url';
 import { schemeCss, schemeProperties } from './src/app/theme-scheme';
 
@@ -22,7 +23,7 @@ export default defineConfig(({ command }) => {
   return {
     base: '/',
     define: { __API_BASE_URL__: JSON.stringify(checked.url) },
-    plugins: [themePlugin()],
+    plugins: [themePlugin(), pwaPlugin({ apiBaseUrl: checked.url })],
     build: {
       target: 'es2022',
       outDir: process.env['OUT_DIR'] ?? 'dist',

@@ -15,7 +15,11 @@ export async function buildApp(apiBaseUrl: string): Promise<string> {
   if (existsSync(join(dir, 'index.html'))) return dir;
   mkdirSync(CACHE, { recursive: true });
   const temp = `${dir}.${String(process.pid)}.tmp`;
-  const previous = { url: process.env['API_BASE_URL'], out: process.env['OUT_DIR'], mode: process.env['NODE_ENV'] };
+  const previous = {
+    url: process.env['API_BASE_URL'],
+    out: process.env['OUT_DIR'],
+    mode: process.env['NODE_ENV'],
+  };
   process.env['API_BASE_URL'] = apiBaseUrl;
   process.env['OUT_DIR'] = temp;
   // Vitest sets NODE_ENV=test, which would make Vite build a development bundle (Lit's dev mode, no service worker).

@@ -10,7 +10,6 @@ import { ScreenWakeLock } from '../platform/wake-lock';
 import { VerificationApi } from '../service/verification-api';
 import { NavigationStack } from '../ui/navigator';
 import { AppScreens } from '../ui/screens';
-import { registerServiceWorker } from './service-worker';
 import { TolvaneApp } from './tolvane-app';
 
 /** Wires the browser's facilities into the app and hands the root to the page. */
@@ -33,7 +32,6 @@ export function main(): void {
     },
   };
   document.body.append(app);
-  registerServiceWorker();
 }
 
 main();

@@ -1,10 +1,12 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import '@material/web/button/filled-button.js';
-import { icon } from './icons';
 import { texts } from '../texts';
 
-/** The completion dialog's column: icon, title, message, finish button. */
+/**
+ * The completion dialog's message and finish button, under the icon and title that
+ * the dialog's own slots hold, all in one centred column.
+ */
 @customElement('completion-content')
 export class CompletionContent extends LitElement {
   static override styles = css`
@@ -13,18 +15,9 @@ export class CompletionContent extends LitElement {
       flex-direction: column;
       align-items: center;
       text-align: center;
-      gap: 16px;
-      padding-top: 8px;
-    }
-    svg {
-      width: 80px;
-      height: 80px;
-      color: var(--md-sys-color-primary);
-    }
-    h2 {
-      margin: 0;
-      font: 700 1.5rem/2rem Roboto, system-ui, sans-serif;
-      color: var(--md-sys-color-on-surface);
+      gap: 24px;
+      /* md-dialog leaves the bottom padding to its row of actions, which this dialog has not. */
+      padding-bottom: 24px;
     }
     p {
       margin: 0;
@@ -40,9 +33,7 @@ export class CompletionContent extends LitElement {
   @property() message = '';
 
   override render() {
-    return html`${icon('celebration')}
-      <h2>${texts.congratulations}</h2>
-      <p>${this.message}</p>
+    return html`<p>${this.message}</p>
       <md-filled-button autofocus @click=${this.onFinish}>${texts.finish}</md-filled-button>`;
   }
 

@@ -6,6 +6,7 @@ import type { MdDialog } from '@material/web/dialog/dialog.js';
 import type { NavEntry, NavigationStack } from './navigator';
 import { texts } from '../texts';
 import './completion-content';
+import { icon } from './icons';
 
 export interface DialogOptions {
   /** Builds the dialog's slotted content; `close` is the shared close action. */
@@ -13,8 +14,8 @@ export interface DialogOptions {
   readonly alert: boolean;
   /** Whether a tap on the barrier outside the dialog closes it. */
   readonly barrierDismissible: boolean;
-  /** Accessible name when the dialog has no headline of its own. */
-  readonly label?: string;
+  /** For the page's stylesheet: md-dialog's look is set through custom properties on it. */
+  readonly className?: string;
   readonly onBack?: () => void;
 }
 
@@ -27,7 +28,7 @@ export function showDialog(nav: NavigationStack, layer: HTMLElement, options: Di
   const dialog = document.createElement('md-dialog');
   dialog.quick = matchMedia('(prefers-reduced-motion: reduce)').matches;
   if (options.alert) dialog.type = 'alert';
-  if (options.label !== undefined) dialog.ariaLabel = options.label;
+  if (options.className !== undefined) dialog.classList.add(options.className);
 
   let clicking = false;
   dialog.addEventListener('click', () => (clicking = true), { capture: true });
@@ -84,10 +85,14 @@ export function showCompletionDialog(
     onFinish();
   };
   const entry = showDialog(nav, layer, {
-    content: () => html`<completion-content slot="content" .message=${message} @finish=${finish}></completion-content>`,
+    content: () => html`
+      <span slot="icon">${icon('celebration', 80)}</span>
+      <div slot="headline">${texts.congratulations}</div>
+      <completion-content slot="content" .message=${message} @finish=${finish}></completion-content>
+    `,
     alert: false,
     barrierDismissible: false,
-    label: texts.congratulations,
+    className: 'completion',
     onBack: finish,
   });
   return entry;

@@ -1,4 +1,4 @@
-import { svg, type SVGTemplateResult } from 'lit';
+import { nothing, svg, type SVGTemplateResult } from 'lit';
 
 // Outlined Material Symbols (Apache-2.0), inlined: the icon font would cost 4 MB.
 const paths = {
@@ -13,7 +13,11 @@ const paths = {
 
 export type IconName = keyof typeof paths;
 
-/** A decorative icon: hidden from assistive technology, so a button's name is its text. */
-export function icon(name: IconName): SVGTemplateResult {
-  return svg`<svg viewBox="0 -960 960 960" aria-hidden="true" focusable="false" fill="currentColor"><path d=${paths[name]}></path></svg>`;
+/**
+ * A decorative icon: hidden from assistive technology, so a button's name is its text.
+ * Without a size it takes the size its container's stylesheet gives it.
+ */
+export function icon(name: IconName, size?: number): SVGTemplateResult {
+  const side = size === undefined ? nothing : String(size);
+  return svg`<svg viewBox="0 -960 960 960" width=${side} height=${side} aria-hidden="true" focusable="false" fill="currentColor"><path d=${paths[name]}></path></svg>`;
 }

@@ -36,7 +36,7 @@ export class ScanScreen extends LitElement {
 
   override render() {
     return html`<app-bar .heading=${texts.scanScreenTitle} back></app-bar>
-      <div class="camera"></div>`;
+      <main class="camera"></main>`;
   }
 
   override firstUpdated(): void {

@@ -1,0 +1,248 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { screenshot } from './harness/browser';
+import {
+  dialogs,
+  launch,
+  openApp,
+  openScanScreen,
+  startService,
+  type AppPage,
+  type Service,
+} from './harness/stack';
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+let service: Service;
+let browser: Browser;
+
+beforeAll(async () => {
+  [service, browser] = await Promise.all([startService(), launch()]);
+});
+
+afterAll(async () => {
+  await browser.close();
+  await service.close();
+});
+
+/**
+ * axe-core over the whole page, shadow roots included. Evaluated rather than added as a script
+ * tag: the app's policy rightly refuses inline scripts.
+ */
+async function axeViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async () => {
+    const axe = Reflect.get(window, 'axe') as {
+      run(context: Document): Promise<{ violations: { id: string; nodes: { target: unknown[] }[] }[] }>;
+    };
+    const { violations } = await axe.run(document);
+    return violations.map((v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(', ')}`);
+  });
+}
+
+type Opener = 'start' | 'invalid' | 'error' | 'completion';
+
+/** Drives the home page's state object directly, for screens the full flow reaches only late. */
+function withState(page: Page, action: 'active' | 'completed' | Opener): Promise<void> {
+  return page.evaluate((what) => {
+    const home = document.querySelector('tolvane-app')?.shadowRoot?.querySelector('sensor-home-page');
+    const state: unknown = home ? Reflect.get(home, 'state') : undefined;
+    if (!home || typeof state !== 'object' || state === null) throw new Error('no home page state');
+    const call = (target: object, name: string, ...args: unknown[]): void => {
+      const fn: unknown = Reflect.get(target, name);
+      if (typeof fn !== 'function') throw new Error(`no ${name}`);
+      Reflect.apply(fn, target, args);
+    };
+    const screens = (): object => {
+      const env: unknown = Reflect.get(state, 'env');
+      const value: unknown =
+        typeof env === 'object' && env !== null ? Reflect.get(env, 'screens') : undefined;
+      if (typeof value !== 'object' || value === null) throw new Error('no screens');
+      return value;
+    };
+    if (what === 'active' || what === 'completed') {
+      Reflect.set(state, 'sessionToken', 'a11y-token');
+      Reflect.set(state, 'isCompleted', what === 'completed');
+      home.requestUpdate();
+    } else if (what === 'start') call(screens(), 'showStartPrompt', 10);
+    else if (what === 'invalid') call(screens(), 'showInvalidCode');
+    else if (what === 'error') call(state, 'showErrorDialog', 'Ошибка сети: TypeError: Failed to fetch');
+    else call(state, 'showCompletionAnimation');
+  }, action);
+}
+
+/** Tag names from the focused element outwards to the document, across shadow boundaries. */
+function focusPath(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    let active = document.activeElement;
+    while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+    const path: string[] = [];
+    let node: Node | null = active;
+    while (node !== null) {
+      if (node instanceof Element) path.push(node.tagName.toLowerCase());
+      node = node instanceof ShadowRoot ? node.host : node.parentNode;
+    }
+    return path;
+  });
+}
+
+async function settled(page: Page): Promise<void> {
+  // Dialogs animate in and out; axe's colour checks need them at rest.
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+  );
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+}
+
+describe('axe-core finds nothing', () => {
+  it.each(['idle', 'active', 'completed'] as const)('on the home screen, %s', async (phase) => {
+    const app = await openApp(browser, service.url);
+    if (phase !== 'idle') await withState(app.page, phase);
+    await settled(app.page);
+    expect(await axeViolations(app.page)).toEqual([]);
+    await app.context.close();
+  });
+
+  it('on the scan screen, camera running', async () => {
+    const app = await openApp(browser, service.url);
+    await openScanScreen(app.page);
+    await app.page.locator('video').waitFor();
+    await settled(app.page);
+    expect(await axeViolations(app.page)).toEqual([]);
+    await app.context.close();
+  });
+
+  it.each([
+    ['start', 'OK'],
+    ['invalid', 'OK'],
+    ['error', 'OK'],
+    ['completion', 'Завершить'],
+  ] as const)('on the %s dialog; focus moves into it and back', async (which, button) => {
+    const app = await openApp(browser, service.url);
+    const { page } = app;
+    const scan = page.getByRole('button', { name: 'Сканировать QR-код', exact: true });
+    await scan.focus();
+    const before = await focusPath(page);
+    await withState(page, which);
+    await dialogs(page).waitFor();
+    await settled(page);
+    expect(await axeViolations(page)).toEqual([]);
+    expect(await focusPath(page)).toContain('md-dialog');
+    await dialogs(page).getByRole('button', { name: button }).click();
+    await expect.poll(() => dialogs(page).count()).toBe(0);
+    expect(await focusPath(page)).toEqual(before);
+    await app.context.close();
+  });
+});
+
+describe('the counter for screen readers', () => {
+  it('one polite, atomic announcement per lift', async () => {
+    const app: AppPage = await openApp(browser, service.url);
+    const { page, motion } = app;
+    await withState(page, 'active');
+    const status = page.getByRole('status');
+    await status.waitFor();
+    expect([await status.getAttribute('aria-live'), await status.getAttribute('aria-atomic')]).toEqual([
+      'polite',
+      'true',
+    ]);
+    await status.evaluate((region) => {
+      const texts: string[] = [];
+      Reflect.set(window, '__announced', texts);
+      new MutationObserver(() => texts.push(region.textContent.replace(/\s+/g, ' ').trim())).observe(region, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    });
+    await motion.lift(page);
+    await motion.lift(page);
+    await expect
+      .poll(() => page.evaluate(() => Reflect.get(window, '__announced') as string[]))
+      .toEqual(['1 / 10 Осталось поднятий: 9', '2 / 10 Осталось поднятий: 8']);
+    await app.context.close();
+  });
+});
+
+interface Box {
+  readonly name: string;
+  readonly left: number;
+  readonly right: number;
+  readonly top: number;
+  readonly bottom: number;
+}
+
+/** Boxes of the named parts of the page, shadow roots searched, at the current text size. */
+function boxes(page: Page, selectors: readonly string[]): Promise<Box[]> {
+  return page.evaluate((wanted) => {
+    const found: Box[] = [];
+    const visit = (root: Document | ShadowRoot): void => {
+      for (const selector of wanted) {
+        for (const el of root.querySelectorAll(selector)) {
+          const r = el.getBoundingClientRect();
+          if (r.width > 0)
+            found.push({ name: selector, left: r.left, right: r.right, top: r.top, bottom: r.bottom });
+        }
+      }
+      for (const el of root.querySelectorAll('*')) if (el.shadowRoot) visit(el.shadowRoot);
+    };
+    visit(document);
+    return found;
+  }, selectors);
+}
+
+const overlaps = (a: Box, b: Box): boolean =>
+  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+async function setTextScale(page: Page, percent: number): Promise<void> {
+  await page.evaluate((value) => (document.documentElement.style.fontSize = `${String(value)}%`), percent);
+  await settled(page);
+}
+
+describe('text at 200 %', () => {
+  it.each(['idle', 'active'] as const)(
+    'the %s home screen has no overlap and no sideways scrolling',
+    async (phase) => {
+      const app = await openApp(browser, service.url);
+      const { page } = app;
+      if (phase === 'active') {
+        await withState(page, 'active');
+        await page.getByRole('status').waitFor();
+      }
+      await setTextScale(page, 200);
+      const parts = await boxes(page, ['h1', '.fitness', '.counter', '.remaining', 'md-elevated-button']);
+      expect(parts.map((p) => p.name)).toContain(phase === 'idle' ? 'md-elevated-button' : '.counter');
+      const width = await page.evaluate(() => window.innerWidth);
+      for (const part of parts)
+        expect([part.name, part.left >= 0 && part.right <= width]).toEqual([part.name, true]);
+      for (const [i, a] of parts.entries()) {
+        for (const b of parts.slice(i + 1))
+          expect(overlaps(a, b), `${a.name} overlaps ${b.name}`).toBe(false);
+      }
+      expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+      await screenshot(page, `home-${phase}-text-200`);
+      await app.context.close();
+    },
+  );
+
+  it('a dialog with a long message stays within the screen', async () => {
+    const app = await openApp(browser, service.url);
+    const { page } = app;
+    await setTextScale(page, 200);
+    await withState(page, 'error');
+    await dialogs(page).waitFor();
+    await settled(page);
+    const width = await page.evaluate(() => window.innerWidth);
+    const parts = await boxes(page, ['[slot="headline"]', '[slot="content"]', '[slot="actions"]']);
+    expect(parts).toHaveLength(3);
+    for (const part of parts)
+      expect([part.name, part.left >= 0 && part.right <= width]).toEqual([part.name, true]);
+    for (const [i, a] of parts.entries()) {
+      for (const b of parts.slice(i + 1)) expect(overlaps(a, b), `${a.name} overlaps ${b.name}`).toBe(false);
+    }
+    await screenshot(page, 'error-dialog-text-200');
+    await app.context.close();
+  });
+});
