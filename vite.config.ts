@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
-import { pwaPlugin } from './build/pwa-plugin';
-import { checkApiBaseUrl } from './src/app/api-base-url';
-import { schemeCss, schemeProperties } from './src/app/theme-scheme';
+import { pwaPlugin } from './build/pwa-plugin.ts';
+import { checkApiBaseUrl } from './src/app/api-base-url.ts';
+import { schemeCss, schemeProperties } from './src/app/theme-scheme.ts';
 
 const THEME_ID = 'virtual:theme.css';
 
@@ -17,7 +17,8 @@ function themePlugin(): Plugin {
 }
 
 export default defineConfig(({ command }) => {
-  const given = process.env['API_BASE_URL'] ?? (command === 'serve' ? 'https://localhost:8443/api' : undefined);
+  const given =
+    process.env['API_BASE_URL'] ?? (command === 'serve' ? 'https://localhost:8443/api' : undefined);
   const checked = checkApiBaseUrl(given);
   if (!checked.ok) throw new Error(`Cannot build the app: ${checked.reason}`);
   return {

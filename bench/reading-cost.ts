@@ -11,32 +11,37 @@ const service = await startService();
 const browser = await launch();
 try {
   const { page } = await openApp(browser, service.url);
-  const samples = await page.evaluate(async ({ count, BATCH }) => {
-    const home = document.querySelector('tolvane-app')?.shadowRoot?.querySelector<SensorHomePage>('sensor-home-page');
-    if (!home) throw new Error('no home page');
-    const state = Reflect.get(home, 'state') as {
-      sessionToken: string | undefined;
-      onReading(sample: { x: number; y: number; z: number }): void;
-    };
-    // The active phase, as an accepted scan would leave it.
-    state.sessionToken = 'bench';
-    home.requestUpdate();
-    await home.updateComplete;
-    const zs = [5, 9.5, 6, 1.5];
-    // The page's clock is coarsened to 0.1 ms, more than a reading costs, so time
-    // batches of readings and report the per-reading cost of each batch.
-    const times: number[] = [];
-    for (let batch = 0; batch < count / BATCH; batch++) {
-      const start = performance.now();
-      for (let i = 0; i < BATCH; i++) {
-        state.onReading({ x: 0, y: 0, z: zs[i % zs.length] ?? 5 });
-        home.requestUpdate();
-        await home.updateComplete;
+  const samples = await page.evaluate(
+    async ({ count, BATCH }) => {
+      const home = document
+        .querySelector('tolvane-app')
+        ?.shadowRoot?.querySelector<SensorHomePage>('sensor-home-page');
+      if (!home) throw new Error('no home page');
+      const state = Reflect.get(home, 'state') as {
+        sessionToken: string | undefined;
+        onReading(sample: { x: number; y: number; z: number }): void;
+      };
+      // The active phase, as an accepted scan would leave it.
+      state.sessionToken = 'bench';
+      home.requestUpdate();
+      await home.updateComplete;
+      const zs = [5, 9.5, 6, 1.5];
+      // The page's clock is coarsened to 0.1 ms, more than a reading costs, so time
+      // batches of readings and report the per-reading cost of each batch.
+      const times: number[] = [];
+      for (let batch = 0; batch < count / BATCH; batch++) {
+        const start = performance.now();
+        for (let i = 0; i < BATCH; i++) {
+          state.onReading({ x: 0, y: 0, z: zs[i % zs.length] ?? 5 });
+          home.requestUpdate();
+          await home.updateComplete;
+        }
+        times.push((performance.now() - start) / BATCH);
       }
-      times.push((performance.now() - start) / BATCH);
-    }
-    return times;
-  }, { count: READINGS, BATCH });
+      return times;
+    },
+    { count: READINGS, BATCH },
+  );
   samples.sort((a, b) => a - b);
   const at = (q: number): number => samples[Math.floor(q * (samples.length - 1))] ?? NaN;
   console.log(`readings: ${String(READINGS)} in batches of ${String(BATCH)}`);

@@ -52,7 +52,9 @@ try {
   const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
   console.log(`runs: ${String(RUNS)}`);
   console.log(`scan screen opened -> check-status request, median ms: ${median(fromTap).toFixed(0)}`);
-  console.log(`first camera frame -> check-status request, median ms (target <= 120): ${median(fromFrame).toFixed(0)}`);
+  console.log(
+    `first camera frame -> check-status request, median ms (target <= 120): ${median(fromFrame).toFixed(0)}`,
+  );
 } finally {
   await browser.close();
   await peer.stop();

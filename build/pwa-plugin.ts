@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
-import { schemeProperties } from '../src/app/theme-scheme';
+import { schemeProperties } from '../src/app/theme-scheme.ts';
 
 export interface PwaOptions {
   /** The verification service's base URL: the worker must leave everything under it alone. */

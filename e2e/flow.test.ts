@@ -137,7 +137,9 @@ describe('the whole verification against the reference service', () => {
     await gone.close();
     await motion.lift(page);
     const dialog = dialogs(page);
-    await expect.poll(() => dialog.getByText('Ошибка сети: TypeError: Failed to fetch', { exact: true }).count()).toBe(1);
+    await expect
+      .poll(() => dialog.getByText('Ошибка сети: TypeError: Failed to fetch', { exact: true }).count())
+      .toBe(1);
     await screenshot(page, 'network-error');
     await dialog.getByRole('button', { name: 'OK' }).click();
     await page.getByRole('button', { name: 'Сканировать QR-код', exact: true }).waitFor();
@@ -185,7 +187,9 @@ describe('answers the reference service never gives', () => {
     peer.release('complete', 200);
     const dialog = dialogs(page);
     await expect.poll(() => dialog.getByText('Поздравляем!', { exact: true }).count()).toBe(1);
-    const message = await dialog.locator('completion-content').evaluate((el) => el.shadowRoot?.querySelector('p')?.textContent);
+    const message = await dialog
+      .locator('completion-content')
+      .evaluate((el) => el.shadowRoot?.querySelector('p')?.textContent);
     expect(message).toBe('Вы успешно выполнили 10 подъемов\nи сожгли 11.5 калорий!');
     expect(peer.of('complete')).toHaveLength(before + 1);
     // Back on the congratulation finishes, as its button does.

@@ -2,7 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
 import { screenshot } from './harness/browser';
-import { dialogs, launch, launchWithCode, openApp, openScanScreen, startService, type Service } from './harness/stack';
+import {
+  dialogs,
+  launch,
+  launchWithCode,
+  openApp,
+  openScanScreen,
+  startService,
+  type Service,
+} from './harness/stack';
 
 let service: Service;
 let operatorBrowser: Browser;

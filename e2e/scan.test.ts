@@ -17,7 +17,11 @@ import {
 /** Percent-escapes of the UTF-8 bytes, built here independently of the app's encoder. */
 function oracleSegment(token: string): string {
   return [...new TextEncoder().encode(token)]
-    .map((b) => (/[A-Za-z0-9\-._~]/.test(String.fromCharCode(b)) ? String.fromCharCode(b) : `%${b.toString(16).toUpperCase().padStart(2, '0')}`))
+    .map((b) =>
+      /[A-Za-z0-9\-._~]/.test(String.fromCharCode(b))
+        ? String.fromCharCode(b)
+        : `%${b.toString(16).toUpperCase().padStart(2, '0')}`,
+    )
     .join('');
 }
 

@@ -5,7 +5,12 @@ import { readRecord } from './harness/record';
 import { launch, openApp, startService, type Service } from './harness/stack';
 
 /** What assistive technology sees of the idle home screen: the title and the scan button, nothing else. */
-const IDLE_SCREEN = ['- banner:', '  - heading "Orvelle" [level=1]', '- main:', '  - button "Сканировать QR-код"'].join('\n');
+const IDLE_SCREEN = [
+  '- banner:',
+  '  - heading "Orvelle" [level=1]',
+  '- main:',
+  '  - button "Сканировать QR-код"',
+].join('\n');
 
 let service: Service;
 let browser: Browser;

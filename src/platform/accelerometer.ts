@@ -20,7 +20,9 @@ function hasPermissionRequest(api: object): api is { requestPermission(): Promis
  * decides, not the presence of an API: iPhone, iPad, iPod, or an iPad posing as a Mac.
  */
 export function reportsInvertedMotion(nav: Pick<Navigator, 'userAgent' | 'maxTouchPoints'>): boolean {
-  return /iPhone|iPad|iPod/.test(nav.userAgent) || (/Macintosh/.test(nav.userAgent) && nav.maxTouchPoints > 1);
+  return (
+    /iPhone|iPad|iPod/.test(nav.userAgent) || (/Macintosh/.test(nav.userAgent) && nav.maxTouchPoints > 1)
+  );
 }
 
 /**
@@ -39,7 +41,8 @@ export class BrowserAccelerometer implements Accelerometer {
       stopCurrent();
       if (!cancelled) stopCurrent = listenToDeviceMotion(periodMicros, deliver);
     };
-    stopCurrent = startGenericSensor(periodMicros, deliver, fallBack) ?? listenToDeviceMotion(periodMicros, deliver);
+    stopCurrent =
+      startGenericSensor(periodMicros, deliver, fallBack) ?? listenToDeviceMotion(periodMicros, deliver);
     return {
       cancel: () => {
         cancelled = true;
@@ -87,7 +90,10 @@ function startGenericSensor(
   return () => sensor.stop();
 }
 
-function listenToDeviceMotion(periodMicros: number, deliver: (sample: AccelerationSample) => void): () => void {
+function listenToDeviceMotion(
+  periodMicros: number,
+  deliver: (sample: AccelerationSample) => void,
+): () => void {
   const sign = reportsInvertedMotion(navigator) ? -1 : 1;
   const periodMs = periodMicros / 1000;
   let lastDelivered = -Infinity;

@@ -9,5 +9,4 @@ export interface VerificationService {
 }
 
 export type CompleteAnswer =
-  | { readonly kind: 'answer'; readonly status: number }
-  | { readonly kind: 'failure'; readonly text: string };
+  { readonly kind: 'answer'; readonly status: number } | { readonly kind: 'failure'; readonly text: string };

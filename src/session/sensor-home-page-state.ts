@@ -207,7 +207,9 @@ export class _SensorHomePageState implements SessionRecord {
       this.completionInFlight = false;
       if (this.tornDown) return;
       this.endSession();
-      this.showErrorDialog(texts.networkError(error instanceof CompletionFailure ? error.message : String(error)));
+      this.showErrorDialog(
+        texts.networkError(error instanceof CompletionFailure ? error.message : String(error)),
+      );
     }
   }
 

@@ -25,7 +25,10 @@ export class AppBar extends LitElement {
       flex: 1;
       margin: 0;
       padding: 0 12px;
-      font: 400 1.375rem/1.75rem Roboto, system-ui, sans-serif;
+      font:
+        400 1.375rem/1.75rem Roboto,
+        system-ui,
+        sans-serif;
       overflow: hidden;
       text-overflow: ellipsis;
       white-space: nowrap;
@@ -45,9 +48,13 @@ export class AppBar extends LitElement {
 
   override render() {
     return html`<header>
-      ${this.showBack
-        ? html`<md-icon-button aria-label=${texts.back} @click=${this.onBack}>${icon('arrowBack')}</md-icon-button>`
-        : nothing}
+      ${
+        this.showBack
+          ? html`<md-icon-button aria-label=${texts.back} @click=${this.onBack}
+              >${icon('arrowBack')}</md-icon-button
+            >`
+          : nothing
+      }
       <h1>${this.heading}</h1>
     </header>`;
   }

@@ -22,7 +22,10 @@ export class CompletionContent extends LitElement {
     p {
       margin: 0;
       white-space: pre-line;
-      font: 400 1rem/1.5rem Roboto, system-ui, sans-serif;
+      font:
+        400 1rem/1.5rem Roboto,
+        system-ui,
+        sans-serif;
       color: var(--md-sys-color-on-surface-variant);
     }
     md-filled-button {

@@ -65,8 +65,17 @@ function alertContent(title: string, message: string) {
   `;
 }
 
-export function showAlert(nav: NavigationStack, layer: HTMLElement, title: string, message: string): NavEntry {
-  return showDialog(nav, layer, { content: alertContent(title, message), alert: true, barrierDismissible: true });
+export function showAlert(
+  nav: NavigationStack,
+  layer: HTMLElement,
+  title: string,
+  message: string,
+): NavEntry {
+  return showDialog(nav, layer, {
+    content: alertContent(title, message),
+    alert: true,
+    barrierDismissible: true,
+  });
 }
 
 /**

@@ -5,7 +5,10 @@ import { texts } from '../texts';
 import './app-bar';
 
 /** Puts a camera scanner into `host`; the returned detach stops it for good. */
-export type MountScanner = (host: HTMLElement, onCreated: (handle: ScannerHandle) => void) => { detach(): void };
+export type MountScanner = (
+  host: HTMLElement,
+  onCreated: (handle: ScannerHandle) => void,
+) => { detach(): void };
 
 /** A full page: the app bar with its back control, and the camera filling the rest. */
 @customElement('scan-screen')

@@ -54,13 +54,19 @@ export class SensorHomePage extends LitElement {
     }
     .counter {
       margin: 0;
-      font: 700 3rem/1.2 Roboto, system-ui, sans-serif;
+      font:
+        700 3rem/1.2 Roboto,
+        system-ui,
+        sans-serif;
       color: var(--md-sys-color-primary);
       font-variant-numeric: tabular-nums;
     }
     .remaining {
       margin: 0;
-      font: 400 1.25rem/1.4 Roboto, system-ui, sans-serif;
+      font:
+        400 1.25rem/1.4 Roboto,
+        system-ui,
+        sans-serif;
       color: var(--md-sys-color-on-surface);
     }
   `;
