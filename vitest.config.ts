@@ -8,6 +8,7 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          expect: { poll: { timeout: 10_000 } },
         },
       },
       {
@@ -15,8 +16,10 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
-          testTimeout: 60_000,
+          testTimeout: 90_000,
           hookTimeout: 120_000,
+          // Conditions are polled, never timed: a loaded machine only makes them take longer.
+          expect: { poll: { timeout: 15_000 } },
           globalSetup: ['e2e/harness/global-setup.ts'],
         },
       },

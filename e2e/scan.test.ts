@@ -120,7 +120,7 @@ describe('without a camera', () => {
     const app = await openApp(browser, service.url);
     const { page } = app;
     await openScanScreen(page);
-    const icon = page.locator('scan-screen svg[aria-hidden="true"]');
+    const icon = page.locator('scan-screen .camera svg[aria-hidden="true"]');
     await expect.poll(() => icon.count()).toBe(1);
     expect((await page.locator('scan-screen').innerText()).trim()).toBe('');
     expect(await dialogs(page).count()).toBe(0);

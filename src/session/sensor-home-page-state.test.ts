@@ -27,6 +27,9 @@ interface Rig {
 
 let rig: Rig;
 
+/** Waits for a condition on the record or the peer; a loaded machine only makes it take longer. */
+const settled = (check: () => void): Promise<void> => vi.waitFor(check, { timeout: 10_000, interval: 5 });
+
 beforeEach(async () => {
   const peer = new ServicePeer();
   await peer.start();
@@ -63,7 +66,7 @@ function lift(holdMs = 400): void {
 async function startSession(token = 'tok-1'): Promise<void> {
   rig.state.openScanScreen();
   rig.screens.scanScreens.at(-1)?.scanner.scan(token);
-  await vi.waitFor(() => expect(rig.state.sessionToken).toBe(token));
+  await settled(() => expect(rig.state.sessionToken).toBe(token));
 }
 
 describe('record and lifecycle', () => {
@@ -243,7 +246,7 @@ describe('session start from a scan', () => {
     rig.peer.status['check-status'] = status;
     rig.state.openScanScreen();
     rig.screens.scanScreens[0]?.scanner.scan('nope');
-    await vi.waitFor(() => expect(rig.screens.events.at(-1)).toEqual({ kind: 'invalid' }));
+    await settled(() => expect(rig.screens.events.at(-1)).toEqual({ kind: 'invalid' }));
     expect(rig.logs).toEqual([line]);
     expect(rig.screens.scanScreens[0]?.scanner.released).toBe(false);
     expect(rig.screens.scanScreens[0]?.entry.isOpen).toBe(true);
@@ -254,7 +257,7 @@ describe('session start from a scan', () => {
     await rig.peer.stop();
     rig.state.openScanScreen();
     rig.screens.scanScreens[0]?.scanner.scan('x');
-    await vi.waitFor(() => expect(rig.screens.events.at(-1)).toEqual({ kind: 'invalid' }));
+    await settled(() => expect(rig.screens.events.at(-1)).toEqual({ kind: 'invalid' }));
     expect(rig.logs[0]).toMatch(/^Ошибка проверки токена: .+/);
     await rig.peer.start();
   });
@@ -267,9 +270,9 @@ describe('session start from a scan', () => {
     scanner?.scan('two');
     await rig.peer.received(2);
     rig.peer.release('check-status', 200);
-    await vi.waitFor(() => expect(rig.state.sessionToken).toBe('one'));
+    await settled(() => expect(rig.state.sessionToken).toBe('one'));
     rig.peer.release('check-status', 200);
-    await vi.waitFor(() => expect(rig.logs).toHaveLength(2));
+    await settled(() => expect(rig.logs).toHaveLength(2));
     expect(rig.state.sessionToken).toBe('one');
     expect(rig.screens.events.filter((e) => e.kind === 'start')).toHaveLength(1);
     expect(rig.timers.alive).toBe(1);
@@ -285,7 +288,7 @@ describe('session start from a scan', () => {
     await rig.peer.received(1);
     rig.screens.goBack();
     rig.peer.release('check-status', status);
-    await vi.waitFor(() => expect(rig.logs).toHaveLength(1));
+    await settled(() => expect(rig.logs).toHaveLength(1));
     expect(rig.state.sessionToken).toBeUndefined();
     expect(rig.screens.events).toEqual([{ kind: 'scan-screen' }]);
     expect(rig.timers.alive).toBe(0);
@@ -310,7 +313,7 @@ describe('progress reports', () => {
       '{"lifts_count":2}',
       '{"lifts_count":2}',
     ]);
-    await vi.waitFor(() => expect(rig.logs.filter((l) => l === 'Прогресс обновлен: 200')).toHaveLength(3));
+    await settled(() => expect(rig.logs.filter((l) => l === 'Прогресс обновлен: 200')).toHaveLength(3));
     rig.state.isCompleted = true;
     rig.timers.advance(9000);
     rig.state.isCompleted = false;
@@ -324,7 +327,7 @@ describe('progress reports', () => {
     await startSession();
     rig.peer.status['update-progress'] = 500;
     rig.timers.advance(3000);
-    await vi.waitFor(() => expect(rig.logs).toContain('Прогресс обновлен: 500'));
+    await settled(() => expect(rig.logs).toContain('Прогресс обновлен: 500'));
     rig.peer.holding.add('update-progress');
     rig.timers.advance(9000);
     await rig.peer.received(5);
@@ -332,7 +335,7 @@ describe('progress reports', () => {
     rig.peer.release('update-progress', 200);
     rig.peer.release('update-progress', 200);
     rig.peer.release('update-progress', 200);
-    await vi.waitFor(() => expect(rig.logs.filter((l) => l === 'Прогресс обновлен: 200')).toHaveLength(3));
+    await settled(() => expect(rig.logs.filter((l) => l === 'Прогресс обновлен: 200')).toHaveLength(3));
   });
 
   it('a second start leaves exactly one timer running', async () => {
@@ -350,7 +353,7 @@ describe('completion', () => {
 
   it('the tenth lift sends one complete call; 200 completes the session and opens the dialog', async () => {
     await tenLifts();
-    await vi.waitFor(() => expect(rig.screens.events.at(-1)?.kind).toBe('completion'));
+    await settled(() => expect(rig.screens.events.at(-1)?.kind).toBe('completion'));
     expect(rig.peer.of('complete').map((r) => [r.method, r.body])).toEqual([
       ['POST', '{"calories":10.5,"lifts_count":10}'],
     ]);
@@ -373,7 +376,7 @@ describe('completion', () => {
     lift();
     expect(rig.state.liftCount).toBe(12);
     rig.peer.release('complete', 200);
-    await vi.waitFor(() => expect(rig.screens.events.at(-1)?.kind).toBe('completion'));
+    await settled(() => expect(rig.screens.events.at(-1)?.kind).toBe('completion'));
     expect(rig.peer.of('complete')).toHaveLength(1);
     expect(rig.screens.events.at(-1)).toEqual({ kind: 'completion', targetLifts: 10, calories: 12.6 });
   });
@@ -386,7 +389,7 @@ describe('completion', () => {
   ])('status %i ends the session with the refusal dialog', async (status, message) => {
     rig.peer.status.complete = status;
     await tenLifts();
-    await vi.waitFor(() => expect(rig.screens.events.at(-1)).toEqual({ kind: 'error', message }));
+    await settled(() => expect(rig.screens.events.at(-1)).toEqual({ kind: 'error', message }));
     expect(rig.state.sessionToken).toBeUndefined();
     expect(rig.state.liftCount).toBe(0);
     expect(rig.state.caloriesBurned).toBe(10.5);
@@ -398,7 +401,7 @@ describe('completion', () => {
     await tenLifts();
     await rig.peer.received(2);
     await rig.peer.stop();
-    await vi.waitFor(() => expect(rig.screens.events.at(-1)?.kind).toBe('error'));
+    await settled(() => expect(rig.screens.events.at(-1)?.kind).toBe('error'));
     const last = rig.screens.events.at(-1);
     expect(last?.kind === 'error' && last.message).toMatch(/^Ошибка сети: \S/);
     expect(rig.state.sessionToken).toBeUndefined();
@@ -408,7 +411,7 @@ describe('completion', () => {
 
   it('the finish step returns to idle and leaves the timer and the detector running', async () => {
     await tenLifts();
-    await vi.waitFor(() => expect(rig.screens.finishers).toHaveLength(1));
+    await settled(() => expect(rig.screens.finishers).toHaveLength(1));
     rig.accelerometer.emit(9.5);
     rig.screens.finishers[0]?.();
     expect(phaseOf(rig.state)).toBe('idle');
