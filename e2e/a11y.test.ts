@@ -1,30 +1,23 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { screenshot } from './harness/browser';
 import {
+  type AppPage,
   dialogs,
-  launch,
   openApp,
   openScanScreen,
-  startService,
-  type AppPage,
   type Service,
+  shareServiceAndBrowser,
 } from './harness/stack';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 let service: Service;
 let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launch()]);
-});
-
-afterAll(async () => {
-  await browser.close();
-  await service.close();
+shareServiceAndBrowser((s, b) => {
+  [service, browser] = [s, b];
 });
 
 /**

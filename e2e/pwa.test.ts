@@ -1,22 +1,16 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildApp } from './harness/app-build';
 import { findChromium, screenshot } from './harness/browser';
-import { launch, openApp, startService, type Service } from './harness/stack';
+import { openApp, shareServiceAndBrowser, type Service } from './harness/stack';
 
 let service: Service;
 let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launch()]);
-});
-
-afterAll(async () => {
-  await browser.close();
-  await service.close();
+shareServiceAndBrowser((s, b) => {
+  [service, browser] = [s, b];
 });
 
 /** Waits until the page's worker has finished activating, and gives its script's URL. */

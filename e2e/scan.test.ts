@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { oracleSegment } from '../src/service/testing/percent-oracle';
 import type { ServicePeer } from '../src/session/testing/service-peer';
 import { screenshot } from './harness/browser';
 import { readRecord } from './harness/record';
@@ -13,17 +14,6 @@ import {
   startService,
   type Service,
 } from './harness/stack';
-
-/** Percent-escapes of the UTF-8 bytes, built here independently of the app's encoder. */
-function oracleSegment(token: string): string {
-  return [...new TextEncoder().encode(token)]
-    .map((b) =>
-      /[A-Za-z0-9\-._~]/.test(String.fromCharCode(b))
-        ? String.fromCharCode(b)
-        : `%${b.toString(16).toUpperCase().padStart(2, '0')}`,
-    )
-    .join('');
-}
 
 /** Streams the app opened from getUserMedia, so a test can see the camera go off. */
 const TRACK_SPY = () => {

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { screenshot } from './harness/browser';
 import { readRecord } from './harness/record';
-import { launch, openApp, startService, type Service } from './harness/stack';
+import { openApp, type Service, shareServiceAndBrowser } from './harness/stack';
 
 /** What assistive technology sees of the idle home screen: the title and the scan button, nothing else. */
 const IDLE_SCREEN = [
@@ -14,14 +14,8 @@ const IDLE_SCREEN = [
 
 let service: Service;
 let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launch()]);
-});
-
-afterAll(async () => {
-  await browser.close();
-  await service.close();
+shareServiceAndBrowser((s, b) => {
+  [service, browser] = [s, b];
 });
 
 /** Counts the app's wake-lock requests and keeps their sentinels, so a test can play the browser dropping one. */

@@ -1,3 +1,4 @@
+import { afterAll, beforeAll } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -37,9 +38,9 @@ export interface AppPage {
 export async function openApp(
   browser: Browser,
   url: string,
-  options: { initScript?: () => void } = {},
+  options: { initScript?: () => void; strictTls?: boolean } = {},
 ): Promise<AppPage> {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(browser, { strictTls: options.strictTls });
   if (options.initScript !== undefined) await context.addInitScript(options.initScript);
   const requests: string[] = [];
   context.on('request', (request) => requests.push(request.url()));
@@ -70,12 +71,15 @@ export async function startPeer(): Promise<ServicePeer> {
 const VIDEOS = resolve('.cache/e2e-videos');
 
 /** A browser whose rear camera shows `payload` as a QR code, over and over. */
-export async function launchWithCode(payload: string | Uint8Array): Promise<Browser> {
+export async function launchWithCode(
+  payload: string | Uint8Array,
+  options: Omit<LaunchOptions, 'cameraVideo'> = {},
+): Promise<Browser> {
   mkdirSync(VIDEOS, { recursive: true });
   const name = createHash('sha256').update(payload).digest('hex').slice(0, 20);
   const file = join(VIDEOS, `${name}.y4m`);
   writeQrVideo(payload, file);
-  return launchBrowser({ cameraVideo: file });
+  return launchBrowser({ ...options, cameraVideo: file });
 }
 
 /** Opens the scan screen from the home screen's button. */
@@ -87,4 +91,20 @@ export async function openScanScreen(page: Page): Promise<void> {
 /** The dialogs on screen, topmost last, as assistive technology reads them. */
 export function dialogs(page: Page) {
   return page.locator('md-dialog[open]');
+}
+
+/**
+ * One reference service and one browser shared by a test file's tests: started before
+ * them, handed over through `ready`, closed after them.
+ */
+export function shareServiceAndBrowser(ready: (service: Service, browser: Browser) => void): void {
+  let started: [Service, Browser] | undefined;
+  beforeAll(async () => {
+    started = await Promise.all([startService(), launch()]);
+    ready(...started);
+  });
+  afterAll(async () => {
+    await started?.[1].close();
+    await started?.[0].close();
+  });
 }
