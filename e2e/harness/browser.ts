@@ -25,6 +25,11 @@ export interface LaunchOptions {
   readonly cameraVideo?: string;
   /** No camera device at all. */
   readonly noCamera?: boolean;
+  /**
+   * Certificate checks stay on, and only the server key with this SPKI hash (base64 SHA-256) is
+   * trusted: for tests of certificate failures.
+   */
+  readonly trustOnlySpki?: string;
 }
 
 export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
@@ -34,7 +39,9 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
     '--disable-sync',
     '--no-first-run',
     '--disable-quic',
-    '--ignore-certificate-errors',
+    options.trustOnlySpki === undefined
+      ? '--ignore-certificate-errors'
+      : `--ignore-certificate-errors-spki-list=${options.trustOnlySpki}`,
   ];
   if (options.cameraVideo !== undefined) {
     args.push(
@@ -49,13 +56,13 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
 }
 
 /** A phone: 390×844 CSS pixels at scale 2, touch. */
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
+export function phoneContext(browser: Browser, { strictTls = false } = {}): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    ignoreHTTPSErrors: true,
+    ignoreHTTPSErrors: !strictTls,
     locale: 'ru-RU',
   });
 }
@@ -66,7 +73,9 @@ export const SCREENSHOT_DIR = resolve('test-results/screenshots');
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   // A dialog still sliding in makes a misleading picture.
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+  );
   await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
 }
 
