@@ -57,6 +57,13 @@ describe('status rules', () => {
     ['update-progress: after completion', 'completed', 'update-progress', '{"lifts_count":11}', 409],
     ['update-progress: after refusal', 'refused', 'update-progress', '{"lifts_count":9}', 409],
     ['update-progress: expired', 'claimed-expired', 'update-progress', '{"lifts_count":4}', 404],
+    [
+      'update-progress: unclaimed for 10 minutes',
+      'unclaimed-expired',
+      'update-progress',
+      '{"lifts_count":4}',
+      404,
+    ],
     ['update-progress: bad body', 'claimed', 'update-progress', '{"lifts_count":"4"}', 400],
     ['complete: ten lifts', 'claimed', 'complete', tenLifts, 200],
     [
@@ -88,6 +95,7 @@ describe('status rules', () => {
     ['complete: again after completion', 'completed', 'complete', tenLifts, 409],
     ['complete: again after refusal', 'refused', 'complete', tenLifts, 409],
     ['complete: expired', 'claimed-expired', 'complete', tenLifts, 404],
+    ['complete: unclaimed for 10 minutes', 'unclaimed-expired', 'complete', tenLifts, 404],
     ['complete: bad body', 'claimed', 'complete', '{"lifts_count":10}', 400],
   ])('%s', async (_name, state, endpoint, body, status) => {
     const token = await tokenIn(state);

@@ -36,4 +36,21 @@ describe('service', () => {
     await expect(t.call('/api/check-status/x')).rejects.toThrow();
     await t.agent.close();
   });
+
+  it('restarts cleanly on the same port: a fresh service, old sessions gone with the memory', async () => {
+    const first = await startTestService();
+    const { port } = first.service;
+    const { token: old } = first.service.createSession();
+    expect((await first.call(`/api/check-status/${old}`)).status).toBe(200);
+    await first.close();
+    const second = await startTestService({ port });
+    try {
+      expect(second.service.port).toBe(port);
+      expect((await second.call(`/api/check-status/${old}`)).status).toBe(404);
+      const { token } = second.service.createSession();
+      expect((await second.call(`/api/check-status/${token}`)).status).toBe(200);
+    } finally {
+      await second.close();
+    }
+  });
 });

@@ -1,0 +1,122 @@
+import type { Browser, Page } from 'playwright-core';
+import { buildApp } from '../harness/app-build';
+import { readRecord } from '../harness/record';
+import { dialogs, launchWithCode, openApp, openScanScreen, type AppPage } from '../harness/stack';
+import { PAGE_PROBES } from './probes';
+import { FaultServer, serveApp, type ConnectionFault, type Fault } from './fault-server';
+
+export interface FaultStack {
+  readonly faults: FaultServer;
+  readonly appUrl: string;
+  stop(): Promise<void>;
+}
+
+/** A faulty service, and the app built for it served from a plain loopback origin. */
+export async function startFaultStack(): Promise<FaultStack> {
+  const faults = new FaultServer();
+  await faults.start();
+  const app = await serveApp(await buildApp(faults.baseUrl), faults.origin);
+  faults.appOrigin = app.origin;
+  return {
+    faults,
+    appUrl: app.url,
+    async stop() {
+      await faults.stop();
+      await app.close();
+    },
+  };
+}
+
+/** A browser that checks certificates, trusting only the fault server's good one, showing `payload`. */
+export function launchStrict(stack: FaultStack, payload: string | Uint8Array): Promise<Browser> {
+  return launchWithCode(payload, { trustOnlySpki: stack.faults.trustedSpki });
+}
+
+export function openStrictApp(browser: Browser, stack: FaultStack): Promise<AppPage> {
+  return openApp(browser, stack.appUrl, { initScript: PAGE_PROBES, strictTls: true });
+}
+
+/** Uncaught errors and unhandled rejections seen so far: always expected to be none. */
+export async function problems(app: AppPage): Promise<string[]> {
+  const rejections = await app.page.evaluate(() => (Reflect.get(window, '__rejections') as string[]).slice());
+  return [...app.errors, ...rejections.map((r) => `unhandledrejection: ${r}`)];
+}
+
+/** Resolves once `check` holds; usable outside a test too (set-up hooks), unlike expect.poll. */
+export async function until(check: () => boolean | Promise<boolean>, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`still waiting after ${String(timeoutMs)} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** The next log line with one of the call's prefixes after the first `after` of them. */
+export async function nextLog(app: AppPage, prefixes: readonly string[], after: number): Promise<string> {
+  const matching = (): string[] => app.logs.filter((l) => prefixes.some((p) => l.startsWith(p)));
+  await until(() => matching().length > after);
+  return matching()[after] ?? '';
+}
+
+export const CHECK_LOGS = ['Проверка токена: ', 'Ошибка проверки токена: '] as const;
+export const PROGRESS_LOGS = ['Прогресс обновлен: ', 'Ошибка обновления прогресса: '] as const;
+export const FAILED = 'TypeError: Failed to fetch';
+
+export const scanButton = (page: Page) =>
+  page.getByRole('button', { name: 'Сканировать QR-код', exact: true });
+
+/** The faults every call meets; each case names what it does to a request. */
+export type FaultCase = readonly [name: string, connection: ConnectionFault, fault: Fault | undefined];
+
+export const CONNECTION_FAULTS: readonly FaultCase[] = [
+  ['refused connection', 'refuse', undefined],
+  ['reset at the start', 'reset-at-start', undefined],
+  ['untrusted certificate', 'untrusted-cert', undefined],
+  ['certificate for another host', 'wrong-host-cert', undefined],
+];
+
+export const ANSWER_FAULTS: readonly FaultCase[] = [
+  ['reset after the request', 'none', { kind: 'reset-after-request' }],
+  ['answer cut off mid-body', 'none', { kind: 'cut-body' }],
+  ['status 099', 'none', { kind: 'raw', statusLine: 'HTTP/1.1 099 Odd' }],
+  ['garbage status line', 'none', { kind: 'raw', statusLine: 'HTTP/1.1 OK fine' }],
+  ...[200, 201, 204, 304, 400, 401, 404, 409, 429, 500, 503].map((status): FaultCase => [
+    `status ${String(status)}`,
+    'none',
+    { kind: 'status', status },
+  ]),
+  ...[301, 302, 303, 307, 308].map((status): FaultCase => [
+    `redirect ${String(status)}`,
+    'none',
+    { kind: 'redirect', status },
+  ]),
+];
+
+/**
+ * The status Chromium reports for a raw status line: its number even when it is no HTTP status (099
+ * comes through as 99), and 200 for a line without one, which it reads leniently as a success.
+ */
+export function rawStatus(fault: Extract<Fault, { kind: 'raw' }>): number {
+  const digits = /^HTTP\/1\.1 (\d{3})/.exec(fault.statusLine)?.[1];
+  return digits === undefined ? 200 : Number(digits);
+}
+
+/** Scans from the home screen and accepts the start prompt: the session is active. */
+export async function startSession(app: AppPage): Promise<void> {
+  await openScanScreen(app.page);
+  await until(async () => (await dialogs(app.page).getByText('Начинаем!', { exact: true }).count()) === 1);
+  await dialogs(app.page).getByRole('button', { name: 'OK' }).click();
+  await until(async () => (await dialogs(app.page).count()) === 0);
+  if ((await readRecord(app.page)).sessionToken === null)
+    throw new Error('no session after the start prompt');
+}
+
+/** Puts the count one short of the target, so a single real lift sends the completion. */
+export async function nearlyDone(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const home = document.querySelector('tolvane-app')?.shadowRoot?.querySelector('sensor-home-page');
+    const state: unknown = home === null || home === undefined ? undefined : Reflect.get(home, 'state');
+    if (typeof state !== 'object' || state === null) throw new Error('no home page state');
+    Reflect.set(state, 'liftCount', 9);
+  });
+}

@@ -1,0 +1,77 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { ServicePeer } from '../../src/session/testing/service-peer';
+import { dialogs, launchWithCode, openApp, startPeer } from '../harness/stack';
+import { nearlyDone, problems, startSession } from './harness';
+import { PAGE_PROBES, readAlive } from './probes';
+
+let peer: ServicePeer;
+let browser: Browser;
+beforeAll(async () => {
+  peer = await startPeer();
+  browser = await launchWithCode('teardown-token');
+});
+afterAll(async () => {
+  await browser.close();
+  await peer.stop();
+});
+
+interface Snapshot {
+  liftCount: number;
+  currentZ: number;
+  isCompleted: boolean;
+  sessionToken: unknown;
+}
+
+it('removing the home page with a completion outstanding: the answer and later readings change nothing', async () => {
+  const app = await openApp(browser, `${peer.origin}/`, { initScript: PAGE_PROBES });
+  const { page, motion } = app;
+  await startSession(app);
+  expect(await page.evaluate(readAlive)).toEqual({ intervals: 1, motionSubscriptions: 1 });
+  peer.holding.add('complete');
+  await nearlyDone(page);
+  const before = peer.of('complete').length;
+  await motion.lift(page);
+  await expect.poll(() => peer.of('complete').length).toBe(before + 1);
+
+  // The state object outlives the element only through this reference.
+  const read = (): Promise<Snapshot> =>
+    page.evaluate(() => {
+      const state = Reflect.get(window, '__state') as object;
+      const field = (name: string): unknown => Reflect.get(state, name);
+      return {
+        liftCount: Number(field('liftCount')),
+        currentZ: Number(field('currentZ')),
+        isCompleted: field('isCompleted') === true,
+        sessionToken: field('sessionToken'),
+      };
+    });
+  await page.evaluate(() => {
+    const home = document.querySelector('tolvane-app')?.shadowRoot?.querySelector('sensor-home-page');
+    if (home === null || home === undefined) throw new Error('no home page');
+    Reflect.set(window, '__state', Reflect.get(home, 'state'));
+    home.remove();
+  });
+  const atRemoval = await read();
+  expect(atRemoval).toEqual({
+    liftCount: 10,
+    currentZ: 1,
+    isCompleted: false,
+    sessionToken: 'teardown-token',
+  });
+  expect(await page.evaluate(readAlive)).toEqual({ intervals: 0, motionSubscriptions: 0 });
+  const requests = peer.requests.length;
+
+  peer.holding.delete('complete');
+  peer.release('complete', 200);
+  for (let n = 0; n < 3; n++) await motion.lift(page);
+  await motion.setZ(4.2);
+  // Past two report periods.
+  await page.waitForTimeout(6500);
+
+  expect(await read()).toEqual(atRemoval);
+  expect(peer.requests.length).toBe(requests);
+  expect(await dialogs(page).count()).toBe(0);
+  expect(await page.evaluate(readAlive)).toEqual({ intervals: 0, motionSubscriptions: 0 });
+  expect(await problems(app)).toEqual([]);
+});
