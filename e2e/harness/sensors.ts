@@ -21,7 +21,11 @@ export class VirtualMotion {
   static async attach(page: Page): Promise<VirtualMotion> {
     const cdp = await page.context().newCDPSession(page);
     for (const type of TYPES) {
-      await cdp.send('Emulation.setSensorOverrideEnabled', { enabled: true, type, metadata: { available: true } });
+      await cdp.send('Emulation.setSensorOverrideEnabled', {
+        enabled: true,
+        type,
+        metadata: { available: true },
+      });
       const z = type === 'accelerometer' ? NEUTRAL_Z : 0;
       await cdp.send('Emulation.setSensorOverrideReadings', { type, reading: { xyz: { x: 0, y: 0, z } } });
     }
