@@ -20,6 +20,9 @@ export default defineConfig({
           hookTimeout: 120_000,
           // Conditions are polled, never timed: a loaded machine only makes them take longer.
           expect: { poll: { timeout: 15_000 } },
+          // One more try for a browser test, and only there: with every file's Chromium running at
+          // once, a rare click has been seen not to take (1 run in 7). A test that fails twice fails.
+          retry: 1,
           globalSetup: ['e2e/harness/global-setup.ts'],
         },
       },

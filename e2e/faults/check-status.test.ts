@@ -1,6 +1,6 @@
 import { connect } from 'node:tls';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readRecord } from '../harness/record';
 import { dialogs, openScanScreen } from '../harness/stack';
 import type { Fault } from './fault-server';
@@ -9,16 +9,15 @@ import {
   CHECK_LOGS,
   CONNECTION_FAULTS,
   FAILED,
-  launchStrict,
+  type FaultCase,
+  type FaultStack,
   nextLog,
   openStrictApp,
   problems,
   rawStatus,
   scanButton,
-  startFaultStack,
+  shareFaultStack,
   startSession,
-  type FaultCase,
-  type FaultStack,
 } from './harness';
 
 const TOKEN = 'check-status-faults';
@@ -47,13 +46,8 @@ function expected([, connection, fault]: FaultCase): { log: string; known: boole
 
 let stack: FaultStack;
 let browser: Browser;
-beforeAll(async () => {
-  stack = await startFaultStack();
-  browser = await launchStrict(stack, TOKEN);
-});
-afterAll(async () => {
-  await browser.close();
-  await stack.stop();
+shareFaultStack(TOKEN, (s, b) => {
+  [stack, browser] = [s, b];
 });
 
 it('the wrong-host certificate fails for its name alone, even where its issuer is trusted', async () => {

@@ -1,22 +1,21 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readRecord } from '../harness/record';
 import { dialogs } from '../harness/stack';
 import type { Fault } from './fault-server';
 import {
   CHECK_LOGS,
   FAILED,
-  launchStrict,
+  type FaultCase,
+  type FaultStack,
   nearlyDone,
   openStrictApp,
   problems,
   PROGRESS_LOGS,
   rawStatus,
   scanButton,
-  startFaultStack,
+  shareFaultStack,
   startSession,
-  type FaultCase,
-  type FaultStack,
 } from './harness';
 
 /** The dialog a completion that met the fault opens: only exactly 200 is accepted. */
@@ -42,15 +41,10 @@ export function completeMatrix(title: string, cases: readonly FaultCase[]): void
     let stack: FaultStack;
     let browser: Browser;
     let current: Fault | undefined;
-    beforeAll(async () => {
-      stack = await startFaultStack();
+    shareFaultStack(`${title} token`, (s, b) => {
+      [stack, browser] = [s, b];
       stack.faults.plan = (route) =>
         (route === 'complete' ? current : undefined) ?? { kind: 'status', status: 200 };
-      browser = await launchStrict(stack, `${title} token`);
-    });
-    afterAll(async () => {
-      await browser.close();
-      await stack.stop();
     });
 
     it.each(cases)('%s', async (...testCase) => {

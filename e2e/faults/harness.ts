@@ -1,3 +1,4 @@
+import { afterAll, beforeAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { buildApp } from '../harness/app-build';
 import { readRecord } from '../harness/record';
@@ -25,6 +26,27 @@ export async function startFaultStack(): Promise<FaultStack> {
       await app.close();
     },
   };
+}
+
+/**
+ * A fault stack and a strict browser showing `payload`, shared by the tests of a file or a describe:
+ * started before them, handed to `ready` (which may set the fault plan or open the app), closed after.
+ */
+export function shareFaultStack(
+  payload: string,
+  ready: (stack: FaultStack, browser: Browser) => void | Promise<void>,
+): void {
+  let stack: FaultStack | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    stack = await startFaultStack();
+    browser = await launchStrict(stack, payload);
+    await ready(stack, browser);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
 }
 
 /** A browser that checks certificates, trusting only the fault server's good one, showing `payload`. */

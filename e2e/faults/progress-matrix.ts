@@ -1,21 +1,20 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readRecord } from '../harness/record';
 import type { AppPage } from '../harness/stack';
 import { dialogs } from '../harness/stack';
 import type { Fault } from './fault-server';
 import {
   FAILED,
-  launchStrict,
+  type FaultCase,
+  type FaultStack,
   nextLog,
   openStrictApp,
   problems,
   PROGRESS_LOGS,
   rawStatus,
-  startFaultStack,
+  shareFaultStack,
   startSession,
-  type FaultCase,
-  type FaultStack,
   until,
 } from './harness';
 
@@ -38,10 +37,9 @@ export function progressMatrix(title: string, cases: readonly FaultCase[]): void
     let app: AppPage;
     let current: Fault | undefined;
     let seen = 0;
-    beforeAll(async () => {
-      stack = await startFaultStack();
+    shareFaultStack(`${title} token`, async (s, b) => {
+      [stack, browser] = [s, b];
       stack.faults.plan = () => current ?? { kind: 'status', status: 200 };
-      browser = await launchStrict(stack, `${title} token`);
       app = await openStrictApp(browser, stack);
       await startSession(app);
       await app.motion.lift(app.page);
@@ -49,10 +47,6 @@ export function progressMatrix(title: string, cases: readonly FaultCase[]): void
       // The first report, answered normally, so every case starts between two reports.
       await nextLog(app, PROGRESS_LOGS, 0);
       seen = 1;
-    });
-    afterAll(async () => {
-      await browser.close();
-      await stack.stop();
     });
 
     it.each(cases)('%s', async (...testCase) => {

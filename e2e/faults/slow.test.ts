@@ -1,22 +1,21 @@
 // Answers that take their time or never come. They wait in real time (the app's calls have no
 // time-out to fake), so they live in a file of their own that runs beside the others.
 import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { readRecord } from '../harness/record';
 import { dialogs, openScanScreen, type AppPage } from '../harness/stack';
 import type { Fault } from './fault-server';
 import {
   CHECK_LOGS,
-  launchStrict,
+  type FaultStack,
   nearlyDone,
   nextLog,
   openStrictApp,
   problems,
   PROGRESS_LOGS,
   scanButton,
-  startFaultStack,
+  shareFaultStack,
   startSession,
-  type FaultStack,
 } from './harness';
 
 const TOKEN = 'slow-answers';
@@ -26,13 +25,8 @@ const STALL: Fault = { kind: 'stall' };
 let stack: FaultStack;
 let browser: Browser;
 let app: AppPage;
-beforeAll(async () => {
-  stack = await startFaultStack();
-  browser = await launchStrict(stack, TOKEN);
-});
-afterAll(async () => {
-  await browser.close();
-  await stack.stop();
+shareFaultStack(TOKEN, (s, b) => {
+  [stack, browser] = [s, b];
 });
 afterEach(async () => {
   expect(await problems(app)).toEqual([]);

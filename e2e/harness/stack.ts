@@ -56,9 +56,7 @@ export async function openApp(
   return { context, page, motion, errors, logs, requests };
 }
 
-export async function launch(options?: LaunchOptions): Promise<Browser> {
-  return launchBrowser(options);
-}
+export { launchBrowser as launch };
 
 /** A recording peer in the service's place, serving the app built for it. */
 export async function startPeer(): Promise<ServicePeer> {
@@ -100,7 +98,7 @@ export function dialogs(page: Page) {
 export function shareServiceAndBrowser(ready: (service: Service, browser: Browser) => void): void {
   let started: [Service, Browser] | undefined;
   beforeAll(async () => {
-    started = await Promise.all([startService(), launch()]);
+    started = await Promise.all([startService(), launchBrowser()]);
     ready(...started);
   });
   afterAll(async () => {

@@ -82,10 +82,6 @@ export class _SensorHomePageState implements SessionRecord {
     this.readingSubscription = undefined;
   }
 
-  get isLive(): boolean {
-    return !this.tornDown;
-  }
-
   /** Applies `change` at once (nesting is fine) and asks for one redraw at the next frame. */
   setState(change: () => void): void {
     change();
