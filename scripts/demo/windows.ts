@@ -26,6 +26,19 @@ async function qrOf(response: Response): Promise<string | undefined> {
   return typeof qr === 'string' ? qr : undefined;
 }
 
+/** Side by side: without a window manager (Xvfb) every window would open at the same corner. */
+async function placeWindow(page: Page, left: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top: 0 } });
+  } catch {
+    // Only the look suffers where a window cannot be moved.
+  } finally {
+    await cdp.detach();
+  }
+}
+
 export async function openDemo(
   browser: Browser,
   service: { readonly url: string; readonly operatorUrl: string },
@@ -46,9 +59,11 @@ export async function openDemo(
       for (const done of waiting.splice(0)) done();
     });
   });
+  await placeWindow(operator, 0);
   await operator.goto(service.operatorUrl);
 
   const app = await openApp(browser, service.url, { initScript: { path: PAGE_SHIM } });
+  await placeWindow(app.page, 800);
   let lifts = Promise.resolve();
   const lift = (): Promise<void> => {
     lifts = lifts.then(() => app.motion.lift(app.page)).catch(() => undefined);
