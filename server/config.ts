@@ -1,5 +1,6 @@
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
+import { defaultPublicHost, unreachableReason } from './reachability';
 import { createVerificationService, type VerificationService } from './service';
 import { certificateFromFiles, developmentCertificate, type TlsMaterial } from './tls';
 
@@ -55,14 +56,15 @@ export function readSettings(env: NodeJS.ProcessEnv, defaultAppDir = resolve(REP
   const { TLS_CERT, TLS_KEY } = env;
   if ((TLS_CERT === undefined) !== (TLS_KEY === undefined))
     throw new Error('set both TLS_CERT and TLS_KEY, or neither');
+  const host = env.HOST || '0.0.0.0';
   return {
-    host: env.HOST || '0.0.0.0',
+    host,
     port: port(env.PORT),
     appDir: env.APP_DIR ? resolve(env.APP_DIR) : defaultAppDir,
     appOrigins: origins(env.APP_ORIGINS),
     tlsCert: TLS_CERT,
     tlsKey: TLS_KEY,
-    publicHost: env.PUBLIC_HOST || lanAddress() || 'localhost',
+    publicHost: env.PUBLIC_HOST || defaultPublicHost(host, lanAddress()),
   };
 }
 
@@ -77,6 +79,8 @@ async function tlsFor(settings: Settings): Promise<TlsMaterial & { readonly deve
 }
 
 export async function startConfigured(settings: Settings): Promise<VerificationService> {
+  const unreachable = await unreachableReason(settings.host, settings.publicHost);
+  if (unreachable !== undefined) throw new Error(unreachable);
   const tls = await tlsFor(settings);
   const service = await createVerificationService({
     host: settings.host,

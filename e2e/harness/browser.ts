@@ -30,6 +30,8 @@ export interface LaunchOptions {
    * trusted: for tests of certificate failures.
    */
   readonly trustOnlySpki?: string;
+  /** Windows on screen, for people to watch (`npm run demo`). */
+  readonly headed?: boolean;
 }
 
 export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
@@ -52,7 +54,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
   } else if (options.noCamera !== true) {
     args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
   }
-  return chromium.launch({ executablePath: findChromium(), args, headless: true });
+  return chromium.launch({ executablePath: findChromium(), args, headless: options.headed !== true });
 }
 
 /** A phone: 390×844 CSS pixels at scale 2, touch. */

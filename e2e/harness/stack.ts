@@ -38,7 +38,7 @@ export interface AppPage {
 export async function openApp(
   browser: Browser,
   url: string,
-  options: { initScript?: () => void; strictTls?: boolean } = {},
+  options: { initScript?: (() => void) | { readonly path: string }; strictTls?: boolean } = {},
 ): Promise<AppPage> {
   const context = await phoneContext(browser, { strictTls: options.strictTls });
   if (options.initScript !== undefined) await context.addInitScript(options.initScript);

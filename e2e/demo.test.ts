@@ -1,0 +1,35 @@
+// `npm run demo`'s windows, headless: its camera shows the operator's code and space lifts.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { openDemo } from '../scripts/demo/windows';
+import { launchBrowser } from './harness/browser';
+import { dialogs, openScanScreen, startService, type Service } from './harness/stack';
+
+let service: Service;
+let browser: Browser;
+beforeAll(async () => {
+  [service, browser] = await Promise.all([startService(), launchBrowser({ noCamera: true })]);
+});
+afterAll(async () => {
+  await browser.close();
+  await service.close();
+});
+
+describe('the demo', () => {
+  it('scans the operator’s code and counts ten presses of space to the congratulation', async () => {
+    const demo = await openDemo(browser, service);
+    // A first code, then a newer one: the camera must show the newest.
+    await demo.newCode();
+    await demo.newCode();
+    const { page } = demo.app;
+    await openScanScreen(page);
+    await expect.poll(() => dialogs(page).getByText('Начинаем!').count()).toBe(1);
+    await dialogs(page).getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => dialogs(page).count()).toBe(0);
+    for (let n = 0; n < 10; n++) await page.keyboard.press('Space');
+    await expect.poll(() => dialogs(page).getByText('Поздравляем!', { exact: true }).count()).toBe(1);
+    // The operator page follows the newer session only: the camera showed its code.
+    await expect.poll(() => demo.operator.locator('#status').textContent()).toContain('Проверка пройдена');
+    expect(demo.app.errors).toEqual([]);
+  });
+});

@@ -1,0 +1,85 @@
+// The demo's two windows: the operator page, and the app in a phone-sized window whose camera
+// shows the operator's current code and whose accelerometer is the DevTools virtual sensor.
+import { resolve } from 'node:path';
+import type { Browser, Page, Response } from 'playwright-core';
+import { openApp, type AppPage } from '../../e2e/harness/stack';
+
+const PAGE_SHIM = resolve(import.meta.dirname, 'page-shim.js');
+/** The operator page's «Новая проверка» posts here; the answer holds the QR code as an image. */
+const SESSIONS_PATH = '/operator/sessions';
+
+export interface Demo {
+  readonly operator: Page;
+  readonly app: AppPage;
+  /** One lift, after the ones asked for before it. */
+  lift(): Promise<void>;
+  /** Presses «Новая проверка» and waits until the app's camera has the new code. */
+  newCode(): Promise<void>;
+}
+
+async function qrOf(response: Response): Promise<string | undefined> {
+  const request = response.request();
+  if (request.method() !== 'POST' || new URL(response.url()).pathname !== SESSIONS_PATH || !response.ok())
+    return undefined;
+  const body: unknown = await response.json().catch(() => undefined);
+  const qr: unknown = typeof body === 'object' && body !== null ? Reflect.get(body, 'qr') : undefined;
+  return typeof qr === 'string' ? qr : undefined;
+}
+
+/** Side by side: without a window manager (Xvfb) every window would open at the same corner. */
+async function placeWindow(page: Page, left: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top: 0 } });
+  } catch {
+    // Only the look suffers where a window cannot be moved.
+  } finally {
+    await cdp.detach();
+  }
+}
+
+export async function openDemo(
+  browser: Browser,
+  service: { readonly url: string; readonly operatorUrl: string },
+): Promise<Demo> {
+  const operatorContext = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    locale: 'ru-RU',
+    viewport: { width: 760, height: 720 },
+  });
+  const operator = await operatorContext.newPage();
+  let current: string | null = null;
+  const waiting: (() => void)[] = [];
+  // Whoever presses the button, the demo or the person, the camera follows the newest code.
+  operator.on('response', (response) => {
+    void qrOf(response).then((qr) => {
+      if (qr === undefined) return;
+      current = qr;
+      for (const done of waiting.splice(0)) done();
+    });
+  });
+  await placeWindow(operator, 0);
+  await operator.goto(service.operatorUrl);
+
+  const app = await openApp(browser, service.url, { initScript: { path: PAGE_SHIM } });
+  await placeWindow(app.page, 800);
+  let lifts = Promise.resolve();
+  const lift = (): Promise<void> => {
+    lifts = lifts.then(() => app.motion.lift(app.page)).catch(() => undefined);
+    return lifts;
+  };
+  await app.page.exposeFunction('demoCurrentCode', () => current);
+  await app.page.exposeFunction('demoLift', () => void lift());
+
+  return {
+    operator,
+    app,
+    lift,
+    newCode: async () => {
+      const arrived = new Promise<void>((done) => waiting.push(done));
+      await operator.getByRole('button', { name: 'Новая проверка' }).click();
+      await arrived;
+    },
+  };
+}

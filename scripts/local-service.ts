@@ -1,0 +1,40 @@
+// The service with the app built for its own address, as `npm start` and `npm run demo` run it.
+// The one place scripts/ starts the service from its settings.
+import { resolve } from 'node:path';
+import { build } from 'vite';
+import { readSettings, REPO_ROOT, startConfigured } from '../server/config';
+import type { VerificationService } from '../server/service';
+
+export type { VerificationService };
+
+const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/**
+ * Starts the service from `env`'s settings, builds the app for it into `OUT_DIR` (default dist/)
+ * and serves it. A bad setting, or addresses the service could not be reached on, end the process
+ * with a message saying so.
+ */
+export async function startWithApp(env: NodeJS.ProcessEnv): Promise<VerificationService> {
+  let service: VerificationService;
+  try {
+    // Listening first: with PORT=0 the port, and so the app's service address, is known only now.
+    service = await startConfigured({ ...readSettings(env), appDir: undefined });
+  } catch (error) {
+    console.error(`Cannot start the service: ${message(error)}`);
+    process.exit(1);
+  }
+  const outDir = resolve(REPO_ROOT, env.OUT_DIR || 'dist');
+  try {
+    // The app's build reads its service address from the environment.
+    process.env.API_BASE_URL = service.apiBaseUrl;
+    process.env.OUT_DIR = outDir;
+    console.log(`Building the app for ${service.apiBaseUrl} …`);
+    await build({ root: REPO_ROOT, configFile: resolve(REPO_ROOT, 'vite.config.ts'), logLevel: 'warn' });
+    await service.setAppDir(outDir);
+  } catch (error) {
+    console.error(error);
+    await service.close();
+    process.exit(1);
+  }
+  return service;
+}

@@ -1,0 +1,121 @@
+// `npm start` as a person runs it: a real process, a real build, the printed addresses fetched.
+import { spawn } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Agent, fetch } from 'undici';
+import { developmentCertificate } from '../server/tls';
+
+const START = resolve(import.meta.dirname, 'start.ts');
+
+interface Run {
+  readonly output: () => string;
+  readonly exited: Promise<number | null>;
+  stop(): void;
+}
+
+function start(env: Record<string, string>): Run {
+  // The run's settings only; Vitest's NODE_ENV=test would make the build a development bundle.
+  const unset = new Set([
+    'NODE_ENV',
+    'HOST',
+    'PORT',
+    'PUBLIC_HOST',
+    'APP_ORIGINS',
+    'TLS_CERT',
+    'TLS_KEY',
+    'OUT_DIR',
+  ]);
+  const base = Object.fromEntries(Object.entries(process.env).filter(([name]) => !unset.has(name)));
+  const child = spawn(process.execPath, ['--import', 'tsx', START], {
+    env: { ...base, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  return { output: () => output, exited, stop: () => child.kill('SIGTERM') };
+}
+
+/** The value printed after `label`, e.g. `App:`. */
+const printed = (output: string, label: string): string | undefined =>
+  new RegExp(`^${label}\\s+(\\S+)`, 'm').exec(output)?.[1];
+
+describe('npm start on a loopback address', () => {
+  let dir: string;
+  let tls: { cert: string; key: string; root: string };
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tolvane-start-test-'));
+    // Its own certificate, so the run leaves the developer's one in .cache/tls/ alone.
+    const made = await developmentCertificate([], join(dir, 'tls'));
+    tls = { cert: join(dir, 'tls', 'cert.pem'), key: join(dir, 'tls', 'key.pem'), root: made.ca };
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  it('prints addresses on that address, and they answer over HTTPS', { timeout: 120_000 }, async () => {
+    const run = start({
+      HOST: '127.0.0.1',
+      PORT: '0',
+      OUT_DIR: join(dir, 'dist'),
+      TLS_CERT: tls.cert,
+      TLS_KEY: tls.key,
+    });
+    try {
+      await expect.poll(() => printed(run.output(), 'Operator:'), { timeout: 100_000 }).toBeDefined();
+      const app = printed(run.output(), 'App:') ?? '';
+      const operator = printed(run.output(), 'Operator:') ?? '';
+      expect(new URL(app).hostname).toBe('127.0.0.1');
+      expect(new URL(operator).origin).toBe(new URL(app).origin);
+      expect(run.output()).toContain(`Building the app for ${new URL(app).origin}/api`);
+      expect(run.output()).toContain('work on this computer only');
+
+      // Certificate checks stay on: the names must match the printed host.
+      const dispatcher = new Agent({ connect: { ca: tls.root } });
+      const page = await fetch(app, { dispatcher });
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('<title>');
+      const operatorPage = await fetch(operator, { dispatcher });
+      expect(operatorPage.status).toBe(200);
+      await operatorPage.arrayBuffer();
+      const unknown = await fetch(new URL('api/check-status/unknown', app), { dispatcher });
+      expect(unknown.status).toBe(404);
+      await unknown.arrayBuffer();
+      // The build talks to the printed origin.
+      const assets = join(dir, 'dist', 'assets');
+      const scripts = await Promise.all(
+        (await readdir(assets))
+          .filter((f) => f.endsWith('.js'))
+          .map((f) => readFile(join(assets, f), 'utf8')),
+      );
+      expect(scripts.some((js) => js.includes(`${new URL(app).origin}/api`))).toBe(true);
+      await dispatcher.close();
+    } finally {
+      run.stop();
+    }
+    expect(await run.exited).toBe(0);
+  });
+
+  it(
+    'refuses a public host the listening address cannot be reached on, before building',
+    { timeout: 30_000 },
+    async () => {
+      const run = start({
+        HOST: '127.0.0.1',
+        PORT: '0',
+        PUBLIC_HOST: '192.0.2.1',
+        OUT_DIR: join(dir, 'never'),
+      });
+      try {
+        expect(await run.exited).toBe(1);
+      } finally {
+        run.stop();
+      }
+      expect(run.output()).toContain(
+        "Cannot start the service: The app's addresses would refuse every connection: they use 192.0.2.1",
+      );
+      expect(run.output()).not.toContain('Building');
+    },
+  );
+});
