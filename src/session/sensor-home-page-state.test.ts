@@ -44,7 +44,10 @@ beforeEach(async () => {
     screens: new RecordingScreens(),
   };
   const state = new _SensorHomePageState(
-    { ...parts, service: new VerificationApi(peer.baseUrl, { log: (line) => logs.push(line) }) },
+    {
+      ...parts,
+      service: new VerificationApi(peer.baseUrl, { log: (line) => logs.push(line), timers: parts.timers }),
+    },
     () => (redraws += 1),
   );
   state.initState();
@@ -234,9 +237,35 @@ describe('session start from a scan', () => {
     expect(rig.peer.requests).toHaveLength(0);
     await startSession('first');
     rig.state.openScanScreen();
-    rig.screens.scanScreens[1]?.scanner.scan('second');
+    const open = rig.screens.scanScreens.at(-1);
+    expect(open?.scanner.released).toBe(false);
+    open?.scanner.scan('second');
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(rig.peer.of('check-status')).toHaveLength(1);
+  });
+
+  it('sends an empty text like any other: the service does not know it', async () => {
+    rig.peer.status['check-status'] = 404;
+    rig.state.openScanScreen();
+    rig.screens.scanScreens[0]?.scanner.scan('');
+    await settled(() => expect(rig.screens.events.at(-1)).toEqual({ kind: 'invalid' }));
+    expect(rig.peer.of('check-status').map((r) => r.segment)).toEqual(['']);
+    expect(rig.logs).toEqual(['Проверка токена: 404']);
+  });
+
+  it('a check with no answer is an unknown code once its 10 s are up', async () => {
+    rig.peer.holding.add('check-status');
+    rig.state.openScanScreen();
+    rig.screens.scanScreens[0]?.scanner.scan('hung');
+    await rig.peer.received(1);
+    rig.timers.advance(9999);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(rig.screens.events).toEqual([{ kind: 'scan-screen' }]);
+    rig.timers.advance(1);
+    await settled(() => expect(rig.screens.events.at(-1)).toEqual({ kind: 'invalid' }));
+    expect(rig.logs).toEqual(['Ошибка проверки токена: TimeoutError: no answer within 10000 ms']);
+    expect(rig.screens.scanScreens[0]?.scanner.released).toBe(false);
+    expect(rig.state.sessionToken).toBeUndefined();
   });
 
   it.each([
@@ -394,6 +423,62 @@ describe('completion', () => {
     expect(rig.state.liftCount).toBe(0);
     expect(rig.state.caloriesBurned).toBe(10.5);
     expect(rig.state.isCompleted).toBe(false);
+  });
+
+  it('a completion with no answer ends the session after 15 s with the time-out as network error', async () => {
+    rig.peer.holding.add('complete');
+    rig.peer.holding.add('update-progress');
+    await tenLifts();
+    await rig.peer.received(2);
+    lift();
+    rig.timers.advance(14_999);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(rig.screens.events.filter((e) => e.kind === 'error')).toEqual([]);
+    expect([phaseOf(rig.state), rig.state.liftCount]).toEqual(['active', 11]);
+    rig.timers.advance(1);
+    await settled(() =>
+      expect(rig.screens.events.at(-1)).toEqual({
+        kind: 'error',
+        message: 'Ошибка сети: TimeoutError: no answer within 15000 ms',
+      }),
+    );
+    expect(rig.peer.of('complete')).toHaveLength(1);
+    expect([rig.state.sessionToken, rig.state.liftCount, rig.state.caloriesBurned]).toEqual([
+      undefined,
+      0,
+      11.549999999999999,
+    ]);
+    // The first report sent while it waited (at 3 s) timed out on its own at 13 s and said so.
+    await settled(() =>
+      expect(rig.logs.filter((l) => l.startsWith('Ошибка обновления прогресса: '))).toEqual([
+        'Ошибка обновления прогресса: TimeoutError: no answer within 10000 ms',
+      ]),
+    );
+  });
+
+  it('after a refused completion a second session in the same page completes', async () => {
+    rig.peer.status.complete = 409;
+    await tenLifts();
+    await settled(() => expect(rig.screens.events.at(-1)?.kind).toBe('error'));
+    rig.peer.status.complete = 200;
+    await startSession('tok-2');
+    for (let i = 0; i < 10; i++) lift();
+    await settled(() => expect(rig.screens.events.at(-1)?.kind).toBe('completion'));
+    expect(rig.peer.of('complete').map((r) => r.segment)).toEqual(['tok-1', 'tok-2']);
+    expect(phaseOf(rig.state)).toBe('completed');
+  });
+
+  it('after a failed completion a second session in the same page completes', async () => {
+    rig.peer.holding.add('complete');
+    await tenLifts();
+    await rig.peer.received(2);
+    rig.timers.advance(15_000);
+    await settled(() => expect(rig.screens.events.at(-1)?.kind).toBe('error'));
+    rig.peer.holding.delete('complete');
+    await startSession('tok-2');
+    for (let i = 0; i < 10; i++) lift();
+    await settled(() => expect(rig.screens.events.at(-1)?.kind).toBe('completion'));
+    expect(rig.peer.of('complete').map((r) => r.segment)).toEqual(['tok-1', 'tok-2']);
   });
 
   it('a failed call ends the session with the network error and its text', async () => {

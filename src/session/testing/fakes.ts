@@ -23,32 +23,55 @@ export class FakeClock implements Clock {
   }
 }
 
-/** Periodic timers driven by hand: `advance(ms)` fires every tick that falls due, in order. */
+interface FakeTimer {
+  next: number;
+  /** Absent for a one-shot timer, which is gone once it has fired. */
+  readonly period: number | undefined;
+  readonly onTick: () => void;
+}
+
+/** Timers driven by hand: `advance(ms)` fires every tick that falls due, in order. */
 export class FakeTimers implements Timers {
   private now = 0;
-  private readonly timers = new Set<{ next: number; period: number; onTick: () => void }>();
+  private readonly timers = new Set<FakeTimer>();
 
   setPeriodic(periodMs: number, onTick: () => void): TimerHandle {
-    const timer = { next: this.now + periodMs, period: periodMs, onTick };
-    this.timers.add(timer);
-    return { cancel: () => this.timers.delete(timer) };
+    return this.add({ next: this.now + periodMs, period: periodMs, onTick });
   }
 
+  setOnce(delayMs: number, onFire: () => void): TimerHandle {
+    return this.add({ next: this.now + delayMs, period: undefined, onTick: onFire });
+  }
+
+  /** Periodic timers still running. */
   get alive(): number {
-    return this.timers.size;
+    let count = 0;
+    for (const t of this.timers) if (t.period !== undefined) count += 1;
+    return count;
+  }
+
+  /** One-shot timers still waiting. */
+  get pendingOnce(): number {
+    return this.timers.size - this.alive;
   }
 
   advance(ms: number): void {
     const end = this.now + ms;
     for (;;) {
-      let due: { next: number; period: number; onTick: () => void } | undefined;
+      let due: FakeTimer | undefined;
       for (const t of this.timers) if (t.next <= end && (due === undefined || t.next < due.next)) due = t;
       if (due === undefined) break;
       this.now = due.next;
-      due.next += due.period;
+      if (due.period === undefined) this.timers.delete(due);
+      else due.next += due.period;
       due.onTick();
     }
     this.now = end;
+  }
+
+  private add(timer: FakeTimer): TimerHandle {
+    this.timers.add(timer);
+    return { cancel: () => this.timers.delete(timer) };
   }
 }
 
