@@ -5,6 +5,10 @@ export const browserTimers: Timers = {
     const id = setInterval(onTick, periodMs);
     return { cancel: () => clearInterval(id) };
   },
+  setOnce(delayMs, onFire) {
+    const id = setTimeout(onFire, delayMs);
+    return { cancel: () => clearTimeout(id) };
+  },
 };
 
 export const browserFrames: FrameScheduler = {

@@ -28,6 +28,8 @@ export interface TimerHandle {
 
 export interface Timers {
   setPeriodic(periodMs: number, onTick: () => void): TimerHandle;
+  /** Runs `onFire` once, `delayMs` from now, unless cancelled first. */
+  setOnce(delayMs: number, onFire: () => void): TimerHandle;
 }
 
 /** Runs callbacks at the next display frame, coalescing nothing itself. */

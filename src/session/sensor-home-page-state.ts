@@ -10,7 +10,7 @@ import type {
   Timers,
   WakeLock,
 } from '../platform/types';
-import type { VerificationService } from '../service/types';
+import type { CompleteAnswer, VerificationService } from '../service/types';
 import { texts } from '../texts';
 import { caloriesFor } from './calories';
 import { judgeReading } from './lift-detector';
@@ -184,29 +184,28 @@ export class _SensorHomePageState implements SessionRecord {
     if (token === undefined) return;
     // One completion per session: the single answer decides, so a lift counted while
     // it is outstanding can neither duplicate the report nor contradict the verdict.
+    // Every call has a time-out, so the flag always comes down, in this one place.
     this.completionInFlight = true;
+    let answer: CompleteAnswer;
     try {
-      const answer = await this.env.service.complete(token, this.caloriesBurned, this.liftCount);
-      this.completionInFlight = false;
-      if (this.tornDown) return;
-      if (answer.kind === 'failure') throw new CompletionFailure(answer.text);
-      if (answer.status === 200) {
-        this.setState(() => {
-          this.isCompleted = true;
-        });
-        this.showCompletionAnimation();
-      } else {
-        this.endSession();
-        this.showErrorDialog(texts.completionRefused);
-      }
+      answer = await this.env.service.complete(token, this.caloriesBurned, this.liftCount);
     } catch (error) {
+      answer = { kind: 'failure', text: String(error) };
+    } finally {
       this.completionInFlight = false;
-      if (this.tornDown) return;
-      this.endSession();
-      this.showErrorDialog(
-        texts.networkError(error instanceof CompletionFailure ? error.message : String(error)),
-      );
     }
+    if (this.tornDown) return;
+    if (answer.kind === 'answer' && answer.status === 200) {
+      this.setState(() => {
+        this.isCompleted = true;
+      });
+      this.showCompletionAnimation();
+      return;
+    }
+    this.endSession();
+    this.showErrorDialog(
+      answer.kind === 'failure' ? texts.networkError(answer.text) : texts.completionRefused,
+    );
   }
 
   private endSession(): void {
@@ -235,6 +234,3 @@ export class _SensorHomePageState implements SessionRecord {
     });
   }
 }
-
-/** Carries a transport failure's own text into the failure path unchanged. */
-class CompletionFailure extends Error {}
