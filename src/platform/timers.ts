@@ -1,4 +1,4 @@
-import type { FrameScheduler, Timers } from './types';
+import type { Timers } from './types';
 
 export const browserTimers: Timers = {
   setPeriodic(periodMs, onTick) {
@@ -8,11 +8,5 @@ export const browserTimers: Timers = {
   setOnce(delayMs, onFire) {
     const id = setTimeout(onFire, delayMs);
     return { cancel: () => clearTimeout(id) };
-  },
-};
-
-export const browserFrames: FrameScheduler = {
-  requestFrame(callback) {
-    requestAnimationFrame(() => callback());
   },
 };

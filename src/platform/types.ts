@@ -32,11 +32,6 @@ export interface Timers {
   setOnce(delayMs: number, onFire: () => void): TimerHandle;
 }
 
-/** Runs callbacks at the next display frame, coalescing nothing itself. */
-export interface FrameScheduler {
-  requestFrame(callback: () => void): void;
-}
-
 /** Never rejects: failing to hold the screen awake is not the user's problem. */
 export interface WakeLock {
   switchOn(): Promise<void>;

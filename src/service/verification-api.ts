@@ -2,7 +2,7 @@ import { browserTimers } from '../platform/timers';
 import type { Timers } from '../platform/types';
 import { completeBody, progressBody } from './body';
 import { encodeSegment } from './segment';
-import type { CompleteAnswer, VerificationService } from './types';
+import type { CompleteAnswer, VerificationClient } from './types';
 
 export const callPaths = {
   checkStatus: '/check-status/',
@@ -79,7 +79,7 @@ export function requestUrl(base: string, path: CallPath, token: string): Request
  * the whole answer and looks at its status alone; no call rejects or is repeated, and each gives up
  * after its time-out.
  */
-export class VerificationApi implements VerificationService {
+export class VerificationApi implements VerificationClient {
   private readonly fetch: typeof fetch;
   private readonly log: (line: string) => void;
   private readonly timers: Timers;

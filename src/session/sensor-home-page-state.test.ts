@@ -1,76 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VerificationApi } from '../service/verification-api';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { phaseOf } from './record';
-import { _SensorHomePageState, SAMPLING_PERIOD_MICROS } from './sensor-home-page-state';
-import {
-  FakeAccelerometer,
-  FakeClock,
-  FakeFrames,
-  FakeTimers,
-  FakeWakeLock,
-  RecordingScreens,
-} from './testing/fakes';
-import { ServicePeer } from './testing/service-peer';
+import { SAMPLING_PERIOD_MICROS } from './sensor-home-page-state';
+import { HomePageHarness, settled } from './testing/home-page-harness';
 
-interface Rig {
-  state: _SensorHomePageState;
-  peer: ServicePeer;
-  clock: FakeClock;
-  timers: FakeTimers;
-  frames: FakeFrames;
-  accelerometer: FakeAccelerometer;
-  wakeLock: FakeWakeLock;
-  screens: RecordingScreens;
-  logs: string[];
-  redraws: () => number;
-}
-
-let rig: Rig;
-
-/** Waits for a condition on the record or the peer; a loaded machine only makes it take longer. */
-const settled = (check: () => void): Promise<void> => vi.waitFor(check, { timeout: 10_000, interval: 5 });
+let rig: HomePageHarness;
 
 beforeEach(async () => {
-  const peer = new ServicePeer();
-  await peer.start();
-  const logs: string[] = [];
-  let redraws = 0;
-  const parts = {
-    clock: new FakeClock(),
-    timers: new FakeTimers(),
-    frames: new FakeFrames(),
-    accelerometer: new FakeAccelerometer(),
-    wakeLock: new FakeWakeLock(),
-    screens: new RecordingScreens(),
-  };
-  const state = new _SensorHomePageState(
-    {
-      ...parts,
-      service: new VerificationApi(peer.baseUrl, { log: (line) => logs.push(line), timers: parts.timers }),
-    },
-    () => (redraws += 1),
-  );
-  state.initState();
-  rig = { state, peer, logs, redraws: () => redraws, ...parts };
+  rig = await HomePageHarness.start();
 });
 
-afterEach(async () => {
-  rig.state.dispose();
-  await rig.peer.stop();
-});
+afterEach(() => rig.stop());
 
-/** A rise, a hold, a fall: counted when the hold is 300 ms or more. */
-function lift(holdMs = 400): void {
-  rig.accelerometer.emit(9.6);
-  rig.clock.advanceMs(holdMs);
-  rig.accelerometer.emit(1.0);
-}
-
-async function startSession(token = 'tok-1'): Promise<void> {
-  rig.state.openScanScreen();
-  rig.screens.scanScreens.at(-1)?.scanner.scan(token);
-  await settled(() => expect(rig.state.sessionToken).toBe(token));
-}
+const lift = (holdMs?: number): void => rig.lift(holdMs);
+const startSession = (token?: string): Promise<void> => rig.startSession(token);
 
 describe('record and lifecycle', () => {
   it('starts idle with the initial record and one 200 ms subscription', () => {
@@ -97,45 +39,42 @@ describe('record and lifecycle', () => {
       progressTimer: undefined,
     });
     expect(phaseOf(state)).toBe('idle');
-    state.initState();
+    expect(rig.host.controllers).toEqual(new Set([state]));
+    state.hostConnected();
     expect(rig.accelerometer.subscriptions).toBe(1);
     expect(rig.accelerometer.periodMicros).toBe(SAMPLING_PERIOD_MICROS);
   });
 
-  it('stores every reading and costs one redraw per frame however many steps ran', () => {
+  it('stores every reading and asks the page to redraw after it, and again inside it for a counted lift', () => {
     rig.accelerometer.emit(3.5);
     rig.accelerometer.emit(4.5);
+    expect(rig.state.currentZ).toBe(4.5);
+    expect(rig.redraws).toBe(2);
     lift();
     expect(rig.state.currentZ).toBe(1.0);
-    expect(rig.frames.pending).toBe(1);
-    rig.frames.flush();
-    expect(rig.redraws()).toBe(1);
-    rig.accelerometer.emit(5);
-    rig.frames.flush();
-    expect(rig.redraws()).toBe(2);
+    // The rise, the fall, and the count step nested in the fall.
+    expect(rig.redraws).toBe(5);
   });
 
-  it('tear-down with no session only switches the wake lock off', () => {
-    rig.state.dispose();
-    expect(rig.wakeLock.calls).toEqual(['off']);
+  it('tear-down with no session leaves nothing running', () => {
+    rig.tearDown();
     expect(rig.timers.alive).toBe(0);
+    expect(rig.accelerometer.listeners.size).toBe(0);
   });
 
   it('tear-down during a session cancels the timer, keeps the record and ignores later readings', async () => {
     await startSession();
     lift();
-    rig.frames.flush();
-    const before = rig.redraws();
-    rig.state.dispose();
+    const before = rig.redraws;
+    rig.tearDown();
     expect(rig.timers.alive).toBe(0);
     expect(rig.accelerometer.listeners.size).toBe(0);
     rig.state.onReading({ x: 0, y: 0, z: 9.9 });
-    rig.frames.flush();
     expect(rig.state.currentZ).toBe(1.0);
     expect(rig.state.isLifting).toBe(false);
     expect(rig.state.sessionToken).toBe('tok-1');
     expect(rig.state.liftCount).toBe(1);
-    expect(rig.redraws()).toBe(before);
+    expect(rig.redraws).toBe(before);
     rig.timers.advance(10_000);
     expect(rig.peer.of('update-progress')).toHaveLength(0);
   });
@@ -512,7 +451,7 @@ describe('completion', () => {
     await tenLifts();
     await rig.peer.received(2);
     const events = rig.screens.events.length;
-    rig.state.dispose();
+    rig.tearDown();
     rig.peer.release('complete', 200);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(rig.state.isCompleted).toBe(false);

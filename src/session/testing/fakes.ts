@@ -1,17 +1,41 @@
-// Doubles for the platform edge only: clock, timers, frames, sensor, wake lock, screens.
+// Doubles for the platform edge only: clock, timers, sensor, screens, and the page that hosts the state.
 import type {
   Accelerometer,
   AccelerationSample,
   Clock,
-  FrameScheduler,
   ScanResult,
   ScannerHandle,
   Subscription,
   TimerHandle,
   Timers,
-  WakeLock,
 } from '../../platform/types';
+import type { ReactiveController, ReactiveControllerHost } from 'lit';
+import { texts } from '../../texts';
 import type { ScanScreenEntry, Screens } from '../screens';
+
+/** The page that hosts the state object, as Lit's element does: it connects and disconnects its controllers. */
+export class FakeHost implements ReactiveControllerHost {
+  readonly controllers = new Set<ReactiveController>();
+  readonly updateComplete = Promise.resolve(true);
+  updatesRequested = 0;
+  private connected = true;
+
+  addController(controller: ReactiveController): void {
+    this.controllers.add(controller);
+    if (this.connected) controller.hostConnected?.();
+  }
+  removeController(controller: ReactiveController): void {
+    this.controllers.delete(controller);
+  }
+  requestUpdate(): void {
+    this.updatesRequested += 1;
+  }
+  /** The page leaves the document. */
+  disconnect(): void {
+    this.connected = false;
+    for (const controller of [...this.controllers]) controller.hostDisconnected?.();
+  }
+}
 
 export class FakeClock implements Clock {
   constructor(public micros = 1_700_000_000_000_000) {}
@@ -75,21 +99,6 @@ export class FakeTimers implements Timers {
   }
 }
 
-export class FakeFrames implements FrameScheduler {
-  private queue: (() => void)[] = [];
-  requestFrame(callback: () => void): void {
-    this.queue.push(callback);
-  }
-  get pending(): number {
-    return this.queue.length;
-  }
-  flush(): void {
-    const run = this.queue;
-    this.queue = [];
-    for (const callback of run) callback();
-  }
-}
-
 export class FakeAccelerometer implements Accelerometer {
   readonly listeners = new Set<(sample: AccelerationSample) => void>();
   subscriptions = 0;
@@ -104,18 +113,6 @@ export class FakeAccelerometer implements Accelerometer {
 
   emit(z: number): void {
     for (const listener of [...this.listeners]) listener({ x: 0, y: 0, z });
-  }
-}
-
-export class FakeWakeLock implements WakeLock {
-  calls: ('on' | 'off')[] = [];
-  switchOn(): Promise<void> {
-    this.calls.push('on');
-    return Promise.resolve();
-  }
-  switchOff(): Promise<void> {
-    this.calls.push('off');
-    return Promise.resolve();
   }
 }
 
@@ -170,8 +167,11 @@ export class RecordingScreens implements Screens {
   showInvalidCode(): void {
     this.events.push({ kind: 'invalid' });
   }
-  showError(message: string): void {
-    this.events.push({ kind: 'error', message });
+  showCompletionRefused(): void {
+    this.events.push({ kind: 'error', message: texts.completionRefused });
+  }
+  showNetworkError(detail: string): void {
+    this.events.push({ kind: 'error', message: texts.networkError(detail) });
   }
   showCompletion(targetLifts: number, calories: number, onFinish: () => void): void {
     this.events.push({ kind: 'completion', targetLifts, calories });
