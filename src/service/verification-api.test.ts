@@ -341,7 +341,7 @@ describe('time-outs', () => {
       const outcome = call(api).finally(() => (settled = true));
       await arrived.promise;
       timers.advance(ms - 1);
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(timers.pendingOnce).toBe(1);
       expect(settled).toBe(false);
       timers.advance(1);
       await expect(outcome).resolves.toEqual(result);

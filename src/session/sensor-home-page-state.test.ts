@@ -130,12 +130,11 @@ describe('lift detector', () => {
     expect(rig.state.isLifting).toBe(true);
   });
 
-  it('counts in the idle phase without calling the service, and twelve lifts complete nothing', async () => {
+  it('counts in the idle phase without calling the service, and twelve lifts complete nothing', () => {
     for (let i = 0; i < 12; i++) lift();
     expect(rig.state.liftCount).toBe(12);
     expect(rig.state.caloriesBurned).toBe(12.6);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(rig.peer.requests).toHaveLength(0);
+    expect(rig.calls).toEqual([]);
   });
 
   it('the session start discards earlier lifts; a lift begun before it counts in it', async () => {
@@ -172,15 +171,13 @@ describe('session start from a scan', () => {
     rig.state.openScanScreen();
     const scanner = rig.screens.scanScreens[0]?.scanner;
     scanner?.scan(undefined);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(rig.peer.requests).toHaveLength(0);
+    expect(rig.calls).toEqual([]);
     await startSession('first');
     rig.state.openScanScreen();
     const open = rig.screens.scanScreens.at(-1);
     expect(open?.scanner.released).toBe(false);
     open?.scanner.scan('second');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(rig.peer.of('check-status')).toHaveLength(1);
+    expect(rig.callsTo('check-status').map((c) => c.token)).toEqual(['first']);
   });
 
   it('sends an empty text like any other: the service does not know it', async () => {
@@ -198,7 +195,7 @@ describe('session start from a scan', () => {
     rig.screens.scanScreens[0]?.scanner.scan('hung');
     await rig.peer.received(1);
     rig.timers.advance(9999);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(rig.timers.pendingOnce).toBe(1);
     expect(rig.screens.events).toEqual([{ kind: 'scan-screen' }]);
     rig.timers.advance(1);
     await settled(() => expect(rig.screens.events.at(-1)).toEqual({ kind: 'invalid' }));
@@ -287,8 +284,7 @@ describe('progress reports', () => {
     rig.state.isCompleted = false;
     rig.state.sessionToken = undefined;
     rig.timers.advance(9000);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(rig.peer.of('update-progress')).toHaveLength(3);
+    expect(rig.callsTo('update-progress')).toHaveLength(3);
   });
 
   it('a failed report is followed by the next one; slow answers overlap', async () => {
@@ -331,9 +327,8 @@ describe('completion', () => {
     lift();
     expect(rig.state.liftCount).toBe(11);
     rig.timers.advance(6000);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(rig.peer.of('complete')).toHaveLength(1);
-    expect(rig.peer.of('update-progress')).toHaveLength(0);
+    expect(rig.callsTo('complete')).toHaveLength(1);
+    expect(rig.callsTo('update-progress')).toHaveLength(0);
   });
 
   it('lifts counted while the answer is outstanding send nothing more; the one answer decides', async () => {
@@ -371,7 +366,7 @@ describe('completion', () => {
     await rig.peer.received(2);
     lift();
     rig.timers.advance(14_999);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(rig.callsTo('complete').map((c) => c.done)).toEqual([false]);
     expect(rig.screens.events.filter((e) => e.kind === 'error')).toEqual([]);
     expect([phaseOf(rig.state), rig.state.liftCount]).toEqual(['active', 11]);
     rig.timers.advance(1);
@@ -453,7 +448,7 @@ describe('completion', () => {
     const events = rig.screens.events.length;
     rig.tearDown();
     rig.peer.release('complete', 200);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await rig.allAnswered();
     expect(rig.state.isCompleted).toBe(false);
     expect(rig.screens.events).toHaveLength(events);
   });

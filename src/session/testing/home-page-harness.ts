@@ -1,10 +1,19 @@
 // The home page's state object with doubles at the platform edge and a real recording peer for
 // the service: one typed way in for the tests, so none of them reaches into the object.
 import { vi } from 'vitest';
+import type { VerificationClient } from '../../service/types';
 import { VerificationApi } from '../../service/verification-api';
 import { _SensorHomePageState } from '../sensor-home-page-state';
 import { FakeAccelerometer, FakeClock, FakeHost, FakeTimers, RecordingScreens } from './fakes';
-import { ServicePeer } from './service-peer';
+import { ServicePeer, type Route } from './service-peer';
+
+/** One call the state object made of the service client, recorded the moment it was made. */
+export interface ClientCall {
+  readonly route: Route;
+  readonly token: string;
+  /** True once the client has handed the call's outcome back. */
+  done: boolean;
+}
 
 export class HomePageHarness {
   readonly peer = new ServicePeer();
@@ -14,6 +23,8 @@ export class HomePageHarness {
   readonly screens = new RecordingScreens();
   readonly host = new FakeHost();
   readonly logs: string[] = [];
+  /** The calls in the order they were made, so a test sees at once that none was made. */
+  readonly calls: ClientCall[] = [];
   private current: _SensorHomePageState | undefined;
 
   /** Starts the peer and connects a fresh page with its state object. */
@@ -25,10 +36,12 @@ export class HomePageHarness {
       clock: harness.clock,
       timers: harness.timers,
       screens: harness.screens,
-      service: new VerificationApi(harness.peer.baseUrl, {
-        log: (line) => harness.logs.push(line),
-        timers: harness.timers,
-      }),
+      service: harness.recording(
+        new VerificationApi(harness.peer.baseUrl, {
+          log: (line) => harness.logs.push(line),
+          timers: harness.timers,
+        }),
+      ),
     });
     return harness;
   }
@@ -43,9 +56,35 @@ export class HomePageHarness {
     return this.host.updatesRequested;
   }
 
+  callsTo(route: Route): ClientCall[] {
+    return this.calls.filter((call) => call.route === route);
+  }
+
+  /** Resolves once every call made so far has had its outcome handed back. */
+  async allAnswered(): Promise<void> {
+    await settled(() => {
+      if (this.calls.some((call) => !call.done)) throw new Error('a call is still outstanding');
+    });
+  }
+
   /** The page leaves the document: the state object's tear-down. */
   tearDown(): void {
     this.host.disconnect();
+  }
+
+  /** Passes every call on to `client`, noting it as it is made and as its outcome comes back. */
+  private recording(client: VerificationClient): VerificationClient {
+    const record = <T>(route: Route, token: string, outcome: Promise<T>): Promise<T> => {
+      const call: ClientCall = { route, token, done: false };
+      this.calls.push(call);
+      return outcome.finally(() => (call.done = true));
+    };
+    return {
+      checkStatus: (token) => record('check-status', token, client.checkStatus(token)),
+      updateProgress: (token, count) => record('update-progress', token, client.updateProgress(token, count)),
+      complete: (token, calories, count) =>
+        record('complete', token, client.complete(token, calories, count)),
+    };
   }
 
   async stop(): Promise<void> {
