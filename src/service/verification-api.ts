@@ -1,5 +1,5 @@
 import { browserTimers } from '../platform/timers';
-import type { Timers } from '../platform/types';
+import type { TimerHandle, Timers } from '../platform/types';
 import { completeBody, progressBody } from './body';
 import { encodeSegment } from './segment';
 import type { CompleteAnswer, VerificationClient } from './types';
@@ -24,9 +24,9 @@ export const CALL_TIMEOUT_MS: Readonly<Record<CallPath, number>> = {
 };
 
 /** The failure of a call whose answer did not arrive in time. */
-export class CallTimeoutError extends Error {
+class CallTimeoutError extends Error {
   override readonly name = 'TimeoutError';
-  constructor(readonly timeoutMs: number) {
+  constructor(timeoutMs: number) {
     super(`no answer within ${String(timeoutMs)} ms`);
   }
 }
@@ -131,7 +131,7 @@ export class VerificationApi implements VerificationClient {
    * the request is aborted, which frees its connection, and the call fails with the time-out error.
    */
   private async send(path: CallPath, token: string, request: () => RequestInit): Promise<Outcome> {
-    let timer: { cancel(): void } | undefined;
+    let timer: TimerHandle | undefined;
     try {
       const formed = requestUrl(this.apiBaseUrl, path, token);
       if (!formed.ok) return formed;
