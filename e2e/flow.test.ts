@@ -156,10 +156,12 @@ describe('answers the reference service never gives', () => {
   });
   afterAll(() => peer.stop());
 
-  it('201 is a refusal', async () => {
+  it('201 is a refusal, and a second session in the same page then completes', async () => {
     peer.status.complete = 201;
     browser = await launchWithCode('refused-201');
-    const { page, motion } = await startSession(browser, `${peer.origin}/`);
+    const app = await startSession(browser, `${peer.origin}/`);
+    const { page, motion } = app;
+    const before = peer.of('complete').length;
     for (let n = 1; n <= 10; n++) await motion.lift(page);
     const dialog = dialogs(page);
     await expect.poll(() => dialog.getByText('Ошибка подтверждения капчи', { exact: true }).count()).toBe(1);
@@ -169,6 +171,19 @@ describe('answers the reference service never gives', () => {
     await expect.poll(() => dialogs(page).count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Сканировать QR-код', exact: true }).count()).toBe(1);
     peer.status.complete = 200;
+    await openScanScreen(page);
+    await expect.poll(() => dialogs(page).getByText('Начинаем!').count()).toBe(1);
+    await dialogs(page).getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => dialogs(page).count()).toBe(0);
+    for (let n = 1; n <= 10; n++) await motion.lift(page);
+    await expect.poll(() => dialog.getByText('Поздравляем!', { exact: true }).count()).toBe(1);
+    expect(
+      peer
+        .of('complete')
+        .slice(before)
+        .map((r) => r.body),
+    ).toEqual(['{"calories":10.5,"lifts_count":10}', '{"calories":10.5,"lifts_count":10}']);
+    expect(app.errors).toEqual([]);
   });
 
   it('lifts while the answer is outstanding send nothing more; the dialog shows the real estimate', async () => {

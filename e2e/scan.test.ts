@@ -2,12 +2,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { oracleSegment } from '../src/service/testing/percent-oracle';
 import type { ServicePeer } from '../src/session/testing/service-peer';
+import { ean13, ean13Luma } from './fixtures/ean13';
+import { qrLuma, VIDEO_SIZE } from './fixtures/qr-video';
 import { screenshot } from './harness/browser';
 import { readRecord } from './harness/record';
 import {
   dialogs,
   launch,
   launchWithCode,
+  launchWithFrames,
   openApp,
   openScanScreen,
   startPeer,
@@ -154,6 +157,45 @@ describe('tokens travel exactly', () => {
     await page.mouse.click(10, 10);
     await expect.poll(() => dialogs(page).count()).toBe(0);
     expect(await page.getByText('0 / 10', { exact: true }).count()).toBe(1);
+  });
+
+  it('a 1D code goes from the camera to check-status like a QR code', async () => {
+    const code = ean13('590123412345');
+    const before = peer.requests.length;
+    browser = await launchWithFrames([ean13Luma(code, VIDEO_SIZE)]);
+    const app = await openApp(browser, `${peer.origin}/`);
+    await openScanScreen(app.page);
+    await peer.received(before + 1);
+    expect(peer.requests.slice(before).map((r) => [r.route, r.segment])).toEqual([['check-status', code]]);
+    await expect.poll(() => dialogs(app.page).getByText('Начинаем!', { exact: true }).count()).toBe(1);
+    expect((await readRecord(app.page)).sessionToken).toBe(code);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('OK on stacked invalid-code dialogs closes only the topmost', async () => {
+    // Two codes taking turns in view: each is reported as it comes back.
+    const a = qrLuma('stacked-a', VIDEO_SIZE);
+    const b = qrLuma('stacked-b', VIDEO_SIZE);
+    browser = await launchWithFrames([a, a, a, a, b, b, b, b]);
+    peer.holding.add('check-status');
+    try {
+      const before = peer.requests.length;
+      const { page, errors } = await openApp(browser, `${peer.origin}/`);
+      await openScanScreen(page);
+      await peer.received(before + 2);
+      peer.release('check-status', 404);
+      peer.release('check-status', 404);
+      await expect.poll(() => dialogs(page).count()).toBe(2);
+      const lower = await dialogs(page).first().elementHandle();
+      await dialogs(page).last().getByRole('button', { name: 'OK' }).click();
+      await expect.poll(() => dialogs(page).count()).toBe(1);
+      expect(await lower.evaluate((dialog) => dialog.hasAttribute('open'))).toBe(true);
+      expect(await dialogs(page).getByText('Недействительный QR-код', { exact: true }).count()).toBe(1);
+      expect(await page.getByRole('heading', { name: 'Сканировать QR-код' }).count()).toBe(1);
+      expect(errors).toEqual([]);
+    } finally {
+      peer.holding.delete('check-status');
+    }
   });
 
   it('the back action closes the start prompt, then leaves the home screen in place', async () => {

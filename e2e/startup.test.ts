@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { screenshot } from './harness/browser';
 import { readRecord } from './harness/record';
 import { openApp, type Service, shareServiceAndBrowser } from './harness/stack';
+import { dropWakeLock, WAKE_LOCK_SPY, wakeLockState } from './harness/wake-lock';
 
 /** What assistive technology sees of the idle home screen: the title and the scan button, nothing else. */
 const IDLE_SCREEN = [
@@ -17,27 +18,6 @@ let browser: Browser;
 shareServiceAndBrowser((s, b) => {
   [service, browser] = [s, b];
 });
-
-/** Counts the app's wake-lock requests and keeps their sentinels, so a test can play the browser dropping one. */
-async function spyOnWakeLock(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const sentinels: WakeLockSentinel[] = [];
-    Reflect.set(window, '__wakeLockSentinels', sentinels);
-    const original = navigator.wakeLock.request.bind(navigator.wakeLock);
-    navigator.wakeLock.request = async (type) => {
-      const sentinel = await original(type);
-      sentinels.push(sentinel);
-      return sentinel;
-    };
-  });
-}
-
-function wakeLockState(page: Page): Promise<{ requests: number; held: boolean }> {
-  return page.evaluate(() => {
-    const sentinels = Reflect.get(window, '__wakeLockSentinels') as WakeLockSentinel[];
-    return { requests: sentinels.length, held: sentinels.some((s) => !s.released) };
-  });
-}
 
 function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
   return page.evaluate((visibility) => {
@@ -103,15 +83,12 @@ describe('start-up', () => {
 
   it('holds the screen awake and asks again when the page comes back into view', async () => {
     const context = await browser.newContext();
-    await spyOnWakeLock(context);
+    await context.addInitScript(WAKE_LOCK_SPY);
     const page = await context.newPage();
     await page.goto(service.url);
     await expect.poll(() => wakeLockState(page)).toEqual({ requests: 1, held: true });
     // The browser drops the lock of a hidden page; the app asks once it is visible again.
-    await page.evaluate(async () => {
-      const sentinels = Reflect.get(window, '__wakeLockSentinels') as WakeLockSentinel[];
-      await sentinels[0]?.release();
-    });
+    await dropWakeLock(page);
     await setVisibility(page, 'hidden');
     await setVisibility(page, 'visible');
     await expect.poll(() => wakeLockState(page)).toEqual({ requests: 2, held: true });

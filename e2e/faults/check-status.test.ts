@@ -14,7 +14,7 @@ import {
   nextLog,
   openStrictApp,
   problems,
-  rawStatus,
+  readingOfRawLine,
   scanButton,
   shareFaultStack,
   startSession,
@@ -36,7 +36,9 @@ function expected([, connection, fault]: FaultCase): { log: string; known: boole
     case 'redirect':
       return { log: 'Проверка токена: 200', known: true };
     case 'raw': {
-      const status = rawStatus(fault);
+      const reading = readingOfRawLine(fault);
+      if ('failure' in reading) return { log: `Ошибка проверки токена: ${reading.failure}`, known: false };
+      const { status } = reading;
       return { log: `Проверка токена: ${String(status)}`, known: status >= 200 && status < 300 };
     }
     default:

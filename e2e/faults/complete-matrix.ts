@@ -12,7 +12,7 @@ import {
   openStrictApp,
   problems,
   PROGRESS_LOGS,
-  rawStatus,
+  readingOfRawLine,
   scanButton,
   shareFaultStack,
   startSession,
@@ -20,16 +20,17 @@ import {
 
 /** The dialog a completion that met the fault opens: only exactly 200 is accepted. */
 function expectedText([, connection, fault]: FaultCase): string {
-  const status =
+  const reading =
     connection !== 'none' || fault === undefined
       ? undefined
       : fault.kind === 'status'
-        ? fault.status
+        ? { status: fault.status }
         : fault.kind === 'raw'
-          ? rawStatus(fault)
+          ? readingOfRawLine(fault)
           : undefined;
-  if (status === undefined) return `Ошибка сети: ${FAILED}`;
-  return status === 200 ? 'Поздравляем!' : 'Ошибка подтверждения капчи';
+  if (reading === undefined) return `Ошибка сети: ${FAILED}`;
+  if ('failure' in reading) return `Ошибка сети: ${reading.failure}`;
+  return reading.status === 200 ? 'Поздравляем!' : 'Ошибка подтверждения капчи';
 }
 
 /**

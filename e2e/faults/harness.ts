@@ -114,13 +114,18 @@ export const ANSWER_FAULTS: readonly FaultCase[] = [
   ]),
 ];
 
+/** What the app makes of an answer: a status it acts on, or a failure with its text. */
+export type AppReading = { readonly status: number } | { readonly failure: string };
+
 /**
- * The status Chromium reports for a raw status line: its number even when it is no HTTP status (099
- * comes through as 99), and 200 for a line without one, which it reads leniently as a success.
+ * What the app makes of a raw status line. Chromium hands on its number even when it is no HTTP status
+ * (099 comes through as 99), which the app takes for the broken answer it is; a line without a number
+ * Chromium reads leniently as a 200.
  */
-export function rawStatus(fault: Extract<Fault, { kind: 'raw' }>): number {
+export function readingOfRawLine(fault: Extract<Fault, { kind: 'raw' }>): AppReading {
   const digits = /^HTTP\/1\.1 (\d{3})/.exec(fault.statusLine)?.[1];
-  return digits === undefined ? 200 : Number(digits);
+  const status = digits === undefined ? 200 : Number(digits);
+  return status < 100 ? { failure: `TypeError: invalid HTTP status ${String(status)}` } : { status };
 }
 
 /** Scans from the home screen and accepts the start prompt: the session is active. */

@@ -12,7 +12,7 @@ import {
   openStrictApp,
   problems,
   PROGRESS_LOGS,
-  rawStatus,
+  readingOfRawLine,
   shareFaultStack,
   startSession,
   until,
@@ -22,7 +22,12 @@ import {
 function expectedLog([, connection, fault]: FaultCase): string {
   if (connection !== 'none' || fault === undefined) return `Ошибка обновления прогресса: ${FAILED}`;
   if (fault.kind === 'status') return `Прогресс обновлен: ${String(fault.status)}`;
-  if (fault.kind === 'raw') return `Прогресс обновлен: ${String(rawStatus(fault))}`;
+  if (fault.kind === 'raw') {
+    const reading = readingOfRawLine(fault);
+    return 'failure' in reading
+      ? `Ошибка обновления прогресса: ${reading.failure}`
+      : `Прогресс обновлен: ${String(reading.status)}`;
+  }
   return `Ошибка обновления прогресса: ${FAILED}`;
 }
 

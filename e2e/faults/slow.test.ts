@@ -1,5 +1,5 @@
-// Answers that take their time or never come. They wait in real time (the app's calls have no
-// time-out to fake), so they live in a file of their own that runs beside the others.
+// Answers that take their time or never come, from a real peer that holds them. They wait in real
+// time (up to each call's time-out), so they live in a file of their own that runs beside the others.
 import type { Browser } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readRecord } from '../harness/record';
@@ -41,21 +41,31 @@ function firstOf(route: string, fault: Fault): void {
   faults.plan = (r, n) => (r === route && n === before ? fault : { kind: 'status', status: 200 });
 }
 
+const timedOut = (ms: number): string => `TimeoutError: no answer within ${String(ms)} ms`;
+
 const count = (route: 'check-status' | 'update-progress' | 'complete') => stack.faults.of(route).length;
 
 describe('check-status', () => {
-  it('stalled: nothing happens on the scan screen, and a fresh scan starts the session', async () => {
+  it('stalled: after 10 s the invalid-code dialog over the scanner, and a fresh scan starts the session', async () => {
     firstOf('check-status', STALL);
     app = await openStrictApp(browser, stack);
     const before = count('check-status');
     await openScanScreen(app.page);
     await expect.poll(() => count('check-status')).toBe(before + 1);
     expect(await dialogs(app.page).count()).toBe(0);
+    expect(await nextLog(app, CHECK_LOGS, 0)).toBe(`Ошибка проверки токена: ${timedOut(10_000)}`);
+    await expect
+      .poll(() => dialogs(app.page).getByText('Недействительный QR-код', { exact: true }).count())
+      .toBe(1);
     expect((await readRecord(app.page)).sessionToken).toBeNull();
+    await dialogs(app.page).getByRole('button', { name: 'OK' }).click();
     await app.page.goBack();
     await scanButton(app.page).waitFor();
     await startSession(app);
-    expect(app.logs.filter((l) => CHECK_LOGS.some((p) => l.startsWith(p)))).toEqual(['Проверка токена: 200']);
+    expect(app.logs.filter((l) => CHECK_LOGS.some((p) => l.startsWith(p)))).toEqual([
+      `Ошибка проверки токена: ${timedOut(10_000)}`,
+      'Проверка токена: 200',
+    ]);
   });
 
   it('answered after 7 s: the session starts then', async () => {
@@ -84,6 +94,13 @@ describe('update-progress', () => {
       await expect
         .poll(() => app.logs.filter((l) => l === 'Прогресс обновлен: 200').length, { timeout: 15_000 })
         .toBeGreaterThanOrEqual(3);
+    } else {
+      // The stuck one fails on its own once its 10 s are up.
+      await expect
+        .poll(() => app.logs.filter((l) => l.startsWith('Ошибка обновления прогресса: ')), {
+          timeout: 20_000,
+        })
+        .toEqual([`Ошибка обновления прогресса: ${timedOut(10_000)}`]);
     }
     expect(await dialogs(app.page).count()).toBe(0);
     expect((await readRecord(app.page)).sessionToken).toBe(TOKEN);
@@ -91,7 +108,7 @@ describe('update-progress', () => {
 });
 
 describe('complete', () => {
-  it('stalled: no dialog, reports go on with the final count, later lifts send nothing', async () => {
+  it('stalled: 10 / 10 meanwhile, after 15 s the network error; a second session then completes', async () => {
     app = await openStrictApp(browser, stack);
     await startSession(app);
     await nearlyDone(app.page);
@@ -99,6 +116,8 @@ describe('complete', () => {
     const before = count('complete');
     await app.motion.lift(app.page);
     await expect.poll(() => count('complete')).toBe(before + 1);
+    expect(await app.page.getByText('10 / 10', { exact: true }).count()).toBe(1);
+    expect(await app.page.getByText('Осталось поднятий: 0', { exact: true }).count()).toBe(1);
     const reports = count('update-progress');
     await expect
       .poll(() => count('update-progress'), { timeout: 10_000 })
@@ -108,8 +127,19 @@ describe('complete', () => {
     await expect.poll(() => app.page.getByText('11 / 10', { exact: true }).count()).toBe(1);
     expect(count('complete')).toBe(before + 1);
     expect(await dialogs(app.page).count()).toBe(0);
+    const network = `Ошибка сети: ${timedOut(15_000)}`;
+    await expect
+      .poll(() => dialogs(app.page).getByText(network, { exact: true }).count(), { timeout: 20_000 })
+      .toBe(1);
     const record = await readRecord(app.page);
-    expect([record.sessionToken, record.isCompleted]).toEqual([TOKEN, false]);
+    expect([record.sessionToken, record.liftCount, record.isCompleted]).toEqual([null, 0, false]);
+    await dialogs(app.page).getByRole('button', { name: 'OK' }).click();
+    await scanButton(app.page).waitFor();
+    await startSession(app);
+    await nearlyDone(app.page);
+    await app.motion.lift(app.page);
+    await expect.poll(() => dialogs(app.page).getByText('Поздравляем!', { exact: true }).count()).toBe(1);
+    expect(count('complete')).toBe(before + 2);
   });
 
   it('answered after 7 s: the congratulation then, from the one request', async () => {

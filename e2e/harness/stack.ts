@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { ServicePeer } from '../../src/session/testing/service-peer';
-import { writeQrVideo } from '../fixtures/qr-video';
+import { qrLuma, VIDEO_SIZE, writeLumaVideo } from '../fixtures/qr-video';
 import { createVerificationService } from '../../server/service';
 import { developmentCertificate } from '../../server/tls';
 import { buildApp } from './app-build';
@@ -68,16 +68,25 @@ export async function startPeer(): Promise<ServicePeer> {
 
 const VIDEOS = resolve('.cache/e2e-videos');
 
-/** A browser whose rear camera shows `payload` as a QR code, over and over. */
-export async function launchWithCode(
-  payload: string | Uint8Array,
+/** A browser whose rear camera shows these grey frames, in order, over and over. */
+export function launchWithFrames(
+  lumas: readonly Uint8Array[],
   options: Omit<LaunchOptions, 'cameraVideo'> = {},
 ): Promise<Browser> {
   mkdirSync(VIDEOS, { recursive: true });
-  const name = createHash('sha256').update(payload).digest('hex').slice(0, 20);
-  const file = join(VIDEOS, `${name}.y4m`);
-  writeQrVideo(payload, file);
+  const hash = createHash('sha256');
+  for (const luma of lumas) hash.update(luma);
+  const file = join(VIDEOS, `${hash.digest('hex').slice(0, 20)}.y4m`);
+  writeLumaVideo(file, lumas);
   return launchBrowser({ ...options, cameraVideo: file });
+}
+
+/** A browser whose rear camera shows `payload` as a QR code, over and over. */
+export function launchWithCode(
+  payload: string | Uint8Array,
+  options: Omit<LaunchOptions, 'cameraVideo'> = {},
+): Promise<Browser> {
+  return launchWithFrames([qrLuma(payload, VIDEO_SIZE)], options);
 }
 
 /** Opens the scan screen from the home screen's button. */

@@ -5,7 +5,7 @@ import { BrowserAccelerometer, requestMotionPermission } from '../platform/accel
 import { browserClock } from '../platform/clock';
 import { consoleLog } from '../platform/log';
 import { mountScanner } from '../platform/qr-scanner';
-import { browserFrames, browserTimers } from '../platform/timers';
+import { browserTimers } from '../platform/timers';
 import { ScreenWakeLock } from '../platform/wake-lock';
 import { VerificationApi } from '../service/verification-api';
 import { NavigationStack } from '../ui/navigator';
@@ -16,16 +16,12 @@ import { TolvaneApp } from './tolvane-app';
 export function main(): void {
   const app = new TolvaneApp();
   const nav = new NavigationStack(history, window);
-  // One lock: the root switches it on, the home page's tear-down switches it off.
-  const wakeLock = new ScreenWakeLock();
   app.env = {
-    wakeLock,
+    wakeLock: new ScreenWakeLock(),
     home: {
       accelerometer: new BrowserAccelerometer(),
       clock: browserClock,
       timers: browserTimers,
-      frames: browserFrames,
-      wakeLock,
       service: new VerificationApi(__API_BASE_URL__, { log: consoleLog }),
       screens: new AppScreens(nav, document.body, app, mountScanner),
       requestMotionPermission,

@@ -10,7 +10,11 @@ export interface AppEnv {
   readonly home: HomePageEnv;
 }
 
-/** The root: keeps the screen awake, names the app and shows the home page. Holds no state. */
+/**
+ * The root: keeps the screen awake, names the app and shows the home page. Holds no state.
+ * It owns the wake lock: on when it is connected and again at every rendering, off when
+ * it leaves the document.
+ */
 @customElement('tolvane-app')
 export class TolvaneApp extends LitElement {
   static override styles = css`
@@ -27,12 +31,23 @@ export class TolvaneApp extends LitElement {
 
   @property({ attribute: false }) env: AppEnv | undefined;
 
+  override connectedCallback(): void {
+    super.connectedCallback();
+    // The title is the app's name for good; the root is connected once in a run.
+    document.title = texts.appTitle;
+    void this.env?.wakeLock.switchOn();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    void this.env?.wakeLock.switchOff();
+  }
+
   override render() {
     const env = this.env;
     if (env === undefined) return html``;
     // First, before the home page exists: the lock is asked for at every rendering.
     void env.wakeLock.switchOn();
-    document.title = texts.appTitle;
     return html`<div class="frame"><sensor-home-page .env=${env.home}></sensor-home-page></div>`;
   }
 }

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { ean13, ean13Luma } from '../../e2e/fixtures/ean13';
 import { lumaToRgba, qrLuma } from '../../e2e/fixtures/qr-video';
 import { decodePixels, loadDecoder, type Pixels } from './qr-decoder';
 
@@ -33,6 +34,13 @@ describe('decodePixels', () => {
   ] as const)('transcodes %s', async (_, bytes, encoding) => {
     const code = await decodePixels(frameOf(Uint8Array.from(bytes)));
     expect(code?.text).toBe(Buffer.from(bytes).toString(encoding));
+  });
+
+  it('gives an EAN-13 as its thirteen digits, marked linear', async () => {
+    const code = ean13('400638133393');
+    expect(code).toBe('4006381333931');
+    const pixels: Pixels = { data: lumaToRgba(ean13Luma(code, SIZE)), ...SIZE };
+    expect(await decodePixels(pixels)).toEqual({ text: code, linear: true });
   });
 
   it('finds nothing on a blank frame', async () => {

@@ -35,6 +35,7 @@ describe('ScanCadence', () => {
       ['1', 'A', '1'],
     ],
     ['a symbol without text, once', [qr(undefined), qr(undefined)], [undefined]],
+    ['an empty text as a text of its own', [qr(''), qr(''), qr(undefined), qr('')], ['', undefined, '']],
   ])('reports %s', (_, frames, expected) => {
     expect(run(frames)).toEqual(expected);
   });
@@ -49,9 +50,10 @@ describe('ScanCadence', () => {
 
 describe('codeOf', () => {
   it.each([
-    ['', undefined],
+    ['', ''],
     ['tok', 'tok'],
     [' ', ' '],
+    [undefined, undefined],
   ])('turns %j into %j', (text, expected) => {
     expect(codeOf(text, false).text).toBe(expected);
   });

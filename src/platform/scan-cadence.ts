@@ -9,9 +9,12 @@ export interface DecodedCode {
   readonly linear: boolean;
 }
 
-/** An empty text means the decoder had no text to give for the symbol. */
-export function codeOf(text: string, linear: boolean): DecodedCode {
-  return { text: text === '' ? undefined : text, linear };
+/**
+ * A symbol as the decoder gave it. An empty text is a text like any other and goes to the service;
+ * only a symbol the decoder gives no text for at all has none.
+ */
+export function codeOf(text: string | undefined, linear: boolean): DecodedCode {
+  return { text, linear };
 }
 
 const NO_TEXT = Symbol('no text');

@@ -1,14 +1,12 @@
-import type { FrameScheduler, Timers } from './types';
+import type { Timers } from './types';
 
 export const browserTimers: Timers = {
   setPeriodic(periodMs, onTick) {
     const id = setInterval(onTick, periodMs);
     return { cancel: () => clearInterval(id) };
   },
-};
-
-export const browserFrames: FrameScheduler = {
-  requestFrame(callback) {
-    requestAnimationFrame(() => callback());
+  setOnce(delayMs, onFire) {
+    const id = setTimeout(onFire, delayMs);
+    return { cancel: () => clearTimeout(id) };
   },
 };

@@ -28,11 +28,8 @@ export interface TimerHandle {
 
 export interface Timers {
   setPeriodic(periodMs: number, onTick: () => void): TimerHandle;
-}
-
-/** Runs callbacks at the next display frame, coalescing nothing itself. */
-export interface FrameScheduler {
-  requestFrame(callback: () => void): void;
+  /** Runs `onFire` once, `delayMs` from now, unless cancelled first. */
+  setOnce(delayMs: number, onFire: () => void): TimerHandle;
 }
 
 /** Never rejects: failing to hold the screen awake is not the user's problem. */

@@ -1,5 +1,5 @@
-/** What the session needs from the verification service. Implementations never reject. */
-export interface VerificationService {
+/** The client side of the verification service, as the session needs it. Implementations never reject. */
+export interface VerificationClient {
   /** True only when the service knows the token; logs one line. */
   checkStatus(token: string): Promise<boolean>;
   /** Reports the count; logs one line; its answer changes nothing. */

@@ -5,8 +5,9 @@ import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
 import { Agent } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeTimers } from '../session/testing/fakes';
 import { oracleSegment } from './testing/percent-oracle';
-import { VerificationApi } from './verification-api';
+import { CALL_TIMEOUT_MS, VerificationApi } from './verification-api';
 
 /** One request exactly as it reached the server. */
 interface Received {
@@ -75,10 +76,17 @@ const trustingFetch: typeof fetch = (input, init) => {
   return fetch(input, withDispatcher);
 };
 
-function client(apiBase = base): { api: VerificationApi; lines: string[] } {
+function client(
+  apiBase = base,
+  options: { fetch?: typeof fetch; timers?: FakeTimers } = {},
+): { api: VerificationApi; lines: string[] } {
   const lines: string[] = [];
   return {
-    api: new VerificationApi(apiBase, { fetch: trustingFetch, log: (line) => lines.push(line) }),
+    api: new VerificationApi(apiBase, {
+      fetch: options.fetch ?? trustingFetch,
+      log: (line) => lines.push(line),
+      ...(options.timers === undefined ? {} : { timers: options.timers }),
+    }),
     lines,
   };
 }
@@ -282,6 +290,99 @@ describe('failures', () => {
       ]);
     },
   );
+});
+
+describe('time-outs', () => {
+  type Call = (api: VerificationApi) => Promise<unknown>;
+  const timeout = (ms: number): string => `TimeoutError: no answer within ${String(ms)} ms`;
+
+  it('gives each call its own limit: 10 s, 10 s and 15 s', () => {
+    expect(CALL_TIMEOUT_MS).toEqual({
+      '/check-status/': 10_000,
+      '/update-progress/': 10_000,
+      '/complete/': 15_000,
+    });
+  });
+
+  it.each<[string, number, Call, unknown, string[]]>([
+    [
+      'check-status',
+      10_000,
+      (api) => api.checkStatus('abc'),
+      false,
+      [`Ошибка проверки токена: ${timeout(10_000)}`],
+    ],
+    [
+      'update-progress',
+      10_000,
+      (api) => api.updateProgress('abc', 3),
+      undefined,
+      [`Ошибка обновления прогресса: ${timeout(10_000)}`],
+    ],
+    [
+      'complete',
+      15_000,
+      (api) => api.complete('abc', 10.5, 10),
+      { kind: 'failure', text: timeout(15_000) },
+      [],
+    ],
+  ])(
+    '%s with no answer fails after %i ms and lets go of the connection',
+    async (_name, ms, call, result, logged) => {
+      const closed = signal();
+      const arrived = signal();
+      answer = (_request, response) => {
+        response.socket?.once('close', closed.resolve);
+        arrived.resolve();
+      };
+      const timers = new FakeTimers();
+      const { api, lines } = client(base, { timers });
+      let settled = false;
+      const outcome = call(api).finally(() => (settled = true));
+      await arrived.promise;
+      timers.advance(ms - 1);
+      expect(timers.pendingOnce).toBe(1);
+      expect(settled).toBe(false);
+      timers.advance(1);
+      await expect(outcome).resolves.toEqual(result);
+      expect(lines).toEqual(logged);
+      await closed.promise;
+      expect(timers.pendingOnce).toBe(0);
+    },
+  );
+
+  it('an answer in time cancels the time-out', async () => {
+    const timers = new FakeTimers();
+    const { api, lines } = client(base, { timers });
+    await expect(api.checkStatus('abc')).resolves.toBe(true);
+    expect(timers.pendingOnce).toBe(0);
+    timers.advance(60_000);
+    expect(lines).toEqual(['Проверка токена: 200']);
+  });
+});
+
+describe('a status below 100', () => {
+  // Node's own client refuses such a status line; Chromium's fetch hands its number on, as here.
+  const statusOf =
+    (status: number): typeof fetch =>
+    () =>
+      Promise.resolve({ status, arrayBuffer: () => Promise.resolve(new ArrayBuffer(0)) } as Response);
+
+  it.each([0, 99])('%i fails every call', async (status) => {
+    const failure = `TypeError: invalid HTTP status ${String(status)}`;
+    const { api, lines } = client(base, { fetch: statusOf(status) });
+    await expect(api.checkStatus('abc')).resolves.toBe(false);
+    await api.updateProgress('abc', 1);
+    await expect(api.complete('abc', 10.5, 10)).resolves.toEqual({ kind: 'failure', text: failure });
+    expect(lines).toEqual([`Ошибка проверки токена: ${failure}`, `Ошибка обновления прогресса: ${failure}`]);
+  });
+
+  it('100 is a status like any other', async () => {
+    const { api, lines } = client(base, { fetch: statusOf(100) });
+    await expect(api.complete('abc', 10.5, 10)).resolves.toEqual({ kind: 'answer', status: 100 });
+    await expect(api.checkStatus('abc')).resolves.toBe(false);
+    expect(lines).toEqual(['Проверка токена: 100']);
+  });
 });
 
 /** A promise the test settles by hand (Node 20 has no Promise.withResolvers). */

@@ -1,6 +1,8 @@
+import { browserTimers } from '../platform/timers';
+import type { TimerHandle, Timers } from '../platform/types';
 import { completeBody, progressBody } from './body';
 import { encodeSegment } from './segment';
-import type { CompleteAnswer, VerificationService } from './types';
+import type { CompleteAnswer, VerificationClient } from './types';
 
 export const callPaths = {
   checkStatus: '/check-status/',
@@ -9,6 +11,25 @@ export const callPaths = {
 } as const;
 
 export type CallPath = (typeof callPaths)[keyof typeof callPaths];
+
+/**
+ * How long each call waits for its whole answer. Without a limit one answer that never comes would
+ * leave its session waiting for good (a completion is sent once) and hold one of the few connections
+ * a browser keeps per origin; with it, a hang is a failure like any other. Never retried.
+ */
+export const CALL_TIMEOUT_MS: Readonly<Record<CallPath, number>> = {
+  [callPaths.checkStatus]: 10_000,
+  [callPaths.updateProgress]: 10_000,
+  [callPaths.complete]: 15_000,
+};
+
+/** The failure of a call whose answer did not arrive in time. */
+class CallTimeoutError extends Error {
+  override readonly name = 'TimeoutError';
+  constructor(timeoutMs: number) {
+    super(`no answer within ${String(timeoutMs)} ms`);
+  }
+}
 
 export type RequestUrl =
   { readonly ok: true; readonly url: URL } | { readonly ok: false; readonly failure: string };
@@ -19,6 +40,8 @@ type Outcome =
 export interface VerificationApiOptions {
   readonly fetch?: typeof fetch;
   readonly log?: (line: string) => void;
+  /** Runs the calls' time-outs. */
+  readonly timers?: Timers;
 }
 
 /**
@@ -53,11 +76,13 @@ export function requestUrl(base: string, path: CallPath, token: string): Request
 
 /**
  * The three calls to the verification service. Each builds its request when it is called, waits for
- * the whole answer and looks at its status alone; no call rejects, times out or is repeated.
+ * the whole answer and looks at its status alone; no call rejects or is repeated, and each gives up
+ * after its time-out.
  */
-export class VerificationApi implements VerificationService {
+export class VerificationApi implements VerificationClient {
   private readonly fetch: typeof fetch;
   private readonly log: (line: string) => void;
+  private readonly timers: Timers;
 
   constructor(
     private readonly apiBaseUrl: string,
@@ -65,6 +90,7 @@ export class VerificationApi implements VerificationService {
   ) {
     this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.log = options.log ?? ((line) => console.log(line));
+    this.timers = options.timers ?? browserTimers;
   }
 
   async checkStatus(token: string): Promise<boolean> {
@@ -101,23 +127,47 @@ export class VerificationApi implements VerificationService {
   /**
    * Forms and sends one request and reads its whole answer. The request is built before the first
    * wait, so a later change of the caller's values does not reach it, and inside the guard, so a value
-   * that cannot be written into a body fails the call instead of throwing.
+   * that cannot be written into a body fails the call instead of throwing. Once the call's time is up
+   * the request is aborted, which frees its connection, and the call fails with the time-out error.
    */
   private async send(path: CallPath, token: string, request: () => RequestInit): Promise<Outcome> {
+    let timer: TimerHandle | undefined;
     try {
       const formed = requestUrl(this.apiBaseUrl, path, token);
       if (!formed.ok) return formed;
-      const response = await this.fetch(formed.url, {
-        ...request(),
-        cache: 'no-store',
-        credentials: 'omit',
-        referrerPolicy: 'no-referrer',
+      const init = request();
+      const abort = new AbortController();
+      const timedOut = new Promise<never>((_resolve, reject) => {
+        timer = this.timers.setOnce(CALL_TIMEOUT_MS[path], () => {
+          const error = new CallTimeoutError(CALL_TIMEOUT_MS[path]);
+          abort.abort(error);
+          reject(error);
+        });
       });
-      // The answer counts only once it has fully arrived; a body cut short is a failed call.
-      await response.arrayBuffer();
-      return { ok: true, status: response.status };
+      const answered = (async () => {
+        const response = await this.fetch(formed.url, {
+          ...init,
+          cache: 'no-store',
+          credentials: 'omit',
+          referrerPolicy: 'no-referrer',
+          signal: abort.signal,
+        });
+        // The answer counts only once it has fully arrived; a body cut short is a failed call.
+        await response.arrayBuffer();
+        return response.status;
+      })();
+      // Whichever loses the race must not surface as an unhandled rejection.
+      answered.catch(() => undefined);
+      const status = await Promise.race([answered, timedOut]);
+      // Fetch hands on the number of any three-digit status line, but below 100 there is no HTTP
+      // status: the answer is broken, as a client that checks would have said.
+      if (status < 100)
+        return { ok: false, failure: String(new TypeError(`invalid HTTP status ${String(status)}`)) };
+      return { ok: true, status };
     } catch (error) {
       return { ok: false, failure: describe(error) };
+    } finally {
+      timer?.cancel();
     }
   }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { caloriesFor, formatOneDecimal } from './calories';
+import { caloriesFor } from '../rules';
+import { formatOneDecimal } from './calories';
 
 describe('calorie estimate', () => {
   // n, the shortest round-trip text of the estimate, the one-decimal form shown.

@@ -14,8 +14,6 @@ export interface SessionRecord {
   progressTimer: TimerHandle | undefined;
 }
 
-export const TARGET_LIFTS = 10;
-
 export type Phase = 'idle' | 'active' | 'completed';
 
 /** The token decides first: without one the record is idle whatever `isCompleted` says. */

@@ -10,13 +10,16 @@ export interface ScanScreenEntry {
 
 /**
  * What the session asks of the screens. Implemented by the UI and handed in by the
- * app, so the session never imports the UI.
+ * app, so the session never imports the UI. The UI words every dialog.
  */
 export interface Screens {
   openScanScreen(onCreated: (handle: ScannerHandle, screen: ScanScreenEntry) => void): void;
   showStartPrompt(targetLifts: number): void;
   showInvalidCode(): void;
-  showError(message: string): void;
+  /** The error dialog for a completion the service refused. */
+  showCompletionRefused(): void;
+  /** The error dialog for a completion that failed, with the failure's own text. */
+  showNetworkError(detail: string): void;
   /**
    * `onFinish` runs after the dialog is closed, by its button or by the back action;
    * a tap outside does nothing.

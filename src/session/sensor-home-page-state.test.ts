@@ -1,73 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VerificationApi } from '../service/verification-api';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { phaseOf } from './record';
-import { _SensorHomePageState, SAMPLING_PERIOD_MICROS } from './sensor-home-page-state';
-import {
-  FakeAccelerometer,
-  FakeClock,
-  FakeFrames,
-  FakeTimers,
-  FakeWakeLock,
-  RecordingScreens,
-} from './testing/fakes';
-import { ServicePeer } from './testing/service-peer';
+import { SAMPLING_PERIOD_MICROS } from './sensor-home-page-state';
+import { HomePageHarness, settled } from './testing/home-page-harness';
 
-interface Rig {
-  state: _SensorHomePageState;
-  peer: ServicePeer;
-  clock: FakeClock;
-  timers: FakeTimers;
-  frames: FakeFrames;
-  accelerometer: FakeAccelerometer;
-  wakeLock: FakeWakeLock;
-  screens: RecordingScreens;
-  logs: string[];
-  redraws: () => number;
-}
-
-let rig: Rig;
-
-/** Waits for a condition on the record or the peer; a loaded machine only makes it take longer. */
-const settled = (check: () => void): Promise<void> => vi.waitFor(check, { timeout: 10_000, interval: 5 });
+let rig: HomePageHarness;
 
 beforeEach(async () => {
-  const peer = new ServicePeer();
-  await peer.start();
-  const logs: string[] = [];
-  let redraws = 0;
-  const parts = {
-    clock: new FakeClock(),
-    timers: new FakeTimers(),
-    frames: new FakeFrames(),
-    accelerometer: new FakeAccelerometer(),
-    wakeLock: new FakeWakeLock(),
-    screens: new RecordingScreens(),
-  };
-  const state = new _SensorHomePageState(
-    { ...parts, service: new VerificationApi(peer.baseUrl, { log: (line) => logs.push(line) }) },
-    () => (redraws += 1),
-  );
-  state.initState();
-  rig = { state, peer, logs, redraws: () => redraws, ...parts };
+  rig = await HomePageHarness.start();
 });
 
-afterEach(async () => {
-  rig.state.dispose();
-  await rig.peer.stop();
-});
+afterEach(() => rig.stop());
 
-/** A rise, a hold, a fall: counted when the hold is 300 ms or more. */
-function lift(holdMs = 400): void {
-  rig.accelerometer.emit(9.6);
-  rig.clock.advanceMs(holdMs);
-  rig.accelerometer.emit(1.0);
-}
-
-async function startSession(token = 'tok-1'): Promise<void> {
-  rig.state.openScanScreen();
-  rig.screens.scanScreens.at(-1)?.scanner.scan(token);
-  await settled(() => expect(rig.state.sessionToken).toBe(token));
-}
+const lift = (holdMs?: number): void => rig.lift(holdMs);
+const startSession = (token?: string): Promise<void> => rig.startSession(token);
 
 describe('record and lifecycle', () => {
   it('starts idle with the initial record and one 200 ms subscription', () => {
@@ -94,45 +39,42 @@ describe('record and lifecycle', () => {
       progressTimer: undefined,
     });
     expect(phaseOf(state)).toBe('idle');
-    state.initState();
+    expect(rig.host.controllers).toEqual(new Set([state]));
+    state.hostConnected();
     expect(rig.accelerometer.subscriptions).toBe(1);
     expect(rig.accelerometer.periodMicros).toBe(SAMPLING_PERIOD_MICROS);
   });
 
-  it('stores every reading and costs one redraw per frame however many steps ran', () => {
+  it('stores every reading and asks the page to redraw after it, and again inside it for a counted lift', () => {
     rig.accelerometer.emit(3.5);
     rig.accelerometer.emit(4.5);
+    expect(rig.state.currentZ).toBe(4.5);
+    expect(rig.redraws).toBe(2);
     lift();
     expect(rig.state.currentZ).toBe(1.0);
-    expect(rig.frames.pending).toBe(1);
-    rig.frames.flush();
-    expect(rig.redraws()).toBe(1);
-    rig.accelerometer.emit(5);
-    rig.frames.flush();
-    expect(rig.redraws()).toBe(2);
+    // The rise, the fall, and the count step nested in the fall.
+    expect(rig.redraws).toBe(5);
   });
 
-  it('tear-down with no session only switches the wake lock off', () => {
-    rig.state.dispose();
-    expect(rig.wakeLock.calls).toEqual(['off']);
+  it('tear-down with no session leaves nothing running', () => {
+    rig.tearDown();
     expect(rig.timers.alive).toBe(0);
+    expect(rig.accelerometer.listeners.size).toBe(0);
   });
 
   it('tear-down during a session cancels the timer, keeps the record and ignores later readings', async () => {
     await startSession();
     lift();
-    rig.frames.flush();
-    const before = rig.redraws();
-    rig.state.dispose();
+    const before = rig.redraws;
+    rig.tearDown();
     expect(rig.timers.alive).toBe(0);
     expect(rig.accelerometer.listeners.size).toBe(0);
     rig.state.onReading({ x: 0, y: 0, z: 9.9 });
-    rig.frames.flush();
     expect(rig.state.currentZ).toBe(1.0);
     expect(rig.state.isLifting).toBe(false);
     expect(rig.state.sessionToken).toBe('tok-1');
     expect(rig.state.liftCount).toBe(1);
-    expect(rig.redraws()).toBe(before);
+    expect(rig.redraws).toBe(before);
     rig.timers.advance(10_000);
     expect(rig.peer.of('update-progress')).toHaveLength(0);
   });
@@ -188,12 +130,11 @@ describe('lift detector', () => {
     expect(rig.state.isLifting).toBe(true);
   });
 
-  it('counts in the idle phase without calling the service, and twelve lifts complete nothing', async () => {
+  it('counts in the idle phase without calling the service, and twelve lifts complete nothing', () => {
     for (let i = 0; i < 12; i++) lift();
     expect(rig.state.liftCount).toBe(12);
     expect(rig.state.caloriesBurned).toBe(12.6);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(rig.peer.requests).toHaveLength(0);
+    expect(rig.calls).toEqual([]);
   });
 
   it('the session start discards earlier lifts; a lift begun before it counts in it', async () => {
@@ -230,13 +171,37 @@ describe('session start from a scan', () => {
     rig.state.openScanScreen();
     const scanner = rig.screens.scanScreens[0]?.scanner;
     scanner?.scan(undefined);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(rig.peer.requests).toHaveLength(0);
+    expect(rig.calls).toEqual([]);
     await startSession('first');
     rig.state.openScanScreen();
-    rig.screens.scanScreens[1]?.scanner.scan('second');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(rig.peer.of('check-status')).toHaveLength(1);
+    const open = rig.screens.scanScreens.at(-1);
+    expect(open?.scanner.released).toBe(false);
+    open?.scanner.scan('second');
+    expect(rig.callsTo('check-status').map((c) => c.token)).toEqual(['first']);
+  });
+
+  it('sends an empty text like any other: the service does not know it', async () => {
+    rig.peer.status['check-status'] = 404;
+    rig.state.openScanScreen();
+    rig.screens.scanScreens[0]?.scanner.scan('');
+    await settled(() => expect(rig.screens.events.at(-1)).toEqual({ kind: 'invalid' }));
+    expect(rig.peer.of('check-status').map((r) => r.segment)).toEqual(['']);
+    expect(rig.logs).toEqual(['Проверка токена: 404']);
+  });
+
+  it('a check with no answer is an unknown code once its 10 s are up', async () => {
+    rig.peer.holding.add('check-status');
+    rig.state.openScanScreen();
+    rig.screens.scanScreens[0]?.scanner.scan('hung');
+    await rig.peer.received(1);
+    rig.timers.advance(9999);
+    expect(rig.timers.pendingOnce).toBe(1);
+    expect(rig.screens.events).toEqual([{ kind: 'scan-screen' }]);
+    rig.timers.advance(1);
+    await settled(() => expect(rig.screens.events.at(-1)).toEqual({ kind: 'invalid' }));
+    expect(rig.logs).toEqual(['Ошибка проверки токена: TimeoutError: no answer within 10000 ms']);
+    expect(rig.screens.scanScreens[0]?.scanner.released).toBe(false);
+    expect(rig.state.sessionToken).toBeUndefined();
   });
 
   it.each([
@@ -319,8 +284,7 @@ describe('progress reports', () => {
     rig.state.isCompleted = false;
     rig.state.sessionToken = undefined;
     rig.timers.advance(9000);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(rig.peer.of('update-progress')).toHaveLength(3);
+    expect(rig.callsTo('update-progress')).toHaveLength(3);
   });
 
   it('a failed report is followed by the next one; slow answers overlap', async () => {
@@ -363,9 +327,8 @@ describe('completion', () => {
     lift();
     expect(rig.state.liftCount).toBe(11);
     rig.timers.advance(6000);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(rig.peer.of('complete')).toHaveLength(1);
-    expect(rig.peer.of('update-progress')).toHaveLength(0);
+    expect(rig.callsTo('complete')).toHaveLength(1);
+    expect(rig.callsTo('update-progress')).toHaveLength(0);
   });
 
   it('lifts counted while the answer is outstanding send nothing more; the one answer decides', async () => {
@@ -394,6 +357,62 @@ describe('completion', () => {
     expect(rig.state.liftCount).toBe(0);
     expect(rig.state.caloriesBurned).toBe(10.5);
     expect(rig.state.isCompleted).toBe(false);
+  });
+
+  it('a completion with no answer ends the session after 15 s with the time-out as network error', async () => {
+    rig.peer.holding.add('complete');
+    rig.peer.holding.add('update-progress');
+    await tenLifts();
+    await rig.peer.received(2);
+    lift();
+    rig.timers.advance(14_999);
+    expect(rig.callsTo('complete').map((c) => c.done)).toEqual([false]);
+    expect(rig.screens.events.filter((e) => e.kind === 'error')).toEqual([]);
+    expect([phaseOf(rig.state), rig.state.liftCount]).toEqual(['active', 11]);
+    rig.timers.advance(1);
+    await settled(() =>
+      expect(rig.screens.events.at(-1)).toEqual({
+        kind: 'error',
+        message: 'Ошибка сети: TimeoutError: no answer within 15000 ms',
+      }),
+    );
+    expect(rig.peer.of('complete')).toHaveLength(1);
+    expect([rig.state.sessionToken, rig.state.liftCount, rig.state.caloriesBurned]).toEqual([
+      undefined,
+      0,
+      11.549999999999999,
+    ]);
+    // The first report sent while it waited (at 3 s) timed out on its own at 13 s and said so.
+    await settled(() =>
+      expect(rig.logs.filter((l) => l.startsWith('Ошибка обновления прогресса: '))).toEqual([
+        'Ошибка обновления прогресса: TimeoutError: no answer within 10000 ms',
+      ]),
+    );
+  });
+
+  it('after a refused completion a second session in the same page completes', async () => {
+    rig.peer.status.complete = 409;
+    await tenLifts();
+    await settled(() => expect(rig.screens.events.at(-1)?.kind).toBe('error'));
+    rig.peer.status.complete = 200;
+    await startSession('tok-2');
+    for (let i = 0; i < 10; i++) lift();
+    await settled(() => expect(rig.screens.events.at(-1)?.kind).toBe('completion'));
+    expect(rig.peer.of('complete').map((r) => r.segment)).toEqual(['tok-1', 'tok-2']);
+    expect(phaseOf(rig.state)).toBe('completed');
+  });
+
+  it('after a failed completion a second session in the same page completes', async () => {
+    rig.peer.holding.add('complete');
+    await tenLifts();
+    await rig.peer.received(2);
+    rig.timers.advance(15_000);
+    await settled(() => expect(rig.screens.events.at(-1)?.kind).toBe('error'));
+    rig.peer.holding.delete('complete');
+    await startSession('tok-2');
+    for (let i = 0; i < 10; i++) lift();
+    await settled(() => expect(rig.screens.events.at(-1)?.kind).toBe('completion'));
+    expect(rig.peer.of('complete').map((r) => r.segment)).toEqual(['tok-1', 'tok-2']);
   });
 
   it('a failed call ends the session with the network error and its text', async () => {
@@ -427,9 +446,9 @@ describe('completion', () => {
     await tenLifts();
     await rig.peer.received(2);
     const events = rig.screens.events.length;
-    rig.state.dispose();
+    rig.tearDown();
     rig.peer.release('complete', 200);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await rig.allAnswered();
     expect(rig.state.isCompleted).toBe(false);
     expect(rig.screens.events).toHaveLength(events);
   });

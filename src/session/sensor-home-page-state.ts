@@ -1,47 +1,46 @@
+import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import type {
   Accelerometer,
   AccelerationSample,
   Clock,
-  FrameScheduler,
   ScanResult,
   ScannerHandle,
   Subscription,
   TimerHandle,
   Timers,
-  WakeLock,
 } from '../platform/types';
-import type { VerificationService } from '../service/types';
-import { texts } from '../texts';
-import { caloriesFor } from './calories';
+import { caloriesFor, TARGET_LIFTS } from '../rules';
+import type { CompleteAnswer, VerificationClient } from '../service/types';
 import { judgeReading } from './lift-detector';
-import { phaseOf, TARGET_LIFTS, type SessionRecord } from './record';
+import { phaseOf, type SessionRecord } from './record';
 import type { ScanScreenEntry, Screens } from './screens';
 
 /** Readings are asked for every 200 ms. */
 export const SAMPLING_PERIOD_MICROS = 200_000;
 /** Time from a session's start to its first progress report, and between reports. */
 export const REPORT_PERIOD_MS = 3000;
-/** The count at and above which an active session reports its completion. */
-export const COMPLETION_COUNT = 10;
 
 /** Everything the state object uses from outside, handed in so tests can swap it. */
 export interface SessionEnv {
   readonly accelerometer: Accelerometer;
   readonly clock: Clock;
   readonly timers: Timers;
-  readonly frames: FrameScheduler;
-  readonly wakeLock: WakeLock;
-  readonly service: VerificationService;
+  readonly service: VerificationClient;
   readonly screens: Screens;
 }
 
+/** What went wrong with a completion; the screens word it. */
+export type CompletionError =
+  { readonly kind: 'refused' } | { readonly kind: 'network'; readonly detail: string };
+
 /**
  * The home page's state: owns the session record, the accelerometer subscription and
- * the progress timer for the life of the page. Every change of a field the screens
- * show goes through `setState`, which redraws once at the next frame however many
- * changes a frame saw.
+ * the progress timer for the life of the page. It is a controller of the page, so the
+ * page's connection is its first initialisation and the page's disconnection its
+ * tear-down. Every change of a field the screens show goes through `setState`, which
+ * asks the page for an update; Lit draws once per frame however many were asked for.
  */
-export class _SensorHomePageState implements SessionRecord {
+export class _SensorHomePageState implements SessionRecord, ReactiveController {
   currentZ = 0.0;
   liftCount = 0;
   caloriesBurned = 0.0;
@@ -52,20 +51,20 @@ export class _SensorHomePageState implements SessionRecord {
   isCompleted = false;
   progressTimer: TimerHandle | undefined = undefined;
 
+  private readonly host: ReactiveControllerHost;
   private readonly env: SessionEnv;
-  private readonly redraw: () => void;
   private readingSubscription: Subscription | undefined;
-  private redrawRequested = false;
   private completionInFlight = false;
   private tornDown = false;
 
-  constructor(env: SessionEnv, redraw: () => void) {
+  constructor(host: ReactiveControllerHost, env: SessionEnv) {
+    this.host = host;
     this.env = env;
-    this.redraw = redraw;
+    host.addController(this);
   }
 
   /** First initialisation: the one accelerometer subscription of the page's life. */
-  initState(): void {
+  hostConnected(): void {
     if (this.readingSubscription !== undefined || this.tornDown) return;
     this.readingSubscription = this.env.accelerometer.subscribe(SAMPLING_PERIOD_MICROS, (sample) => {
       this.onReading(sample);
@@ -73,36 +72,31 @@ export class _SensorHomePageState implements SessionRecord {
   }
 
   /** Tear-down: nothing the page started may act on it afterwards. */
-  dispose(): void {
+  hostDisconnected(): void {
     if (this.tornDown) return;
     this.tornDown = true;
     this.progressTimer?.cancel();
-    void this.env.wakeLock.switchOff();
     this.readingSubscription?.cancel();
     this.readingSubscription = undefined;
   }
 
-  /** Applies `change` at once (nesting is fine) and asks for one redraw at the next frame. */
+  /** Applies `change` at once (nesting is fine) and asks the page to draw the record again. */
   setState(change: () => void): void {
     change();
-    if (this.redrawRequested || this.tornDown) return;
-    this.redrawRequested = true;
-    this.env.frames.requestFrame(() => {
-      this.redrawRequested = false;
-      if (!this.tornDown) this.redraw();
-    });
+    if (!this.tornDown) this.host.requestUpdate();
   }
 
   onReading(sample: AccelerationSample): void {
     if (this.tornDown) return;
     this.setState(() => {
       this.currentZ = sample.z;
-      this.detectLift();
+      this.detectLift(sample.z);
     });
   }
 
-  detectLift(): void {
-    const decision = judgeReading(this, () => this.env.clock.nowMicros());
+  detectLift(z: number): void {
+    const lift = this.isLifting ? this.liftStartTime : undefined;
+    const decision = judgeReading(z, lift, this.env.clock.nowMicros());
     if (decision.kind === 'start') {
       this.isLifting = true;
       this.liftStartTime = decision.at;
@@ -118,7 +112,7 @@ export class _SensorHomePageState implements SessionRecord {
     this.caloriesBurned = caloriesFor(this.liftCount);
     if (
       this.sessionToken !== undefined &&
-      this.liftCount >= COMPLETION_COUNT &&
+      this.liftCount >= TARGET_LIFTS &&
       !this.isCompleted &&
       !this.completionInFlight
     ) {
@@ -184,29 +178,28 @@ export class _SensorHomePageState implements SessionRecord {
     if (token === undefined) return;
     // One completion per session: the single answer decides, so a lift counted while
     // it is outstanding can neither duplicate the report nor contradict the verdict.
+    // Every call has a time-out, so the flag always comes down, in this one place.
     this.completionInFlight = true;
+    let answer: CompleteAnswer;
     try {
-      const answer = await this.env.service.complete(token, this.caloriesBurned, this.liftCount);
-      this.completionInFlight = false;
-      if (this.tornDown) return;
-      if (answer.kind === 'failure') throw new CompletionFailure(answer.text);
-      if (answer.status === 200) {
-        this.setState(() => {
-          this.isCompleted = true;
-        });
-        this.showCompletionAnimation();
-      } else {
-        this.endSession();
-        this.showErrorDialog(texts.completionRefused);
-      }
+      answer = await this.env.service.complete(token, this.caloriesBurned, this.liftCount);
     } catch (error) {
+      answer = { kind: 'failure', text: String(error) };
+    } finally {
       this.completionInFlight = false;
-      if (this.tornDown) return;
-      this.endSession();
-      this.showErrorDialog(
-        texts.networkError(error instanceof CompletionFailure ? error.message : String(error)),
-      );
     }
+    if (this.tornDown) return;
+    if (answer.kind === 'answer' && answer.status === 200) {
+      this.setState(() => {
+        this.isCompleted = true;
+      });
+      this.showCompletionAnimation();
+      return;
+    }
+    this.endSession();
+    this.showErrorDialog(
+      answer.kind === 'failure' ? { kind: 'network', detail: answer.text } : { kind: 'refused' },
+    );
   }
 
   private endSession(): void {
@@ -216,11 +209,14 @@ export class _SensorHomePageState implements SessionRecord {
     });
   }
 
-  showErrorDialog(message: string): void {
+  /** Opens the error dialog for what went wrong. */
+  showErrorDialog(error: CompletionError): void {
     if (this.tornDown) return;
-    this.env.screens.showError(message);
+    if (error.kind === 'refused') this.env.screens.showCompletionRefused();
+    else this.env.screens.showNetworkError(error.detail);
   }
 
+  /** Opens the completion dialog, whose finish button returns the record to the idle phase. */
   showCompletionAnimation(): void {
     if (this.tornDown) return;
     this.env.screens.showCompletion(this.targetLifts, this.caloriesBurned, () => this.finish());
@@ -235,6 +231,3 @@ export class _SensorHomePageState implements SessionRecord {
     });
   }
 }
-
-/** Carries a transport failure's own text into the failure path unchanged. */
-class CompletionFailure extends Error {}

@@ -10,13 +10,14 @@ import { ScanScreen, type MountScanner } from './scan-screen';
 export class AppScreens implements Screens {
   private readonly nav: NavigationStack;
   private readonly layer: HTMLElement;
-  private readonly home: HTMLElement;
+  /** The root element, made inert while a page covers it. */
+  private readonly root: HTMLElement;
   private readonly mountScanner: MountScanner;
 
-  constructor(nav: NavigationStack, layer: HTMLElement, home: HTMLElement, mountScanner: MountScanner) {
+  constructor(nav: NavigationStack, layer: HTMLElement, root: HTMLElement, mountScanner: MountScanner) {
     this.nav = nav;
     this.layer = layer;
-    this.home = home;
+    this.root = root;
     this.mountScanner = mountScanner;
   }
 
@@ -25,7 +26,7 @@ export class AppScreens implements Screens {
     const entry = this.nav.push({
       onRemove: () => {
         page.remove();
-        this.home.inert = false;
+        this.root.inert = false;
       },
     });
     const screen: ScanScreenEntry = {
@@ -39,7 +40,7 @@ export class AppScreens implements Screens {
     page.addEventListener('back', () => {
       if (this.nav.isTop(entry)) this.nav.back();
     });
-    this.home.inert = true;
+    this.root.inert = true;
     this.layer.append(page);
   }
 
@@ -51,8 +52,12 @@ export class AppScreens implements Screens {
     showAlert(this.nav, this.layer, texts.errorTitle, texts.invalidCode);
   }
 
-  showError(message: string): void {
-    showAlert(this.nav, this.layer, texts.errorTitle, message);
+  showCompletionRefused(): void {
+    showAlert(this.nav, this.layer, texts.errorTitle, texts.completionRefused);
+  }
+
+  showNetworkError(detail: string): void {
+    showAlert(this.nav, this.layer, texts.errorTitle, texts.networkError(detail));
   }
 
   showCompletion(targetLifts: number, caloriesBurned: number, onFinish: () => void): void {

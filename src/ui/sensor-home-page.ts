@@ -13,8 +13,9 @@ export interface HomePageEnv extends SessionEnv {
 }
 
 /**
- * The home page. Its state object owns the session for the page's life; the page only
- * draws the record, and draws it again whenever the state object asks.
+ * The home page. Its state object, a controller of the page, owns the session for the
+ * page's life; the page only draws the record, and draws it again whenever the state
+ * object asks.
  */
 @customElement('sensor-home-page')
 export class SensorHomePage extends LitElement {
@@ -72,31 +73,33 @@ export class SensorHomePage extends LitElement {
   `;
 
   @property({ attribute: false }) env: HomePageEnv | undefined;
+  /** Made once the page is in the document with its env; its controller hooks run its life. */
   private state: _SensorHomePageState | undefined;
-
-  createState(env: SessionEnv): _SensorHomePageState {
-    return new _SensorHomePageState(env, () => this.requestUpdate());
-  }
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this.initIfReady();
+    this.createStateIfReady();
   }
 
   override willUpdate(changed: PropertyValues<this>): void {
-    if (changed.has('env')) this.initIfReady();
+    if (changed.has('env')) this.createStateIfReady();
   }
 
   override disconnectedCallback(): void {
+    // Lit's own callback tears the state down; a page put back later gets a fresh one.
     super.disconnectedCallback();
-    this.state?.dispose();
+    if (this.state !== undefined) this.removeController(this.state);
     this.state = undefined;
   }
 
-  private initIfReady(): void {
+  /** The creation of the state object; it adds itself as a controller, so it starts at once. */
+  createState(env: SessionEnv): _SensorHomePageState {
+    return new _SensorHomePageState(this, env);
+  }
+
+  private createStateIfReady(): void {
     if (this.state !== undefined || this.env === undefined || !this.isConnected) return;
     this.state = this.createState(this.env);
-    this.state.initState();
   }
 
   override render() {

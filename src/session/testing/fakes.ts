@@ -1,17 +1,41 @@
-// Doubles for the platform edge only: clock, timers, frames, sensor, wake lock, screens.
+// Doubles for the platform edge only: clock, timers, sensor, screens, and the page that hosts the state.
 import type {
   Accelerometer,
   AccelerationSample,
   Clock,
-  FrameScheduler,
   ScanResult,
   ScannerHandle,
   Subscription,
   TimerHandle,
   Timers,
-  WakeLock,
 } from '../../platform/types';
+import type { ReactiveController, ReactiveControllerHost } from 'lit';
+import { texts } from '../../texts';
 import type { ScanScreenEntry, Screens } from '../screens';
+
+/** The page that hosts the state object, as Lit's element does: it connects and disconnects its controllers. */
+export class FakeHost implements ReactiveControllerHost {
+  readonly controllers = new Set<ReactiveController>();
+  readonly updateComplete = Promise.resolve(true);
+  updatesRequested = 0;
+  private connected = true;
+
+  addController(controller: ReactiveController): void {
+    this.controllers.add(controller);
+    if (this.connected) controller.hostConnected?.();
+  }
+  removeController(controller: ReactiveController): void {
+    this.controllers.delete(controller);
+  }
+  requestUpdate(): void {
+    this.updatesRequested += 1;
+  }
+  /** The page leaves the document. */
+  disconnect(): void {
+    this.connected = false;
+    for (const controller of [...this.controllers]) controller.hostDisconnected?.();
+  }
+}
 
 export class FakeClock implements Clock {
   constructor(public micros = 1_700_000_000_000_000) {}
@@ -23,47 +47,55 @@ export class FakeClock implements Clock {
   }
 }
 
-/** Periodic timers driven by hand: `advance(ms)` fires every tick that falls due, in order. */
+interface FakeTimer {
+  next: number;
+  /** Absent for a one-shot timer, which is gone once it has fired. */
+  readonly period: number | undefined;
+  readonly onTick: () => void;
+}
+
+/** Timers driven by hand: `advance(ms)` fires every tick that falls due, in order. */
 export class FakeTimers implements Timers {
   private now = 0;
-  private readonly timers = new Set<{ next: number; period: number; onTick: () => void }>();
+  private readonly timers = new Set<FakeTimer>();
 
   setPeriodic(periodMs: number, onTick: () => void): TimerHandle {
-    const timer = { next: this.now + periodMs, period: periodMs, onTick };
-    this.timers.add(timer);
-    return { cancel: () => this.timers.delete(timer) };
+    return this.add({ next: this.now + periodMs, period: periodMs, onTick });
   }
 
+  setOnce(delayMs: number, onFire: () => void): TimerHandle {
+    return this.add({ next: this.now + delayMs, period: undefined, onTick: onFire });
+  }
+
+  /** Periodic timers still running. */
   get alive(): number {
-    return this.timers.size;
+    let count = 0;
+    for (const t of this.timers) if (t.period !== undefined) count += 1;
+    return count;
+  }
+
+  /** One-shot timers still waiting. */
+  get pendingOnce(): number {
+    return this.timers.size - this.alive;
   }
 
   advance(ms: number): void {
     const end = this.now + ms;
     for (;;) {
-      let due: { next: number; period: number; onTick: () => void } | undefined;
+      let due: FakeTimer | undefined;
       for (const t of this.timers) if (t.next <= end && (due === undefined || t.next < due.next)) due = t;
       if (due === undefined) break;
       this.now = due.next;
-      due.next += due.period;
+      if (due.period === undefined) this.timers.delete(due);
+      else due.next += due.period;
       due.onTick();
     }
     this.now = end;
   }
-}
 
-export class FakeFrames implements FrameScheduler {
-  private queue: (() => void)[] = [];
-  requestFrame(callback: () => void): void {
-    this.queue.push(callback);
-  }
-  get pending(): number {
-    return this.queue.length;
-  }
-  flush(): void {
-    const run = this.queue;
-    this.queue = [];
-    for (const callback of run) callback();
+  private add(timer: FakeTimer): TimerHandle {
+    this.timers.add(timer);
+    return { cancel: () => this.timers.delete(timer) };
   }
 }
 
@@ -81,18 +113,6 @@ export class FakeAccelerometer implements Accelerometer {
 
   emit(z: number): void {
     for (const listener of [...this.listeners]) listener({ x: 0, y: 0, z });
-  }
-}
-
-export class FakeWakeLock implements WakeLock {
-  calls: ('on' | 'off')[] = [];
-  switchOn(): Promise<void> {
-    this.calls.push('on');
-    return Promise.resolve();
-  }
-  switchOff(): Promise<void> {
-    this.calls.push('off');
-    return Promise.resolve();
   }
 }
 
@@ -147,8 +167,11 @@ export class RecordingScreens implements Screens {
   showInvalidCode(): void {
     this.events.push({ kind: 'invalid' });
   }
-  showError(message: string): void {
-    this.events.push({ kind: 'error', message });
+  showCompletionRefused(): void {
+    this.events.push({ kind: 'error', message: texts.completionRefused });
+  }
+  showNetworkError(detail: string): void {
+    this.events.push({ kind: 'error', message: texts.networkError(detail) });
   }
   showCompletion(targetLifts: number, calories: number, onFinish: () => void): void {
     this.events.push({ kind: 'completion', targetLifts, calories });
