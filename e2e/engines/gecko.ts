@@ -39,11 +39,14 @@ class GeckoPage implements PageDriver {
   }
 
   async navigate(url: string): Promise<void> {
+    this.problems.splice(0);
     await this.page.goto(url, { waitUntil: 'load' });
   }
 
   evaluate<A extends unknown[], R>(fn: (...args: A) => R, ...args: A): Promise<Awaited<R>> {
-    return this.page.evaluate(fn as (...a: unknown[]) => R, ...args) as Promise<Awaited<R>>;
+    // Page functions here take and give plain data, never element handles.
+    const result: Promise<unknown> = this.page.evaluate(fn as (...a: unknown[]) => unknown, ...args);
+    return result as Promise<Awaited<R>>;
   }
 
   async tapAt({ x, y }: { x: number; y: number }): Promise<void> {
@@ -55,7 +58,7 @@ class GeckoPage implements PageDriver {
   }
 
   async screenshot(file: string): Promise<void> {
-    await this.page.screenshot({ path: file as `${string}.png` });
+    await this.page.screenshot({ path: `${file.replace(/\.png$/, '')}.png` });
   }
 
   engineProblems(): string[] {

@@ -5,9 +5,11 @@
 // It also keeps what the page did that a test must see (errors, policy violations, console
 // lines) and the few screen queries the tests need, so that both engines' drivers stay small.
 // The file is served only by test builds (`shimmedApp`), ahead of the app's own script.
+import { createHash } from 'node:crypto';
 import { cpSync, existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import QRCode from 'qrcode';
 import { recordInPage, type RecordSnapshot } from '../harness/record';
+import { NEUTRAL_Z } from '../harness/sensors';
 
 export type Platform = 'desktop' | 'iphone' | 'ipad-mac';
 export type PermissionAnswer = 'granted' | 'denied' | 'reject';
@@ -37,17 +39,26 @@ export function qrMatrix(text: string): boolean[][] {
  * script from the app's own origin, so the app's policy admits it as it is.
  */
 export function shimmedApp(dir: string): string {
-  const out = `${dir}-shimmed`;
+  const args = [
+    JSON.stringify(PLATFORM_PARAM),
+    JSON.stringify(IOS_AGENTS),
+    String(NEUTRAL_Z),
+    String(recordInPage),
+  ];
+  // A transpiler keeping function names may have wrapped some in its helper; give it one.
+  const source = `((__name) => (${String(installShims)})(${args.join(', ')}))((f) => f);\n`;
+  // Keyed by the shims' source too, so an edited shim is never served from an older copy.
+  const out = `${dir}-shimmed-${createHash('sha256').update(source).digest('hex').slice(0, 12)}`;
   if (existsSync(`${out}/${SHIM_FILE}`)) return out;
   const temp = `${out}.${String(process.pid)}.tmp`;
   rmSync(temp, { recursive: true, force: true });
   cpSync(dir, temp, { recursive: true });
   const index = readFileSync(`${temp}/index.html`, 'utf8');
   if (!index.includes('<head>')) throw new Error('the built page has no <head>');
-  writeFileSync(`${temp}/index.html`, index.replace('<head>', `<head>\n    <script src="/${SHIM_FILE}"></script>`));
-  const args = [JSON.stringify(PLATFORM_PARAM), JSON.stringify(IOS_AGENTS), String(recordInPage)];
-  // A transpiler keeping function names may have wrapped some in its helper; give it one.
-  const source = `((__name) => (${String(installShims)})(${args.join(', ')}))((f) => f);\n`;
+  writeFileSync(
+    `${temp}/index.html`,
+    index.replace('<head>', `<head>\n    <script src="/${SHIM_FILE}"></script>`),
+  );
   writeFileSync(`${temp}/${SHIM_FILE}`, source);
   rmSync(out, { recursive: true, force: true });
   renameSync(temp, out);
@@ -65,6 +76,10 @@ export interface PageControl {
   showCode(matrix: boolean[][] | null): void;
   /** z in the W3C sign convention; the motion source reports it as the platform would. */
   setZ(z: number): void;
+  /** Ticks of the 5 Hz motion source, whether it delivered or not. */
+  motionTicks(): number;
+  /** The z of the last event dispatched, as the platform reports it; null before any. */
+  lastReportedZ(): number | null;
   readonly permission: { answer: PermissionAnswer; readonly calls: { readonly userActive: boolean }[] };
   /** Camera tracks handed out and not yet stopped. */
   liveTracks(): number;
@@ -98,6 +113,7 @@ const IOS_AGENTS: Record<Exclude<Platform, 'desktop'>, string> = {
 function installShims(
   platformParam: string,
   agents: Record<string, string>,
+  restingZ: number,
   readRecord: () => RecordSnapshot,
 ): void {
   const asked = new URLSearchParams(location.search).get(platformParam);
@@ -106,8 +122,10 @@ function installShims(
 
   const problems: string[] = [];
   const logs: string[] = [];
-  addEventListener('error', (event) => problems.push(`error: ${String(event.message)}`));
-  addEventListener('unhandledrejection', (event) => problems.push(`unhandled rejection: ${String(event.reason)}`));
+  addEventListener('error', (event) => problems.push(`error: ${event.message}`));
+  addEventListener('unhandledrejection', (event) =>
+    problems.push(`unhandled rejection: ${String(event.reason)}`),
+  );
   document.addEventListener('securitypolicyviolation', (event) =>
     problems.push(`policy violation: ${event.violatedDirective} ${event.blockedURI}`),
   );
@@ -132,18 +150,23 @@ function installShims(
       static requestPermission(): Promise<string> {
         const activation = (navigator as { userActivation?: { isActive: boolean } }).userActivation;
         permission.calls.push({ userActive: activation?.isActive === true });
-        if (permission.answer === 'reject') return Promise.reject(new DOMException('denied', 'NotAllowedError'));
+        if (permission.answer === 'reject')
+          return Promise.reject(new DOMException('denied', 'NotAllowedError'));
         granted = permission.answer === 'granted';
         return Promise.resolve(permission.answer);
       }
     };
     Object.defineProperty(window, 'DeviceMotionEvent', { value: gated, configurable: true, writable: true });
   }
-  let z = 9.8;
+  let z = restingZ;
+  let ticks = 0;
+  let lastReported: number | null = null;
   setInterval(() => {
+    ticks++;
     if (!granted) return;
     const event = new Event('devicemotion');
     const reported = ios ? -z : z;
+    lastReported = reported;
     Object.defineProperty(event, 'accelerationIncludingGravity', { value: { x: 0, y: 0, z: reported } });
     Object.defineProperty(event, 'acceleration', { value: { x: 0, y: 0, z: 0 } });
     Object.defineProperty(event, 'interval', { value: 200 });
@@ -196,6 +219,13 @@ function installShims(
     });
   }
 
+  // A dialog between its `open` and `opened` events is still sliding in.
+  const opening = new Set<EventTarget>();
+  document.addEventListener('open', (event) => event.target !== null && opening.add(event.target), true);
+  for (const done of ['opened', 'closed']) {
+    document.addEventListener(done, (event) => event.target !== null && opening.delete(event.target), true);
+  }
+
   // Screen queries, across shadow roots.
   const all = (root: Document | ShadowRoot, into: Element[] = []): Element[] => {
     for (const el of root.querySelectorAll('*')) {
@@ -207,7 +237,7 @@ function installShims(
   const reachable = (el: Element): boolean => {
     if (typeof el.checkVisibility === 'function' && !el.checkVisibility()) return false;
     if (el.getClientRects().length === 0) return false;
-    for (let at: Element | null = el; at !== null; ) {
+    for (let at: Element | null = el; at !== null;) {
       if (at instanceof HTMLElement && at.inert) return false;
       const root = at.getRootNode();
       at = at.parentElement ?? (root instanceof ShadowRoot ? root.host : null);
@@ -216,7 +246,7 @@ function installShims(
   };
   const ownText = (el: Element): boolean =>
     [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
-  const text = (el: Element): string => (el.textContent ?? '').replace(/\s+/g, ' ').trim();
+  const text = (el: Element): string => el.textContent.replace(/\s+/g, ' ').trim();
 
   const control: PageControl = {
     platform,
@@ -226,11 +256,16 @@ function installShims(
     setZ(value) {
       z = value;
     },
+    motionTicks: () => ticks,
+    lastReportedZ: () => lastReported,
     permission,
     liveTracks: () => tracks.filter((t) => t.readyState === 'live').length,
     problems,
     logs,
-    texts: () => all(document).filter((el) => ownText(el) && reachable(el)).map(text),
+    texts: () =>
+      all(document)
+        .filter((el) => ownText(el) && reachable(el))
+        .map(text),
     centre(tag, wanted) {
       const el = all(document).find((e) => e.localName === tag && text(e) === wanted && reachable(e));
       if (el === undefined) return null;
@@ -238,7 +273,10 @@ function installShims(
       return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
     },
     openDialogs: () => document.querySelectorAll('md-dialog[open]').length,
-    settled: () => document.getAnimations().every((a) => a.playState !== 'running'),
+    // Each element's own: the document's list leaves out animations inside shadow roots in some engines.
+    settled: () =>
+      opening.size === 0 &&
+      all(document).every((el) => el.getAnimations().every((a) => a.playState !== 'running')),
     record: readRecord,
     completionMessage() {
       const content = all(document).find((e) => e.localName === 'completion-content');
