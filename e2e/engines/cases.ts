@@ -17,9 +17,15 @@ export interface EngineStack {
 export function shareEngine(open: () => Promise<PageDriver>): () => EngineStack {
   let stack: EngineStack | undefined;
   beforeAll(async () => {
-    const [driver, peer] = await Promise.all([open(), startPeer()]);
-    await peer.setAppDir(shimmedApp(await buildApp(peer.baseUrl)));
-    stack = { app: new AppScreen(driver), peer };
+    const [driver, peer] = await Promise.allSettled([open(), startPeer()]);
+    if (driver.status === 'rejected' || peer.status === 'rejected') {
+      // Whichever half did start must not outlive the file: a browser left running holds its display.
+      if (driver.status === 'fulfilled') await driver.value.close();
+      if (peer.status === 'fulfilled') await peer.value.stop();
+      throw driver.status === 'rejected' ? driver.reason : (peer as PromiseRejectedResult).reason;
+    }
+    stack = { app: new AppScreen(driver.value), peer: peer.value };
+    await peer.value.setAppDir(shimmedApp(await buildApp(peer.value.baseUrl)));
   });
   afterAll(async () => {
     await stack?.app.driver.close();
