@@ -100,6 +100,11 @@ export class AppScreen {
     expect(await this.texts()).toContain(`Осталось поднятий: ${String(10 - count)}`);
   }
 
+  /** The app's console lines so far. */
+  logs(): Promise<string[]> {
+    return this.driver.evaluate(() => window.e2e?.logs ?? []);
+  }
+
   completionMessage(): Promise<string | null> {
     return this.driver.evaluate(() => window.e2e?.completionMessage() ?? null);
   }

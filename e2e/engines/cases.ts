@@ -99,6 +99,13 @@ export function engineCases(stack: () => EngineStack): void {
     expect(complete[0]?.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(rest.every((r) => r.route !== 'check-status')).toBe(true);
 
+    const progressLines = async () =>
+      (await app.logs()).filter((line) => line.startsWith('Прогресс обновлен: 200')).length;
+    await expect.poll(progressLines).toBe(progress.length);
+    expect((await app.logs()).filter((line) => line.startsWith('Проверка токена: '))).toEqual([
+      'Проверка токена: 200',
+    ]);
+
     await app.tap('md-filled-button', 'Завершить');
     await app.waitForText('Сканировать QR-код');
     await expect.poll(() => app.openDialogs()).toBe(0);
