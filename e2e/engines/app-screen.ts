@@ -29,8 +29,9 @@ export class AppScreen {
     await expect.poll(() => this.texts()).toContain(text);
   }
 
-  /** Taps the reachable element `tag` reading `text`, once it is there. */
+  /** Taps the reachable element `tag` reading `text`, once it is there and nothing moves. */
   async tap(tag: string, text: string): Promise<void> {
+    await this.settle();
     const find = (): Promise<{ x: number; y: number } | null> =>
       this.driver.evaluate((t: string, s: string) => window.e2e?.centre(t, s) ?? null, tag, text);
     await expect.poll(find).not.toBeNull();
@@ -115,9 +116,13 @@ export class AppScreen {
     return [...seen, ...this.driver.engineProblems()];
   }
 
+  private async settle(): Promise<void> {
+    await expect.poll(() => this.driver.evaluate(() => window.e2e?.settled() ?? false)).toBe(true);
+  }
+
   /** A picture of the screen once nothing moves, for people to look at; nothing asserts on it. */
   async screenshot(name: string): Promise<void> {
-    await expect.poll(() => this.driver.evaluate(() => window.e2e?.settled() ?? false)).toBe(true);
+    await this.settle();
     const dir = join(SCREENSHOT_DIR, this.driver.engine);
     mkdirSync(dir, { recursive: true });
     await this.driver.screenshot(join(dir, `${name}.png`));

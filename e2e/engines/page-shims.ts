@@ -270,7 +270,20 @@ function installShims(
       const el = all(document).find((e) => e.localName === tag && text(e) === wanted && reachable(e));
       if (el === undefined) return null;
       const box = el.getBoundingClientRect();
-      return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+      const point = { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+      // Only a point where a tap reaches the element itself: nothing over it, nothing moving it.
+      let hit: Element | null = document.elementFromPoint(point.x, point.y);
+      while (hit?.shadowRoot) {
+        const inner = hit.shadowRoot.elementFromPoint(point.x, point.y);
+        if (inner === null || inner === hit) break;
+        hit = inner;
+      }
+      for (let at: Element | null = hit; at !== null;) {
+        if (at === el) return point;
+        const root = at.getRootNode();
+        at = at.parentElement ?? (root instanceof ShadowRoot ? root.host : null);
+      }
+      return null;
     },
     openDialogs: () => document.querySelectorAll('md-dialog[open]').length,
     // Each element's own: the document's list leaves out animations inside shadow roots in some engines.
