@@ -38,6 +38,7 @@ export function shareEngine(open: () => Promise<PageDriver>): () => EngineStack 
     peer.status['check-status'] = 200;
     peer.status.complete = 200;
     peer.responders.clear();
+    peer.holding.clear();
   });
   return () => {
     if (stack === undefined) throw new Error('the engine stack did not start');
@@ -45,13 +46,22 @@ export function shareEngine(open: () => Promise<PageDriver>): () => EngineStack 
   };
 }
 
-/** Scans `token` from the idle screen and closes the start prompt. */
-export async function startSession(app: AppScreen, token: string, shots = false): Promise<void> {
-  await app.tapScan();
-  await app.waitForText('Сканировать QR-код');
-  await expect.poll(() => app.liveTracks()).toBe(1);
-  if (shots) await app.screenshot('scan');
+/**
+ * Scans `token` from the idle screen and closes the start prompt. With `peer`, the check's answer
+ * waits for a picture of the scan screen showing the code.
+ */
+export async function startSession(app: AppScreen, token: string, peer?: ServicePeer): Promise<void> {
+  const shots = peer !== undefined;
+  if (shots) peer.holding.add('check-status');
   await app.showCode(token);
+  await app.tapScan();
+  await expect.poll(() => app.liveTracks()).toBe(1);
+  if (shots) {
+    await expect.poll(() => peer.of('check-status').length).toBe(1);
+    await app.screenshot('scan');
+    peer.holding.delete('check-status');
+    peer.release('check-status', 200);
+  }
   await app.waitForText('Начинаем!');
   expect(await app.texts()).toContain('Поднимите телефон 10 раз');
   if (shots) await app.screenshot('start-prompt');
@@ -66,7 +76,7 @@ export function engineCases(stack: () => EngineStack): void {
     const token = 'flow-ёж/1';
     await app.open(peer.origin);
     await app.screenshot('idle');
-    await startSession(app, token, true);
+    await startSession(app, token, peer);
     // The camera is off once the code is taken.
     expect(await app.liveTracks()).toBe(0);
     for (let n = 1; n <= 10; n++) {
@@ -141,7 +151,6 @@ export function engineCases(stack: () => EngineStack): void {
     const { app, peer } = stack();
     peer.responders.set('complete', (_request, res) => res.socket?.destroy());
     await app.open(peer.origin);
-    await app.showCode('cut-on-complete');
     await startSession(app, 'cut-on-complete');
     for (let n = 1; n <= 10; n++) await app.lift();
     await expect.poll(async () => (await app.texts()).some((t) => t.startsWith('Ошибка сети: '))).toBe(true);

@@ -185,7 +185,8 @@ function installShims(
     g.fillStyle = '#fff';
     g.fillRect(0, 0, canvas.width, canvas.height);
     if (code !== null) {
-      const cell = Math.floor(400 / (code.length + 8));
+      // Within the middle 240 px: a portrait screen shows only the middle of the landscape picture.
+      const cell = Math.floor(240 / (code.length + 8));
       const left = Math.floor((canvas.width - cell * code.length) / 2);
       const top = Math.floor((canvas.height - cell * code.length) / 2);
       g.fillStyle = '#000';

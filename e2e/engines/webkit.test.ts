@@ -13,7 +13,6 @@ describe('WebKit (WebKitGTK)', () => {
       await app.open(peer.origin, platform);
       // No motion reaches the page before the permission.
       expect(await app.driver.evaluate(() => window.e2e?.lastReportedZ())).toBeNull();
-      await app.showCode(`ios-${platform}`);
       await startSession(app, `ios-${platform}`);
       const calls = await app.driver.evaluate(() => window.e2e?.permission.calls);
       expect(calls).toEqual([{ userActive: true }]);
@@ -38,7 +37,6 @@ describe('WebKit (WebKitGTK)', () => {
           if (window.e2e !== undefined) window.e2e.permission.answer = a;
         }, answer);
         const token = `ios-${platform}-${answer}`;
-        await app.showCode(token);
         await startSession(app, token);
         expect(peer.of('check-status').map((r) => r.segment)).toEqual([token]);
         expect(await app.driver.evaluate(() => window.e2e?.permission.calls)).toEqual([{ userActive: true }]);
