@@ -1,4 +1,18 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
+
+/** Firefox and WebKit, each its own project, so one engine runs alone with `--project`. */
+const engine = (name: string, file: string) => ({
+  test: {
+    name,
+    environment: 'node' as const,
+    include: [file],
+    testTimeout: 90_000,
+    hookTimeout: 120_000,
+    expect: { poll: { timeout: 15_000 } },
+    retry: 1,
+    globalSetup: ['e2e/harness/global-setup.ts'],
+  },
+});
 
 export default defineConfig({
   test: {
@@ -16,6 +30,7 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, 'e2e/engines/**'],
           testTimeout: 90_000,
           hookTimeout: 120_000,
           // Conditions are polled, never timed: a loaded machine only makes them take longer.
@@ -26,6 +41,8 @@ export default defineConfig({
           globalSetup: ['e2e/harness/global-setup.ts'],
         },
       },
+      engine('e2e-gecko', 'e2e/engines/gecko.test.ts'),
+      engine('e2e-webkit', 'e2e/engines/webkit.test.ts'),
     ],
   },
 });

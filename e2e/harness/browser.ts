@@ -6,8 +6,13 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 export function findChromium(): string {
   const given = process.env['CHROMIUM_PATH'];
   if (given !== undefined && given !== '') return given;
+  return findExecutable(['chromium', 'chromium-browser']) ?? '/usr/bin/chromium';
+}
+
+/** The first of `names` found as an executable on the PATH. */
+export function findExecutable(names: readonly string[]): string | undefined {
   for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
+    for (const name of names) {
       const candidate = join(dir, name);
       try {
         accessSync(candidate, constants.X_OK);
@@ -17,7 +22,7 @@ export function findChromium(): string {
       }
     }
   }
-  return '/usr/bin/chromium';
+  return undefined;
 }
 
 export interface LaunchOptions {
