@@ -73,9 +73,9 @@ describe('scanning against the reference service', () => {
     expect(app.errors).toEqual([]);
   });
 
-  it('an unknown code opens one invalid-code dialog over the running scanner; back leaves idle', async () => {
+  it('an unknown code opens one invalid-code dialog over the running scanner; back leaves idle, camera off', async () => {
     browser = await launchWithCode('not-a-known-token');
-    const app = await openApp(browser, service.url);
+    const app = await openApp(browser, service.url, { initScript: TRACK_SPY });
     const { page } = app;
     await openScanScreen(page);
     await expect.poll(() => dialogs(page).count()).toBe(1);
@@ -91,6 +91,7 @@ describe('scanning against the reference service', () => {
     expect(await page.getByRole('heading', { name: 'Сканировать QR-код' }).count()).toBe(1);
     await page.goBack();
     await expect.poll(() => page.getByRole('heading', { name: 'Сканировать QR-код' }).count()).toBe(0);
+    await expect.poll(() => page.evaluate(liveTracks)).toBe(0);
     expect((await readRecord(page)).sessionToken).toBeNull();
     expect(await page.getByRole('button', { name: 'Сканировать QR-код', exact: true }).count()).toBe(1);
     expect(app.logs.filter((l) => l === 'Проверка токена: 404')).toHaveLength(1);

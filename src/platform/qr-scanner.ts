@@ -3,11 +3,11 @@
 // browser's own, or ZXing-C++ in a worker) is loaded only once a scanner mounts.
 import type { DecoderReply } from './qr-decoder';
 import { codeOf, ScanCadence, type DecodedCode } from './scan-cadence';
-import type { ScannerHandle, ScanResult } from './types';
+import type { ScanResult } from './types';
 
 export interface ScannerView {
-  /** Stops the camera and the loop; idempotent. */
-  detach(): void;
+  /** Turns the camera off, ends the scan loop and reports nothing more; idempotent. */
+  stop(): void;
 }
 
 interface FrameDecoder {
@@ -156,54 +156,43 @@ const CONSTRAINTS: MediaStreamConstraints = {
   audio: false,
 };
 
-/** How often the view checks that its host is still in the document. */
-const HOST_CHECK_MS = 500;
-
 /**
- * Fills `host` (already in the document) with the rear camera's picture, starts scanning by
- * itself and calls `onCreated` once, before returning, with the handle of its results. The
- * camera stops when the view is detached, the handle released or the host leaves the document.
+ * Fills `host` (already in the document) with the rear camera's picture and starts scanning by
+ * itself, calling `onResult` with each code that comes into view. The camera stops in one
+ * place, `stop`: called by the view's owner, or here when the camera ends by itself.
  */
-export function mountScanner(host: HTMLElement, onCreated: (handle: ScannerHandle) => void): ScannerView {
+export function mountScanner(host: HTMLElement, onResult: (result: ScanResult) => void): ScannerView {
   const video = cameraVideo();
   Object.assign(host.style, { position: 'relative', overflow: 'hidden' });
   host.append(video);
 
-  const listeners = new Set<(result: ScanResult) => void>();
   const cadence = new ScanCadence(() => performance.now());
   const decoder = loadDecoder();
-  let released = false;
+  let stopped = false;
   let stream: MediaStream | undefined;
   let frameRequest: (() => void) | undefined;
   let decoding = false;
   // Frames presented since the last decode started: a decode that ends finds the next frame waiting.
   let freshFrame = false;
 
-  const cameraOff = cameraOffSurface();
-  const showCameraOff = (): void => {
-    if (released) return;
-    video.replaceWith(cameraOff);
-    void decoder.then((d) => d.close());
-  };
-
   const decodeLatest = (): void => {
-    if (released || decoding || !freshFrame || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return;
+    if (stopped || decoding || !freshFrame || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return;
     decoding = true;
     freshFrame = false;
     void decoder
       .then((d) => d.decode(video))
       .then((code) => {
         decoding = false;
-        if (released) return;
+        if (stopped) return;
         const result = cadence.next(code);
-        if (result) for (const listener of listeners) listener(result);
+        if (result) onResult(result);
         decodeLatest();
       });
   };
 
   const awaitFrame = (): void => {
     const onFrame = (): void => {
-      if (released) return;
+      if (stopped) return;
       freshFrame = true;
       decodeLatest();
       awaitFrame();
@@ -221,54 +210,39 @@ export function mountScanner(host: HTMLElement, onCreated: (handle: ScannerHandl
   const onVisibility = (): void => {
     if (document.visibilityState === 'visible' && video.paused && stream) video.play().catch(() => undefined);
   };
-  const hostCheck = setInterval(() => {
-    if (!host.isConnected) view.detach();
-  }, HOST_CHECK_MS);
 
-  const release = (): void => {
-    if (released) return;
-    released = true;
-    listeners.clear();
+  const stop = (): void => {
+    if (stopped) return;
+    stopped = true;
     frameRequest?.();
-    clearInterval(hostCheck);
     document.removeEventListener('visibilitychange', onVisibility);
     for (const track of stream?.getTracks() ?? []) track.stop();
     video.srcObject = null;
     void decoder.then((d) => d.close());
   };
 
-  const view: ScannerView = {
-    detach: () => {
-      release();
-      video.remove();
-      cameraOff.remove();
-    },
+  // No camera, or the camera went away: the view stays, showing that the camera is off.
+  const cameraOff = (): void => {
+    if (stopped) return;
+    stop();
+    video.replaceWith(cameraOffSurface());
   };
 
   document.addEventListener('visibilitychange', onVisibility);
   const media = navigator.mediaDevices as MediaDevices | undefined;
   (media ? media.getUserMedia(CONSTRAINTS) : Promise.reject(new Error('no camera access here'))).then(
     (granted) => {
-      if (released) {
+      stream = granted;
+      if (stopped) {
         for (const track of granted.getTracks()) track.stop();
         return;
       }
-      stream = granted;
-      for (const track of granted.getVideoTracks()) track.addEventListener('ended', showCameraOff);
+      for (const track of granted.getVideoTracks()) track.addEventListener('ended', cameraOff);
       video.srcObject = granted;
       video.play().catch(() => undefined);
       awaitFrame();
     },
-    showCameraOff,
+    cameraOff,
   );
-
-  onCreated({
-    results: {
-      listen: (onResult) => {
-        if (!released) listeners.add(onResult);
-      },
-    },
-    release,
-  });
-  return view;
+  return { stop };
 }

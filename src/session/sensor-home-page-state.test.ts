@@ -65,7 +65,7 @@ function lift(holdMs = 400): void {
 
 async function startSession(token = 'tok-1'): Promise<void> {
   rig.state.openScanScreen();
-  rig.screens.scanScreens.at(-1)?.scanner.scan(token);
+  rig.screens.scanScreens.at(-1)?.scan(token);
   await settled(() => expect(rig.state.sessionToken).toBe(token));
 }
 
@@ -210,11 +210,9 @@ describe('lift detector', () => {
 });
 
 describe('session start from a scan', () => {
-  it('accepts a known token: release, record, timer, screen closed, start prompt', async () => {
+  it('accepts a known token: record, timer, screen and scanner closed, start prompt', async () => {
     await startSession('a b/?#');
-    const { scanner, entry } = rig.screens.scanScreens[0] ?? {};
-    expect(scanner?.released).toBe(true);
-    expect(entry?.isOpen).toBe(false);
+    expect(rig.screens.scanScreens[0]?.isOpen).toBe(false);
     expect(rig.screens.events).toEqual([
       { kind: 'scan-screen' },
       { kind: 'scan-screen-closed' },
@@ -228,13 +226,13 @@ describe('session start from a scan', () => {
 
   it('drops results without text and results while a session runs', async () => {
     rig.state.openScanScreen();
-    const scanner = rig.screens.scanScreens[0]?.scanner;
+    const scanner = rig.screens.scanScreens[0];
     scanner?.scan(undefined);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(rig.peer.requests).toHaveLength(0);
     await startSession('first');
     rig.state.openScanScreen();
-    rig.screens.scanScreens[1]?.scanner.scan('second');
+    rig.screens.scanScreens[1]?.scan('second');
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(rig.peer.of('check-status')).toHaveLength(1);
   });
@@ -245,18 +243,17 @@ describe('session start from a scan', () => {
   ])('%s opens the invalid-code dialog over the running scanner', async (_name, status, line) => {
     rig.peer.status['check-status'] = status;
     rig.state.openScanScreen();
-    rig.screens.scanScreens[0]?.scanner.scan('nope');
+    rig.screens.scanScreens[0]?.scan('nope');
     await settled(() => expect(rig.screens.events.at(-1)).toEqual({ kind: 'invalid' }));
     expect(rig.logs).toEqual([line]);
-    expect(rig.screens.scanScreens[0]?.scanner.released).toBe(false);
-    expect(rig.screens.scanScreens[0]?.entry.isOpen).toBe(true);
+    expect(rig.screens.scanScreens[0]?.isOpen).toBe(true);
     expect(rig.state.sessionToken).toBeUndefined();
   });
 
   it('an unreachable service gives the same dialog', async () => {
     await rig.peer.stop();
     rig.state.openScanScreen();
-    rig.screens.scanScreens[0]?.scanner.scan('x');
+    rig.screens.scanScreens[0]?.scan('x');
     await settled(() => expect(rig.screens.events.at(-1)).toEqual({ kind: 'invalid' }));
     expect(rig.logs[0]).toMatch(/^Ошибка проверки токена: .+/);
     await rig.peer.start();
@@ -265,7 +262,7 @@ describe('session start from a scan', () => {
   it('one opening starts one session: a second true answer is dropped', async () => {
     rig.peer.holding.add('check-status');
     rig.state.openScanScreen();
-    const scanner = rig.screens.scanScreens[0]?.scanner;
+    const scanner = rig.screens.scanScreens[0];
     scanner?.scan('one');
     scanner?.scan('two');
     await rig.peer.received(2);
@@ -284,7 +281,7 @@ describe('session start from a scan', () => {
   ])('a %i answer after the user went back does nothing (%s)', async (status) => {
     rig.peer.holding.add('check-status');
     rig.state.openScanScreen();
-    rig.screens.scanScreens[0]?.scanner.scan('late');
+    rig.screens.scanScreens[0]?.scan('late');
     await rig.peer.received(1);
     rig.screens.goBack();
     rig.peer.release('check-status', status);

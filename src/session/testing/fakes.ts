@@ -5,13 +5,12 @@ import type {
   Clock,
   FrameScheduler,
   ScanResult,
-  ScannerHandle,
   Subscription,
   TimerHandle,
   Timers,
   WakeLock,
 } from '../../platform/types';
-import type { ScanScreenEntry, Screens } from '../screens';
+import type { ScannerHandle, Screens } from '../screens';
 
 export class FakeClock implements Clock {
   constructor(public micros = 1_700_000_000_000_000) {}
@@ -96,20 +95,24 @@ export class FakeWakeLock implements WakeLock {
   }
 }
 
-/** A scanner handle whose results the test pushes. */
-export class FakeScanner implements ScannerHandle {
+/** One opening of the scan screen, whose scanner's results the test pushes. */
+export class FakeScanScreen implements ScannerHandle {
   private listener: ((result: ScanResult) => void) | undefined;
-  released = false;
+  isOpen = true;
   readonly results = {
     listen: (onResult: (result: ScanResult) => void) => {
       this.listener = onResult;
     },
   };
-  release(): void {
-    this.released = true;
+  constructor(private readonly onClose: () => void) {}
+  close(): void {
+    if (!this.isOpen) return;
+    this.isOpen = false;
+    this.onClose();
   }
+  /** A code the scanner reads; nothing arrives once the screen is gone. */
   scan(text: string | undefined): void {
-    if (!this.released) this.listener?.({ text });
+    if (this.isOpen) this.listener?.({ text });
   }
 }
 
@@ -124,22 +127,14 @@ export type ScreenEvent =
 /** Records what the session asked the screens to do, and keeps the scan screens' openness. */
 export class RecordingScreens implements Screens {
   readonly events: ScreenEvent[] = [];
-  readonly scanScreens: { entry: ScanScreenEntry & { isOpen: boolean }; scanner: FakeScanner }[] = [];
+  readonly scanScreens: FakeScanScreen[] = [];
   finishers: (() => void)[] = [];
 
-  openScanScreen(onCreated: (handle: ScannerHandle, screen: ScanScreenEntry) => void): void {
+  openScanScreen(): FakeScanScreen {
     this.events.push({ kind: 'scan-screen' });
-    const entry = {
-      isOpen: true,
-      close: () => {
-        if (!entry.isOpen) return;
-        entry.isOpen = false;
-        this.events.push({ kind: 'scan-screen-closed' });
-      },
-    };
-    const scanner = new FakeScanner();
-    this.scanScreens.push({ entry, scanner });
-    onCreated(scanner, entry);
+    const screen = new FakeScanScreen(() => this.events.push({ kind: 'scan-screen-closed' }));
+    this.scanScreens.push(screen);
+    return screen;
   }
   showStartPrompt(targetLifts: number): void {
     this.events.push({ kind: 'start', targetLifts });
@@ -158,6 +153,6 @@ export class RecordingScreens implements Screens {
   /** The latest scan screen, as the user goes back from it. */
   goBack(): void {
     const last = this.scanScreens.at(-1);
-    if (last !== undefined) last.entry.isOpen = false;
+    if (last !== undefined) last.isOpen = false;
   }
 }
