@@ -56,6 +56,21 @@ async function nativeDecoder(): Promise<FrameDecoder | undefined> {
   };
 }
 
+/**
+ * The picture the video shows now, for the worker to crop and scale. A VideoFrame costs the main
+ * thread next to nothing (no copy, no scaling); an ImageBitmap is the fallback where there is none.
+ */
+async function grabFrame(video: HTMLVideoElement): Promise<VideoFrame | ImageBitmap | undefined> {
+  if (typeof VideoFrame === 'function') {
+    try {
+      return new VideoFrame(video);
+    } catch {
+      // Not ready yet, or a source this browser cannot wrap: the bitmap path below still may.
+    }
+  }
+  return createImageBitmap(video).catch(() => undefined);
+}
+
 /** ZXing-C++ in a worker; the worker starts fetching and compiling its .wasm at once. */
 function workerDecoder(): FrameDecoder {
   const worker = new Worker(new URL('./qr-decoder.worker.ts', import.meta.url), { type: 'module' });
@@ -78,7 +93,7 @@ function workerDecoder(): FrameDecoder {
   return {
     decode: async (video) => {
       if (failed) return undefined;
-      const frame = await createImageBitmap(video).catch(() => undefined);
+      const frame = await grabFrame(video);
       if (!frame) return undefined;
       return new Promise((resolve) => {
         answer = resolve;
