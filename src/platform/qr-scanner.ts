@@ -3,6 +3,7 @@
 // browser's own, or ZXing-C++ in a worker) is loaded only once a scanner mounts.
 import type { DecoderReply } from './qr-decoder';
 import { codeOf, ScanCadence, type DecodedCode } from './scan-cadence';
+import { decodeDue } from './scan-plan';
 import type { ScanResult } from './types';
 
 export interface ScannerView {
@@ -187,11 +188,16 @@ export function mountScanner(host: HTMLElement, onResult: (result: ScanResult) =
   let stream: MediaStream | undefined;
   let frameRequest: (() => void) | undefined;
   let decoding = false;
+  let lastStartMs: number | undefined;
   // Frames presented since the last decode started: a decode that ends finds the next frame waiting.
   let freshFrame = false;
 
   const decodeLatest = (): void => {
     if (stopped || decoding || !freshFrame || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return;
+    // Too soon after the last one: the next presented frame asks again.
+    const now = performance.now();
+    if (!decodeDue(now, lastStartMs)) return;
+    lastStartMs = now;
     decoding = true;
     freshFrame = false;
     void decoder

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CENTRE_MAX, cropOf, passAt, ScanPlan, type FramePass } from './scan-plan';
+import { CENTRE_MAX, cropOf, decodeDue, passAt, ScanPlan, type FramePass } from './scan-plan';
 
 describe('cropOf', () => {
   it.each([
@@ -30,11 +30,35 @@ describe('cropOf', () => {
 const key = ({ region, kinds }: FramePass): string => `${region[0] ?? ''}${kinds === 'all' ? '*' : ''}`;
 
 describe('passAt', () => {
-  it('searches QR every frame, every kind every fourth, the whole frame after a few misses', () => {
-    const cycle = Array.from({ length: 12 }, (_, n) => key(passAt(n)));
-    expect(cycle).toEqual(['c', 'c', 'w', 'c*', 'c', 'c', 'w', 'c*', 'c', 'c', 'w', 'w*']);
-    // Every combination comes round within 12 frames: under half a second at 30 frames a second.
-    expect(new Set(cycle)).toEqual(new Set(['c', 'w', 'c*', 'w*']));
+  it('searches QR every frame, the whole frame after two misses, every kind every fourth', () => {
+    const cycle = Array.from({ length: 16 }, (_, n) => key(passAt(n)));
+    expect(cycle.slice(0, 8)).toEqual(['c', 'c', 'w', 'c*', 'c', 'w', 'c', 'w*']);
+    expect(cycle.slice(8)).toEqual(cycle.slice(0, 8));
+  });
+});
+
+describe('decodeDue', () => {
+  it('takes every other frame of a 30 fps camera: 15 decodes a second at most', () => {
+    let last: number | undefined;
+    let decodes = 0;
+    for (let frame = 0; frame < 30; frame++) {
+      const now = frame * (1000 / 30);
+      if (decodeDue(now, last)) {
+        last = now;
+        decodes++;
+      }
+    }
+    expect(decodes).toBe(15);
+  });
+
+  it('takes every frame of a camera slower than that', () => {
+    const frames = [0, 70, 140, 210];
+    expect(frames.map((now, k) => decodeDue(now, k === 0 ? undefined : frames[k - 1]))).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
   });
 });
 
@@ -52,17 +76,18 @@ function run(frames: number, found: (pass: FramePass) => boolean): string[] {
 
 describe('ScanPlan', () => {
   it('follows the cycle while nothing is found', () => {
-    expect(run(12, () => false)).toEqual(Array.from({ length: 12 }, (_, n) => key(passAt(n))));
+    expect(run(16, () => false)).toEqual(Array.from({ length: 16 }, (_, n) => key(passAt(n))));
   });
 
   it('repeats the pass that found a code, so a 1D code is read twice in a row', () => {
     expect(run(6, (pass) => pass.kinds === 'all')).toEqual(['c', 'c', 'w', 'c*', 'c*', 'c*']);
+    expect(run(4, (pass) => pass.region === 'whole')).toEqual(['c', 'c', 'w', 'w']);
   });
 
-  it('finds a code outside the centre, of any kind, on the twelfth frame and keeps it', () => {
-    const passes = run(14, (pass) => pass.kinds === 'all' && pass.region === 'whole');
-    expect(passes.indexOf('w*')).toBe(11);
-    expect(passes.slice(11)).toEqual(['w*', 'w*', 'w*']);
+  it('finds a code outside the centre, of any kind, on the eighth frame and keeps it', () => {
+    const passes = run(10, (pass) => pass.kinds === 'all' && pass.region === 'whole');
+    expect(passes.indexOf('w*')).toBe(7);
+    expect(passes.slice(7)).toEqual(['w*', 'w*', 'w*']);
   });
 
   it('goes back to the cycle three misses after the code left', () => {

@@ -53,16 +53,35 @@ export function cropOf({ width, height }: FrameSize, region: FramePass['region']
 /** Frames in a row that keep the search that last found a code, so a code in view stays found. */
 const KEEP_AFTER_HIT = 3;
 
+const C: FramePass = { region: 'centre', kinds: 'qr' };
+const W: FramePass = { region: 'whole', kinds: 'qr' };
+const C_ALL: FramePass = { region: 'centre', kinds: 'all' };
+const W_ALL: FramePass = { region: 'whole', kinds: 'all' };
+
 /**
- * The passes in turn while nothing is found: QR in the centre on most frames, the whole frame
- * on every fourth, every kind on every fourth, and both together on every twelfth.
+ * The passes in turn while nothing is found: QR on every frame, mostly in the centre; the whole
+ * frame after a couple of misses and then every few frames; every kind on every fourth frame.
+ * Every combination comes round within eight frames.
  */
+const CYCLE: readonly FramePass[] = [C, C, W, C_ALL, C, W, C, W_ALL];
+
+/** Frames until every pass has come round once. */
+export const CYCLE_LENGTH = CYCLE.length;
+
 export function passAt(missesInARow: number): FramePass {
-  const n = missesInARow;
-  return {
-    region: n % 4 === 2 || n % 12 === 11 ? 'whole' : 'centre',
-    kinds: n % 4 === 3 ? 'all' : 'qr',
-  };
+  return CYCLE[missesInARow % CYCLE.length] ?? C;
+}
+
+/**
+ * The shortest time between the starts of two decodes: at most 15 a second, every other frame of a
+ * 30 fps camera, so a phone spends a fraction of a core on a picture with nothing in it. With the
+ * cycle above, a code held anywhere in view is found within about half a second.
+ */
+export const MIN_DECODE_INTERVAL_MS = 60;
+
+/** Whether a frame presented at `nowMs` is decoded, the last decode having started at `lastStartMs`. */
+export function decodeDue(nowMs: number, lastStartMs: number | undefined): boolean {
+  return lastStartMs === undefined || nowMs - lastStartMs >= MIN_DECODE_INTERVAL_MS;
 }
 
 /** The sequence of passes for one scanner: `next` for each frame, `record` with its outcome. */
