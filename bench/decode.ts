@@ -370,54 +370,61 @@ await loadDecoder({
   wasmBinary: new Uint8Array(readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'))).buffer,
 });
 
-const corpus = PAYLOADS.flatMap((payload, p) =>
-  DEGRADATIONS.map((d, k) => ({ payload, degradation: d.name, frame: render(payload, d, p * 100 + k) })),
-);
-const empty = render(undefined, { name: 'empty', noise: 8 }, 1);
-console.log(`corpus: ${corpus.length} frames at ${DEFAULT_SIZE.width}×${DEFAULT_SIZE.height}`);
+/** The first corpus: our one full pass beside the peers. */
+async function firstCorpus(): Promise<void> {
+  const corpus = PAYLOADS.flatMap((payload, p) =>
+    DEGRADATIONS.map((d, k) => ({ payload, degradation: d.name, frame: render(payload, d, p * 100 + k) })),
+  );
+  const empty = render(undefined, { name: 'empty', noise: 8 }, 1);
+  console.log(`corpus: ${corpus.length} frames at ${DEFAULT_SIZE.width}×${DEFAULT_SIZE.height}`);
 
-// Warm the WebAssembly tiers and the JITs so the first frames do not count start-up.
-for (const decode of Object.values(DECODERS)) for (const item of corpus.slice(0, 3)) await decode(item.frame);
+  // Warm the WebAssembly tiers and the JITs so the first frames do not count start-up.
+  for (const decode of Object.values(DECODERS))
+    for (const item of corpus.slice(0, 3)) await decode(item.frame);
 
-const misses = new Map<string, number>();
-const rates = new Map<string, number>();
-let oursMedian = 0;
-for (const [name, decode] of Object.entries(DECODERS)) {
-  let exact = 0;
-  let wrong = 0;
-  const times: number[] = [];
-  for (const item of corpus) {
-    const start = performance.now();
-    const text = await decode(item.frame);
-    times.push(performance.now() - start);
-    if (text === item.payload) exact++;
-    else {
-      if (text !== undefined) wrong++;
-      if (name === OURS) misses.set(item.degradation, (misses.get(item.degradation) ?? 0) + 1);
+  const misses = new Map<string, number>();
+  const rates = new Map<string, number>();
+  let oursMedian = 0;
+  for (const [name, decode] of Object.entries(DECODERS)) {
+    let exact = 0;
+    let wrong = 0;
+    const times: number[] = [];
+    for (const item of corpus) {
+      const start = performance.now();
+      const text = await decode(item.frame);
+      times.push(performance.now() - start);
+      if (text === item.payload) exact++;
+      else {
+        if (text !== undefined) wrong++;
+        if (name === OURS) misses.set(item.degradation, (misses.get(item.degradation) ?? 0) + 1);
+      }
     }
+    const emptyTimes: number[] = [];
+    for (let k = 0; k < 5; k++) {
+      const start = performance.now();
+      await decode(empty);
+      emptyTimes.push(performance.now() - start);
+    }
+    const rate = ((100 * exact) / corpus.length).toFixed(1);
+    rates.set(name, exact / corpus.length);
+    if (name === OURS) oursMedian = median(times);
+    console.log(
+      `${name.padEnd(22)} exact ${String(exact).padStart(3)}/${corpus.length} (${rate} %)  wrong ${wrong}  ` +
+        `median ${median(times).toFixed(1)} ms  empty frame ${median(emptyTimes).toFixed(1)} ms`,
+    );
   }
-  const emptyTimes: number[] = [];
-  for (let k = 0; k < 5; k++) {
-    const start = performance.now();
-    await decode(empty);
-    emptyTimes.push(performance.now() - start);
-  }
-  const rate = ((100 * exact) / corpus.length).toFixed(1);
-  rates.set(name, exact / corpus.length);
-  if (name === OURS) oursMedian = median(times);
+  const ours = rates.get(OURS) ?? 0;
+  const bestPeer = Math.max(...[...rates].filter(([n]) => !n.startsWith('ours')).map(([, r]) => r));
+  const met = ours >= bestPeer && ours >= 0.85 && oursMedian <= 12;
+  console.log('ours missed:', [...misses].map(([d, n]) => `${d} ×${n}`).join(', ') || 'nothing');
   console.log(
-    `${name.padEnd(22)} exact ${String(exact).padStart(3)}/${corpus.length} (${rate} %)  wrong ${wrong}  ` +
-      `median ${median(times).toFixed(1)} ms  empty frame ${median(emptyTimes).toFixed(1)} ms`,
+    `targets (rate ≥ best peer and ≥ 85 %, median ≤ 12 ms): ${met ? 'met' : 'NOT met'} — ` +
+      `ours ${(100 * ours).toFixed(1)} %, best peer ${(100 * bestPeer).toFixed(1)} %, median ${oursMedian.toFixed(1)} ms`,
   );
 }
-const ours = rates.get(OURS) ?? 0;
-const bestPeer = Math.max(...[...rates].filter(([n]) => !n.startsWith('ours')).map(([, r]) => r));
-const met = ours >= bestPeer && ours >= 0.85 && oursMedian <= 12;
-console.log('ours missed:', [...misses].map(([d, n]) => `${d} ×${n}`).join(', ') || 'nothing');
-console.log(
-  `targets (rate ≥ best peer and ≥ 85 %, median ≤ 12 ms): ${met ? 'met' : 'NOT met'} — ` +
-    `ours ${(100 * ours).toFixed(1)} %, best peer ${(100 * bestPeer).toFixed(1)} %, median ${oursMedian.toFixed(1)} ms`,
-);
+
+// `--harder`: the harder set alone.
+if (!process.argv.includes('--harder')) await firstCorpus();
 
 // The harder set, with token-sized payloads (the 500-character one cannot fit a small code).
 const harder = PAYLOADS.slice(0, 5).flatMap((payload, p) =>
@@ -443,19 +450,25 @@ async function scannerRead(frame: Pixels): Promise<{ text: string | undefined; t
 
 const mean = (xs: readonly number[]): number => xs.reduce((a, b) => a + b, 0) / xs.length;
 
-/** Mean decode time per frame over one cycle of passes on a frame with no code. */
+/**
+ * Decode time per frame on a frame with no code, as the scanner pays it: each pass's median of
+ * five (robust to a neighbour's burst on a shared machine), averaged over one cycle.
+ */
 async function emptyCycleMs(size: FrameSize): Promise<number> {
   const frame = render(undefined, { name: 'empty', noise: 8, frame: size }, 2);
-  const times: number[] = [];
-  for (let round = 0; round < 3; round++)
-    for (let n = 0; n < CYCLE_LENGTH; n++) {
-      const pass = passAt(n);
-      const pixels = cropped(frame, cropOf(frame, pass.region));
+  const perPass: number[] = [];
+  for (let n = 0; n < CYCLE_LENGTH; n++) {
+    const pass = passAt(n);
+    const pixels = cropped(frame, cropOf(frame, pass.region));
+    const times: number[] = [];
+    for (let round = 0; round < 5; round++) {
       const start = performance.now();
       await decodePixels(pixels, pass);
       times.push(performance.now() - start);
     }
-  return mean(times);
+    perPass.push(median(times));
+  }
+  return mean(perPass);
 }
 
 const SCANNER = 'ours, as the scanner';

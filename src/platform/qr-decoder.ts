@@ -23,16 +23,18 @@ export interface Pixels {
 const BASE_OPTIONS: ReaderOptions = { textMode: 'Plain', maxNumberOfSymbols: 1 };
 
 /**
- * QR alone, or every symbology (`[]`). Every kind in the centre region without the extra scan
- * lines of tryHarder: that pass comes round often, and the whole-frame pass keeps them.
+ * QR alone, or every symbology (`[]`). Only the centre's QR search, the pass that comes round
+ * most and finds most codes, gets the full effort (extra scan lines, inverted codes): on a grainy
+ * empty frame the full effort costs every kind several times as much, for a handful of codes.
  */
 function optionsFor({ region, kinds }: FramePass): ReaderOptions {
-  if (kinds === 'qr') return { ...BASE_OPTIONS, formats: ['QRCode'] };
-  return { ...BASE_OPTIONS, formats: [], tryHarder: region === 'whole' };
+  const formats = kinds === 'qr' ? ['QRCode' as const] : [];
+  if (region === 'centre' && kinds === 'qr') return { ...BASE_OPTIONS, formats };
+  return { ...BASE_OPTIONS, formats, tryHarder: false, tryInvert: false };
 }
 
-/** Every symbology at full effort: what a frame gets when nothing says otherwise. */
-export const FULL_PASS: FramePass = { region: 'whole', kinds: 'all' };
+/** Every symbology at full effort, in one pass over the whole frame. */
+export const FULL_PASS = 'full';
 
 const LINEAR: ReadonlySet<string> = new Set(LINEAR_BARCODE_FORMATS);
 
@@ -48,12 +50,15 @@ function toCode(result: ReadResult): DecodedCode {
 /** The first symbol that `pass` looks for in the frame, or undefined. */
 export async function decodePixels(
   pixels: Pixels,
-  pass: FramePass = FULL_PASS,
+  pass: FramePass | typeof FULL_PASS = FULL_PASS,
 ): Promise<DecodedCode | undefined> {
   // Named fields, not a spread: a real ImageData keeps them as getters on its prototype.
   const { data, width, height } = pixels;
   const image: ImageData = { data, width, height, colorSpace: 'srgb' };
-  const [first] = await readBarcodes(image, optionsFor(pass));
+  const [first] = await readBarcodes(
+    image,
+    pass === FULL_PASS ? { ...BASE_OPTIONS, formats: [] } : optionsFor(pass),
+  );
   return first === undefined ? undefined : toCode(first);
 }
 

@@ -7,8 +7,9 @@ describe('cropOf', () => {
     ['1080p centre', 1920, 1080, 'centre', [420, 0, 1080, 1080, 640, 640]],
     ['portrait centre', 720, 1280, 'centre', [0, 280, 720, 720, 640, 640]],
     ['a small frame is its own centre', 640, 480, 'centre', [0, 0, 640, 480, 640, 480]],
-    ['720p whole, unscaled', 1280, 720, 'whole', [0, 0, 1280, 720, 1280, 720]],
-    ['1080p whole, scaled to 1280', 1920, 1080, 'whole', [0, 0, 1920, 1080, 1280, 720]],
+    ['720p whole, scaled to 960', 1280, 720, 'whole', [0, 0, 1280, 720, 960, 540]],
+    ['1080p whole, scaled to 960', 1920, 1080, 'whole', [0, 0, 1920, 1080, 960, 540]],
+    ['a small frame whole, unscaled', 640, 480, 'whole', [0, 0, 640, 480, 640, 480]],
   ] as const)('%s', (_name, width, height, region, [sx, sy, sw, sh, w, h]) => {
     expect(cropOf({ width, height }, region)).toEqual({ sx, sy, sw, sh, width: w, height: h });
   });

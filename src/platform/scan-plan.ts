@@ -27,8 +27,8 @@ export interface Crop {
 
 /** Long side of the centre region as decoded; a code filling the middle keeps 5+ px per module. */
 export const CENTRE_MAX = 640;
-/** Long side of the whole frame as decoded: small codes in a 1080p frame stay readable. */
-export const WHOLE_MAX = 1280;
+/** Long side of the whole frame as decoded: small codes in a 1080p frame keep 3+ px per module. */
+export const WHOLE_MAX = 960;
 
 function scaled(sx: number, sy: number, sw: number, sh: number, max: number): Crop {
   const factor = Math.min(1, max / Math.max(sw, sh));
