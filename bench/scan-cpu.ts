@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildApp } from '../e2e/harness/app-build';
 import { launchBrowser } from '../e2e/harness/browser';
-import { E2E_TLS_DIR, openApp, openScanScreen } from '../e2e/harness/stack';
+import { dialogs, E2E_TLS_DIR, openApp, openScanScreen } from '../e2e/harness/stack';
 import { qrMatrix, writeY4m, type FrameSize } from '../e2e/fixtures/qr-video';
 import { ServicePeer } from '../src/session/testing/service-peer';
 import { developmentCertificate } from '../server/tls';
@@ -17,6 +17,8 @@ import { developmentCertificate } from '../server/tls';
 const SIZE: FrameSize = { width: 1280, height: 720 };
 const FPS = 30;
 const WINDOW_MS = 10_000;
+/** Openings of the scan screen whose first frame → request times give the median. */
+const LATENCY_RUNS = 7;
 const CACHE = resolve('.cache/scan-cpu');
 const TICKS_PER_S = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
 
@@ -226,13 +228,27 @@ async function measure(
     const t1 = sample();
     const seconds = (performance.now() - wall0) / 1000;
     const end = await marksOf(page);
-    const request = end['request'];
-    const frame = end['frame'];
+    const latencies = [(end['request'] ?? NaN) - (end['frame'] ?? NaN)];
+    for (let run = 1; expectCode && run < LATENCY_RUNS; run++) {
+      await dialogs(page).getByRole('button', { name: 'OK' }).click();
+      await page.goBack();
+      await page.getByRole('button', { name: 'Сканировать QR-код', exact: true }).waitFor();
+      await page.evaluate(() => {
+        const marks = Reflect.get(window, '__marks') as Record<string, number>;
+        Reflect.deleteProperty(marks, 'frame');
+        Reflect.deleteProperty(marks, 'request');
+      });
+      const count = peer.requests.length;
+      await openScanScreen(page);
+      await peer.received(count + 1);
+      const marks = await marksOf(page);
+      latencies.push((marks['request'] ?? NaN) - (marks['frame'] ?? NaN));
+    }
+    latencies.sort((a, b) => a - b);
     return {
       decodesPerS: ((end['posted'] ?? 0) - (start['posted'] ?? 0)) / seconds,
       ...cpuBetween(t0, t1, seconds),
-      frameToRequestMs:
-        expectCode && request !== undefined && frame !== undefined ? request - frame : undefined,
+      frameToRequestMs: expectCode ? latencies[latencies.length >> 1] : undefined,
     };
   } finally {
     await browser.close();
@@ -263,7 +279,7 @@ try {
           `browser ${f.browserCores.toFixed(2)} cores` +
           (f.frameToRequestMs === undefined
             ? ''
-            : `  first frame → request ${f.frameToRequestMs.toFixed(0)} ms`),
+            : `  first frame → request ${f.frameToRequestMs.toFixed(0)} ms (median of ${String(LATENCY_RUNS)})`),
       );
     }
   console.log(

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { lumaToRgba, qrLuma } from '../../e2e/fixtures/qr-video';
 import { decodePixels, loadDecoder, type Pixels } from './qr-decoder';
+import { CYCLE_LENGTH, passAt } from './scan-plan';
 
 const SIZE = { width: 640, height: 480 };
 
@@ -33,6 +34,13 @@ describe('decodePixels', () => {
   ] as const)('transcodes %s', async (_, bytes, encoding) => {
     const code = await decodePixels(frameOf(Uint8Array.from(bytes)));
     expect(code?.text).toBe(Buffer.from(bytes).toString(encoding));
+  });
+
+  it('every pass of the scanner reads a QR code', async () => {
+    const frame = frameOf('tok-every-pass');
+    const passes = Array.from({ length: CYCLE_LENGTH }, (_, n) => passAt(n));
+    const texts = await Promise.all(passes.map(async (pass) => (await decodePixels(frame, pass))?.text));
+    expect(texts).toEqual(passes.map(() => 'tok-every-pass'));
   });
 
   it('finds nothing on a blank frame', async () => {
