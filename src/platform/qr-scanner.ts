@@ -1,5 +1,5 @@
 // The camera scanner view: the rear camera's picture filling its host, a scan loop on video
-// frames, and a result stream with the cadence the app expects. The decoder itself (the
+// frames, and its results reported with the cadence the app expects. The decoder itself (the
 // browser's own, or ZXing-C++ in a worker) is loaded only once a scanner mounts.
 import type { DecoderReply } from './qr-decoder';
 import { codeOf, ScanCadence, type DecodedCode } from './scan-cadence';
