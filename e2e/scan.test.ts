@@ -147,6 +147,18 @@ describe('tokens travel exactly', () => {
     await expect.poll(async () => (await readRecord(page)).sessionToken).toBe(token);
   });
 
+  it('without VideoFrame the frames go to the decoder as bitmaps', async () => {
+    const before = peer.requests.length;
+    browser = await launchWithCode('bitmap-path');
+    const { page } = await openApp(browser, `${peer.origin}/`, {
+      initScript: () => Reflect.deleteProperty(window, 'VideoFrame'),
+    });
+    expect(await page.evaluate(() => typeof Reflect.get(window, 'VideoFrame'))).toBe('undefined');
+    await openScanScreen(page);
+    await peer.received(before + 1);
+    expect(peer.requests[before]?.segment).toBe('bitmap-path');
+  });
+
   it('a tap outside the start prompt closes it, and only it', async () => {
     browser = await launchWithCode('tap-outside');
     const { page } = await openApp(browser, `${peer.origin}/`);
