@@ -31,9 +31,9 @@ describe('cropOf', () => {
 const key = ({ region, kinds }: FramePass): string => `${region[0] ?? ''}${kinds === 'all' ? '*' : ''}`;
 
 describe('passAt', () => {
-  it('searches QR every frame, the whole frame after two misses, every kind every fourth', () => {
+  it('searches QR every frame, the whole frame after two misses, every kind twice in eight', () => {
     const cycle = Array.from({ length: 16 }, (_, n) => key(passAt(n)));
-    expect(cycle.slice(0, 8)).toEqual(['c', 'c', 'w', 'c*', 'c', 'w', 'c', 'w*']);
+    expect(cycle.slice(0, 8)).toEqual(['c', 'c', 'w', 'c*', 'c', 'w*', 'c', 'w']);
     expect(cycle.slice(8)).toEqual(cycle.slice(0, 8));
   });
 });
@@ -85,10 +85,10 @@ describe('ScanPlan', () => {
     expect(run(4, (pass) => pass.region === 'whole')).toEqual(['c', 'c', 'w', 'w']);
   });
 
-  it('finds a code outside the centre, of any kind, on the eighth frame and keeps it', () => {
-    const passes = run(10, (pass) => pass.kinds === 'all' && pass.region === 'whole');
-    expect(passes.indexOf('w*')).toBe(7);
-    expect(passes.slice(7)).toEqual(['w*', 'w*', 'w*']);
+  it('finds a code outside the centre, of any kind, on the sixth frame and keeps it', () => {
+    const passes = run(8, (pass) => pass.kinds === 'all' && pass.region === 'whole');
+    expect(passes.indexOf('w*')).toBe(5);
+    expect(passes.slice(5)).toEqual(['w*', 'w*', 'w*']);
   });
 
   it('goes back to the cycle three misses after the code left', () => {
