@@ -1,5 +1,7 @@
-// Decode rate and speed of the scanner's decode path beside jsQR and @zxing/library, on one
-// generated corpus of degraded 800×600 QR frames. Run: npx tsx bench/decode.ts
+// Decode rate and speed of the scanner's decode path beside jsQR and @zxing/library, on a
+// generated corpus of degraded 800×600 QR frames, then on a harder set in camera-sized frames
+// (1280×720 and 1920×1080), decoded as the scanner does: its passes in turn, cropped and scaled.
+// Run: npx tsx bench/decode.ts
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import {
@@ -12,10 +14,12 @@ import {
 } from '@zxing/library';
 import jsQR from 'jsqr';
 import { lumaToRgba, qrMatrix } from '../e2e/fixtures/qr-video';
-import { decodePixels, loadDecoder, type Pixels } from '../src/platform/qr-decoder';
+import { decodePixels, FULL_PASS, loadDecoder, type Pixels } from '../src/platform/qr-decoder';
+import { cropOf, CYCLE_LENGTH, passAt, ScanPlan, type Crop, type FrameSize } from '../src/platform/scan-plan';
 
-const WIDTH = 800;
-const HEIGHT = 600;
+const DEFAULT_SIZE: FrameSize = { width: 800, height: 600 };
+const HD: FrameSize = { width: 1280, height: 720 };
+const FULL_HD: FrameSize = { width: 1920, height: 1080 };
 
 type Point = readonly [number, number];
 type Quad = readonly [Point, Point, Point, Point];
@@ -93,6 +97,11 @@ interface Degradation {
   /** Quantiser step of the 8×8 DCT coefficients. */
   readonly jpeg?: number;
   readonly shade?: boolean;
+  /** Length in pixels of a horizontal smear, as from a hand moving during the exposure. */
+  readonly motion?: number;
+  /** Peak brightening of a light reflected off the upper right of the code. */
+  readonly glare?: number;
+  readonly frame?: FrameSize;
 }
 
 const DEGRADATIONS: readonly Degradation[] = [
@@ -122,6 +131,24 @@ const DEGRADATIONS: readonly Degradation[] = [
   { name: 'inverted + rotated + noise', invert: true, rotateDeg: 30, noise: 20 },
 ];
 
+/** Harder still, in the frame sizes a phone's camera delivers. */
+const HARDER: readonly Degradation[] = [
+  { name: 'blur 4', blur: 4, side: 560, frame: HD },
+  { name: 'motion blur 8', motion: 8, frame: HD },
+  { name: 'motion blur 14', motion: 14, side: 620, frame: HD },
+  { name: 'motion + low contrast', motion: 6, dark: 70, light: 170, noise: 6, frame: HD },
+  { name: 'steep perspective', tilt: 0.55, rotateDeg: 10, frame: HD },
+  { name: 'steep perspective + rotation', tilt: 0.6, rotateDeg: -25, side: 560, frame: HD },
+  { name: 'low contrast + noise', dark: 105, light: 150, noise: 12, frame: HD },
+  { name: 'faint + heavy noise', dark: 115, light: 145, noise: 16, frame: HD },
+  { name: 'glare', glare: 180, frame: HD },
+  { name: 'glare + tilt', glare: 140, tilt: 0.3, frame: HD },
+  { name: 'small in 720p', side: 150, frame: HD },
+  { name: 'small in 1080p', side: 190, frame: FULL_HD },
+  { name: 'small + noise in 1080p', side: 220, noise: 10, frame: FULL_HD },
+  { name: 'blur 3 in 1080p', blur: 3, side: 700, frame: FULL_HD },
+];
+
 const PAYLOADS: readonly string[] = [
   'tok_7f3a9c2e4b1d',
   'b3JkZXItMTIzNDU2Nzg5MA-_K2xZ',
@@ -131,7 +158,8 @@ const PAYLOADS: readonly string[] = [
   Array.from({ length: 500 }, (_, i) => 'abcdefghijklmnopqrstuvwxyz0123456789'[(i * 7) % 36]).join(''),
 ];
 
-function boxBlur(luma: Float32Array, radius: number): Float32Array {
+function boxBlur(luma: Float32Array, radius: number, size: FrameSize, vertical = true): Float32Array {
+  const { width: WIDTH, height: HEIGHT } = size;
   const pass = (src: Float32Array, dx: number, dy: number): Float32Array => {
     const out = new Float32Array(src.length);
     for (let y = 0; y < HEIGHT; y++)
@@ -149,11 +177,12 @@ function boxBlur(luma: Float32Array, radius: number): Float32Array {
       }
     return out;
   };
-  return pass(pass(luma, 1, 0), 0, 1);
+  const across = pass(luma, 1, 0);
+  return vertical ? pass(across, 0, 1) : across;
 }
 
 /** Blockwise DCT with coarse quantisation: the ringing and blocking of a low-quality JPEG. */
-function jpegArtefacts(luma: Float32Array, step: number): void {
+function jpegArtefacts(luma: Float32Array, step: number, { width: WIDTH, height: HEIGHT }: FrameSize): void {
   const c = (k: number): number => (k === 0 ? Math.SQRT1_2 : 1);
   const cos = Array.from({ length: 64 }, (_, i) =>
     Math.cos(((2 * (i % 8) + 1) * Math.floor(i / 8) * Math.PI) / 16),
@@ -187,6 +216,8 @@ function jpegArtefacts(luma: Float32Array, step: number): void {
 
 /** A degraded frame of `payload`, or of the bare background when there is none. */
 function render(payload: string | undefined, d: Degradation, seed: number): Pixels {
+  const size = d.frame ?? DEFAULT_SIZE;
+  const { width: WIDTH, height: HEIGHT } = size;
   const matrix = payload === undefined ? { size: 0, isDark: () => false } : qrMatrix(payload);
   const span = matrix.size + 8;
   const side = d.side ?? 420;
@@ -229,10 +260,14 @@ function render(payload: string | undefined, d: Degradation, seed: number): Pixe
           ink += 0.25;
       }
       const shade = d.shade ? 0.35 + (0.65 * x) / WIDTH : 1;
-      luma[y * WIDTH + x] = (light + (dark - light) * ink) * shade;
+      const gx = (x - WIDTH / 2 - side / 4) / (side / 4);
+      const gy = (y - HEIGHT / 2 + side / 4) / (side / 4);
+      const glare = (d.glare ?? 0) * Math.exp(-(gx * gx + gy * gy) / 2);
+      luma[y * WIDTH + x] = (light + (dark - light) * ink) * shade + glare;
     }
-  if (d.blur) luma = boxBlur(luma, d.blur);
-  if (d.jpeg) jpegArtefacts(luma, d.jpeg);
+  if (d.blur) luma = boxBlur(luma, d.blur, size);
+  if (d.motion) luma = boxBlur(luma, Math.round(d.motion / 2), size, false);
+  if (d.jpeg) jpegArtefacts(luma, d.jpeg, size);
   if (d.noise) {
     const sigma = d.noise;
     for (let k = 0; k < luma.length; k++) {
@@ -242,6 +277,29 @@ function render(payload: string | undefined, d: Degradation, seed: number): Pixe
   }
   const bytes = Uint8Array.from(luma, (v) => Math.max(0, Math.min(255, Math.round(d.invert ? 255 - v : v))));
   return { data: lumaToRgba(bytes), width: WIDTH, height: HEIGHT };
+}
+
+/** What a canvas's drawImage hands the worker: the crop, scaled bilinearly. */
+function cropped(frame: Pixels, { sx, sy, sw, sh, width, height }: Crop): Pixels {
+  const data = new Uint8ClampedArray(width * height * 4);
+  const at = (x: number, y: number): number => frame.data[(y * frame.width + x) * 4] ?? 0;
+  for (let y = 0; y < height; y++) {
+    const fy = sy + ((y + 0.5) * sh) / height - 0.5;
+    const y0 = Math.max(0, Math.floor(fy));
+    const y1 = Math.min(frame.height - 1, y0 + 1);
+    const wy = Math.min(1, Math.max(0, fy - y0));
+    for (let x = 0; x < width; x++) {
+      const fx = sx + ((x + 0.5) * sw) / width - 0.5;
+      const x0 = Math.max(0, Math.floor(fx));
+      const x1 = Math.min(frame.width - 1, x0 + 1);
+      const wx = Math.min(1, Math.max(0, fx - x0));
+      const top = at(x0, y0) * (1 - wx) + at(x1, y0) * wx;
+      const bottom = at(x0, y1) * (1 - wx) + at(x1, y1) * wx;
+      const v = top * (1 - wy) + bottom * wy;
+      data.set([v, v, v, 255], (y * width + x) * 4);
+    }
+  }
+  return { data, width, height };
 }
 
 /**
@@ -280,13 +338,15 @@ function grey(frame: Pixels): Uint8ClampedArray<ArrayBuffer> {
 const OURS = 'ours (zxing-wasm)';
 
 const DECODERS: Record<string, Decoder> = {
-  [OURS]: async (frame) => (await decodePixels(frame))?.text,
+  [OURS]: async (frame) => (await decodePixels(frame, FULL_PASS))?.text,
   'ours + contrast pass': async (frame) => {
     const first = await decodePixels(frame);
     const stretched = first ? undefined : normaliseContrast(frame);
     return stretched ? (await decodePixels(stretched))?.text : first?.text;
   },
-  jsQR: (frame) => Promise.resolve(jsQR(frame.data, frame.width, frame.height)?.data),
+  // Options on every call: jsQR keeps options once given as its defaults for later calls.
+  jsQR: (frame) =>
+    Promise.resolve(jsQR(frame.data, frame.width, frame.height, { inversionAttempts: 'attemptBoth' })?.data),
   '@zxing/library': (frame) => {
     const source = new RGBLuminanceSource(grey(frame), frame.width, frame.height);
     try {
@@ -310,51 +370,155 @@ await loadDecoder({
   wasmBinary: new Uint8Array(readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'))).buffer,
 });
 
-const corpus = PAYLOADS.flatMap((payload, p) =>
-  DEGRADATIONS.map((d, k) => ({ payload, degradation: d.name, frame: render(payload, d, p * 100 + k) })),
+/** The first corpus: our one full pass beside the peers. */
+async function firstCorpus(): Promise<void> {
+  const corpus = PAYLOADS.flatMap((payload, p) =>
+    DEGRADATIONS.map((d, k) => ({ payload, degradation: d.name, frame: render(payload, d, p * 100 + k) })),
+  );
+  const empty = render(undefined, { name: 'empty', noise: 8 }, 1);
+  console.log(`corpus: ${corpus.length} frames at ${DEFAULT_SIZE.width}×${DEFAULT_SIZE.height}`);
+
+  // Warm the WebAssembly tiers and the JITs so the first frames do not count start-up.
+  for (const decode of Object.values(DECODERS))
+    for (const item of corpus.slice(0, 3)) await decode(item.frame);
+
+  const misses = new Map<string, number>();
+  const rates = new Map<string, number>();
+  let oursMedian = 0;
+  for (const [name, decode] of Object.entries(DECODERS)) {
+    let exact = 0;
+    let wrong = 0;
+    const times: number[] = [];
+    for (const item of corpus) {
+      const start = performance.now();
+      const text = await decode(item.frame);
+      times.push(performance.now() - start);
+      if (text === item.payload) exact++;
+      else {
+        if (text !== undefined) wrong++;
+        if (name === OURS) misses.set(item.degradation, (misses.get(item.degradation) ?? 0) + 1);
+      }
+    }
+    const emptyTimes: number[] = [];
+    for (let k = 0; k < 5; k++) {
+      const start = performance.now();
+      await decode(empty);
+      emptyTimes.push(performance.now() - start);
+    }
+    const rate = ((100 * exact) / corpus.length).toFixed(1);
+    rates.set(name, exact / corpus.length);
+    if (name === OURS) oursMedian = median(times);
+    console.log(
+      `${name.padEnd(22)} exact ${String(exact).padStart(3)}/${corpus.length} (${rate} %)  wrong ${wrong}  ` +
+        `median ${median(times).toFixed(1)} ms  empty frame ${median(emptyTimes).toFixed(1)} ms`,
+    );
+  }
+  const ours = rates.get(OURS) ?? 0;
+  const bestPeer = Math.max(...[...rates].filter(([n]) => !n.startsWith('ours')).map(([, r]) => r));
+  const met = ours >= bestPeer && ours >= 0.85 && oursMedian <= 12;
+  console.log('ours missed:', [...misses].map(([d, n]) => `${d} ×${n}`).join(', ') || 'nothing');
+  console.log(
+    `targets (rate ≥ best peer and ≥ 85 %, median ≤ 12 ms): ${met ? 'met' : 'NOT met'} — ` +
+      `ours ${(100 * ours).toFixed(1)} %, best peer ${(100 * bestPeer).toFixed(1)} %, median ${oursMedian.toFixed(1)} ms`,
+  );
+}
+
+// `--harder`: the harder set alone.
+if (!process.argv.includes('--harder')) await firstCorpus();
+
+// The harder set, with token-sized payloads (the 500-character one cannot fit a small code).
+const harder = PAYLOADS.slice(0, 5).flatMap((payload, p) =>
+  HARDER.map((d, k) => ({ payload, degradation: d.name, frame: render(payload, d, 5000 + p * 100 + k) })),
 );
-const empty = render(undefined, { name: 'empty', noise: 8 }, 1);
-console.log(`corpus: ${corpus.length} frames at ${WIDTH}×${HEIGHT}`);
+console.log(`\nharder set: ${harder.length} frames at 1280×720 and 1920×1080`);
 
-// Warm the WebAssembly tiers and the JITs so the first frames do not count start-up.
-for (const decode of Object.values(DECODERS)) for (const item of corpus.slice(0, 3)) await decode(item.frame);
+/** The scanner on a still picture: its passes in turn for one cycle, cropped and scaled as the worker does. */
+async function scannerRead(frame: Pixels): Promise<{ text: string | undefined; times: number[] }> {
+  const plan = new ScanPlan();
+  const times: number[] = [];
+  for (let k = 0; k < CYCLE_LENGTH; k++) {
+    const pass = plan.next();
+    const pixels = cropped(frame, cropOf(frame, pass.region));
+    const start = performance.now();
+    const code = await decodePixels(pixels, pass);
+    times.push(performance.now() - start);
+    plan.record(pass, code !== undefined);
+    if (code !== undefined) return { text: code.text, times };
+  }
+  return { text: undefined, times };
+}
 
-const misses = new Map<string, number>();
-const rates = new Map<string, number>();
-let oursMedian = 0;
-for (const [name, decode] of Object.entries(DECODERS)) {
+const mean = (xs: readonly number[]): number => xs.reduce((a, b) => a + b, 0) / xs.length;
+
+/**
+ * Decode time per frame on a frame with no code, as the scanner pays it: each pass's median of
+ * five (robust to a neighbour's burst on a shared machine), averaged over one cycle.
+ */
+async function emptyCycleMs(size: FrameSize): Promise<number> {
+  const frame = render(undefined, { name: 'empty', noise: 8, frame: size }, 2);
+  const perPass: number[] = [];
+  for (let n = 0; n < CYCLE_LENGTH; n++) {
+    const pass = passAt(n);
+    const pixels = cropped(frame, cropOf(frame, pass.region));
+    const times: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      const start = performance.now();
+      await decodePixels(pixels, pass);
+      times.push(performance.now() - start);
+    }
+    perPass.push(median(times));
+  }
+  return mean(perPass);
+}
+
+const SCANNER = 'ours, as the scanner';
+const HARDER_DECODERS: Record<
+  string,
+  (frame: Pixels) => Promise<{ text: string | undefined; times: number[] }>
+> = {
+  [SCANNER]: scannerRead,
+  'ours, one full pass': async (frame) => {
+    const start = performance.now();
+    const text = (await decodePixels(frame, FULL_PASS))?.text;
+    return { text, times: [performance.now() - start] };
+  },
+  jsQR: async (frame) => {
+    const start = performance.now();
+    const text = await (DECODERS['jsQR'] ?? (() => Promise.resolve(undefined)))(frame);
+    return { text, times: [performance.now() - start] };
+  },
+};
+let scannerRate = 0;
+let scannerEmpty = 0;
+const harderMisses = new Map<string, number>();
+for (const [name, decode] of Object.entries(HARDER_DECODERS)) {
   let exact = 0;
   let wrong = 0;
   const times: number[] = [];
-  for (const item of corpus) {
-    const start = performance.now();
-    const text = await decode(item.frame);
-    times.push(performance.now() - start);
-    if (text === item.payload) exact++;
+  for (const item of harder) {
+    const read = await decode(item.frame);
+    times.push(...read.times);
+    if (read.text === item.payload) exact++;
     else {
-      if (text !== undefined) wrong++;
-      if (name === OURS) misses.set(item.degradation, (misses.get(item.degradation) ?? 0) + 1);
+      if (read.text !== undefined) wrong++;
+      if (name === SCANNER) harderMisses.set(item.degradation, (harderMisses.get(item.degradation) ?? 0) + 1);
     }
   }
-  const emptyTimes: number[] = [];
-  for (let k = 0; k < 5; k++) {
-    const start = performance.now();
-    await decode(empty);
-    emptyTimes.push(performance.now() - start);
+  let empty = '';
+  if (name === SCANNER) {
+    scannerRate = exact / harder.length;
+    const [hd, fullHd] = [await emptyCycleMs(HD), await emptyCycleMs(FULL_HD)];
+    scannerEmpty = Math.max(hd, fullHd);
+    empty = `  empty frame ${hd.toFixed(1)} ms (720p), ${fullHd.toFixed(1)} ms (1080p), mean over a cycle`;
   }
-  const rate = ((100 * exact) / corpus.length).toFixed(1);
-  rates.set(name, exact / corpus.length);
-  if (name === OURS) oursMedian = median(times);
   console.log(
-    `${name.padEnd(22)} exact ${String(exact).padStart(3)}/${corpus.length} (${rate} %)  wrong ${wrong}  ` +
-      `median ${median(times).toFixed(1)} ms  empty frame ${median(emptyTimes).toFixed(1)} ms`,
+    `${name.padEnd(22)} exact ${String(exact).padStart(3)}/${harder.length} ` +
+      `(${((100 * exact) / harder.length).toFixed(1)} %)  wrong ${wrong}  median ${median(times).toFixed(1)} ms per decode${empty}`,
   );
 }
-const ours = rates.get(OURS) ?? 0;
-const bestPeer = Math.max(...[...rates].filter(([n]) => !n.startsWith('ours')).map(([, r]) => r));
-const met = ours >= bestPeer && ours >= 0.85 && oursMedian <= 12;
-console.log('ours missed:', [...misses].map(([d, n]) => `${d} ×${n}`).join(', ') || 'nothing');
+console.log('(@zxing/library left out here: seconds per frame at these sizes)');
+console.log('scanner missed:', [...harderMisses].map(([d, n]) => `${d} ×${n}`).join(', ') || 'nothing');
 console.log(
-  `targets (rate ≥ best peer and ≥ 85 %, median ≤ 12 ms): ${met ? 'met' : 'NOT met'} — ` +
-    `ours ${(100 * ours).toFixed(1)} %, best peer ${(100 * bestPeer).toFixed(1)} %, median ${oursMedian.toFixed(1)} ms`,
+  `harder-set targets (≥ 85 % exact, empty frame ≤ 10 ms): ${scannerRate >= 0.85 && scannerEmpty <= 10 ? 'met' : 'NOT met'} — ` +
+    `${(100 * scannerRate).toFixed(1)} %, ${scannerEmpty.toFixed(1)} ms`,
 );

@@ -76,9 +76,9 @@ describe('scanning against the reference service', () => {
     expect(app.errors).toEqual([]);
   });
 
-  it('an unknown code opens one invalid-code dialog over the running scanner; back leaves idle', async () => {
+  it('an unknown code opens one invalid-code dialog over the running scanner; back leaves idle, camera off', async () => {
     browser = await launchWithCode('not-a-known-token');
-    const app = await openApp(browser, service.url);
+    const app = await openApp(browser, service.url, { initScript: TRACK_SPY });
     const { page } = app;
     await openScanScreen(page);
     await expect.poll(() => dialogs(page).count()).toBe(1);
@@ -94,6 +94,7 @@ describe('scanning against the reference service', () => {
     expect(await page.getByRole('heading', { name: 'Сканировать QR-код' }).count()).toBe(1);
     await page.goBack();
     await expect.poll(() => page.getByRole('heading', { name: 'Сканировать QR-код' }).count()).toBe(0);
+    await expect.poll(() => page.evaluate(liveTracks)).toBe(0);
     expect((await readRecord(page)).sessionToken).toBeNull();
     expect(await page.getByRole('button', { name: 'Сканировать QR-код', exact: true }).count()).toBe(1);
     expect(app.logs.filter((l) => l === 'Проверка токена: 404')).toHaveLength(1);
@@ -147,6 +148,18 @@ describe('tokens travel exactly', () => {
     expect(request?.route).toBe('check-status');
     expect(request?.segment).toBe(oracleSegment(token));
     await expect.poll(async () => (await readRecord(page)).sessionToken).toBe(token);
+  });
+
+  it('without VideoFrame the frames go to the decoder as bitmaps', async () => {
+    const before = peer.requests.length;
+    browser = await launchWithCode('bitmap-path');
+    const { page } = await openApp(browser, `${peer.origin}/`, {
+      initScript: () => Reflect.deleteProperty(window, 'VideoFrame'),
+    });
+    expect(await page.evaluate(() => typeof Reflect.get(window, 'VideoFrame'))).toBe('undefined');
+    await openScanScreen(page);
+    await peer.received(before + 1);
+    expect(peer.requests[before]?.segment).toBe('bitmap-path');
   });
 
   it('a tap outside the start prompt closes it, and only it', async () => {

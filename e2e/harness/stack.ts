@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { ServicePeer } from '../../src/session/testing/service-peer';
-import { qrLuma, VIDEO_SIZE, writeLumaVideo } from '../fixtures/qr-video';
+import { qrLuma, VIDEO_SIZE, writeY4m } from '../fixtures/qr-video';
 import { createVerificationService } from '../../server/service';
 import { developmentCertificate } from '../../server/tls';
 import { buildApp } from './app-build';
@@ -77,7 +77,7 @@ export function launchWithFrames(
   const hash = createHash('sha256');
   for (const luma of lumas) hash.update(luma);
   const file = join(VIDEOS, `${hash.digest('hex').slice(0, 20)}.y4m`);
-  writeLumaVideo(file, lumas);
+  writeY4m(file, lumas);
   return launchBrowser({ ...options, cameraVideo: file });
 }
 

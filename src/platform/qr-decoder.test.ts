@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { ean13, ean13Luma } from '../../e2e/fixtures/ean13';
 import { lumaToRgba, qrLuma } from '../../e2e/fixtures/qr-video';
 import { decodePixels, loadDecoder, type Pixels } from './qr-decoder';
+import { CYCLE_LENGTH, passAt } from './scan-plan';
 
 const SIZE = { width: 640, height: 480 };
 
@@ -41,6 +42,13 @@ describe('decodePixels', () => {
     expect(code).toBe('4006381333931');
     const pixels: Pixels = { data: lumaToRgba(ean13Luma(code, SIZE)), ...SIZE };
     expect(await decodePixels(pixels)).toEqual({ text: code, linear: true });
+  });
+
+  it('every pass of the scanner reads a QR code', async () => {
+    const frame = frameOf('tok-every-pass');
+    const passes = Array.from({ length: CYCLE_LENGTH }, (_, n) => passAt(n));
+    const texts = await Promise.all(passes.map(async (pass) => (await decodePixels(frame, pass))?.text));
+    expect(texts).toEqual(passes.map(() => 'tok-every-pass'));
   });
 
   it('finds nothing on a blank frame', async () => {

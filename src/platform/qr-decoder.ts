@@ -9,6 +9,7 @@ import {
   type ZXingModuleOverrides,
 } from 'zxing-wasm/reader';
 import { codeOf, type DecodedCode } from './scan-cadence';
+import type { FramePass } from './scan-plan';
 
 /** Pixels as a canvas hands them out: RGBA, row after row. */
 export interface Pixels {
@@ -17,9 +18,23 @@ export interface Pixels {
   readonly height: number;
 }
 
-// Every symbology; Plain keeps control characters and GS1 data as encoded instead of rewriting
-// them for display; one symbol is all the scanner reports, and looking for more costs time.
-const READER_OPTIONS: ReaderOptions = { formats: [], textMode: 'Plain', maxNumberOfSymbols: 1 };
+// Plain keeps control characters and GS1 data as encoded instead of rewriting them for display;
+// one symbol is all the scanner reports, and looking for more costs time.
+const BASE_OPTIONS: ReaderOptions = { textMode: 'Plain', maxNumberOfSymbols: 1 };
+
+/**
+ * QR alone, or every symbology (`[]`). Only the centre's QR search, the pass that comes round
+ * most and finds most codes, gets the full effort (extra scan lines, inverted codes): on a grainy
+ * empty frame the full effort costs every kind several times as much, for a handful of codes.
+ */
+function optionsFor({ region, kinds }: FramePass): ReaderOptions {
+  const formats = kinds === 'qr' ? ['QRCode' as const] : [];
+  if (region === 'centre' && kinds === 'qr') return { ...BASE_OPTIONS, formats };
+  return { ...BASE_OPTIONS, formats, tryHarder: false, tryInvert: false };
+}
+
+/** Every symbology at full effort, in one pass over the whole frame. */
+export const FULL_PASS = 'full';
 
 const LINEAR: ReadonlySet<string> = new Set(LINEAR_BARCODE_FORMATS);
 
@@ -32,12 +47,18 @@ function toCode(result: ReadResult): DecodedCode {
   return codeOf(result.text, LINEAR.has(result.format));
 }
 
-/** The first symbol in the frame, or undefined. */
-export async function decodePixels(pixels: Pixels): Promise<DecodedCode | undefined> {
+/** The first symbol that `pass` looks for in the frame, or undefined. */
+export async function decodePixels(
+  pixels: Pixels,
+  pass: FramePass | typeof FULL_PASS = FULL_PASS,
+): Promise<DecodedCode | undefined> {
   // Named fields, not a spread: a real ImageData keeps them as getters on its prototype.
   const { data, width, height } = pixels;
   const image: ImageData = { data, width, height, colorSpace: 'srgb' };
-  const [first] = await readBarcodes(image, READER_OPTIONS);
+  const [first] = await readBarcodes(
+    image,
+    pass === FULL_PASS ? { ...BASE_OPTIONS, formats: [] } : optionsFor(pass),
+  );
   return first === undefined ? undefined : toCode(first);
 }
 

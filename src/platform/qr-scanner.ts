@@ -1,13 +1,14 @@
 // The camera scanner view: the rear camera's picture filling its host, a scan loop on video
-// frames, and a result stream with the cadence the app expects. The decoder itself (the
+// frames, and its results reported with the cadence the app expects. The decoder itself (the
 // browser's own, or ZXing-C++ in a worker) is loaded only once a scanner mounts.
 import type { DecoderReply } from './qr-decoder';
 import { codeOf, ScanCadence, type DecodedCode } from './scan-cadence';
-import type { ScannerHandle, ScanResult } from './types';
+import { decodeDue } from './scan-plan';
+import type { ScanResult } from './types';
 
 export interface ScannerView {
-  /** Stops the camera and the loop; idempotent. */
-  detach(): void;
+  /** Turns the camera off, ends the scan loop and reports nothing more; idempotent. */
+  stop(): void;
 }
 
 interface FrameDecoder {
@@ -56,6 +57,21 @@ async function nativeDecoder(): Promise<FrameDecoder | undefined> {
   };
 }
 
+/**
+ * The picture the video shows now, for the worker to crop and scale. A VideoFrame costs the main
+ * thread next to nothing (no copy, no scaling); an ImageBitmap is the fallback where there is none.
+ */
+async function grabFrame(video: HTMLVideoElement): Promise<VideoFrame | ImageBitmap | undefined> {
+  if (typeof VideoFrame === 'function') {
+    try {
+      return new VideoFrame(video);
+    } catch {
+      // Not ready yet, or a source this browser cannot wrap: the bitmap path below still may.
+    }
+  }
+  return createImageBitmap(video).catch(() => undefined);
+}
+
 /** ZXing-C++ in a worker; the worker starts fetching and compiling its .wasm at once. */
 function workerDecoder(): FrameDecoder {
   const worker = new Worker(new URL('./qr-decoder.worker.ts', import.meta.url), { type: 'module' });
@@ -78,7 +94,7 @@ function workerDecoder(): FrameDecoder {
   return {
     decode: async (video) => {
       if (failed) return undefined;
-      const frame = await createImageBitmap(video).catch(() => undefined);
+      const frame = await grabFrame(video);
       if (!frame) return undefined;
       return new Promise((resolve) => {
         answer = resolve;
@@ -156,54 +172,48 @@ const CONSTRAINTS: MediaStreamConstraints = {
   audio: false,
 };
 
-/** How often the view checks that its host is still in the document. */
-const HOST_CHECK_MS = 500;
-
 /**
- * Fills `host` (already in the document) with the rear camera's picture, starts scanning by
- * itself and calls `onCreated` once, before returning, with the handle of its results. The
- * camera stops when the view is detached, the handle released or the host leaves the document.
+ * Fills `host` (already in the document) with the rear camera's picture and starts scanning by
+ * itself, calling `onResult` with each code that comes into view. The camera stops in one
+ * place, `stop`: called by the view's owner, or here when the camera ends by itself.
  */
-export function mountScanner(host: HTMLElement, onCreated: (handle: ScannerHandle) => void): ScannerView {
+export function mountScanner(host: HTMLElement, onResult: (result: ScanResult) => void): ScannerView {
   const video = cameraVideo();
   Object.assign(host.style, { position: 'relative', overflow: 'hidden' });
   host.append(video);
 
-  const listeners = new Set<(result: ScanResult) => void>();
   const cadence = new ScanCadence(() => performance.now());
   const decoder = loadDecoder();
-  let released = false;
+  let stopped = false;
   let stream: MediaStream | undefined;
   let frameRequest: (() => void) | undefined;
   let decoding = false;
+  let lastStartMs: number | undefined;
   // Frames presented since the last decode started: a decode that ends finds the next frame waiting.
   let freshFrame = false;
 
-  const cameraOff = cameraOffSurface();
-  const showCameraOff = (): void => {
-    if (released) return;
-    video.replaceWith(cameraOff);
-    void decoder.then((d) => d.close());
-  };
-
   const decodeLatest = (): void => {
-    if (released || decoding || !freshFrame || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return;
+    if (stopped || decoding || !freshFrame || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return;
+    // Too soon after the last one: the next presented frame asks again.
+    const now = performance.now();
+    if (!decodeDue(now, lastStartMs)) return;
+    lastStartMs = now;
     decoding = true;
     freshFrame = false;
     void decoder
       .then((d) => d.decode(video))
       .then((code) => {
         decoding = false;
-        if (released) return;
+        if (stopped) return;
         const result = cadence.next(code);
-        if (result) for (const listener of listeners) listener(result);
+        if (result) onResult(result);
         decodeLatest();
       });
   };
 
   const awaitFrame = (): void => {
     const onFrame = (): void => {
-      if (released) return;
+      if (stopped) return;
       freshFrame = true;
       decodeLatest();
       awaitFrame();
@@ -221,54 +231,39 @@ export function mountScanner(host: HTMLElement, onCreated: (handle: ScannerHandl
   const onVisibility = (): void => {
     if (document.visibilityState === 'visible' && video.paused && stream) video.play().catch(() => undefined);
   };
-  const hostCheck = setInterval(() => {
-    if (!host.isConnected) view.detach();
-  }, HOST_CHECK_MS);
 
-  const release = (): void => {
-    if (released) return;
-    released = true;
-    listeners.clear();
+  const stop = (): void => {
+    if (stopped) return;
+    stopped = true;
     frameRequest?.();
-    clearInterval(hostCheck);
     document.removeEventListener('visibilitychange', onVisibility);
     for (const track of stream?.getTracks() ?? []) track.stop();
     video.srcObject = null;
     void decoder.then((d) => d.close());
   };
 
-  const view: ScannerView = {
-    detach: () => {
-      release();
-      video.remove();
-      cameraOff.remove();
-    },
+  // No camera, or the camera went away: the view stays, showing that the camera is off.
+  const cameraOff = (): void => {
+    if (stopped) return;
+    stop();
+    video.replaceWith(cameraOffSurface());
   };
 
   document.addEventListener('visibilitychange', onVisibility);
   const media = navigator.mediaDevices as MediaDevices | undefined;
   (media ? media.getUserMedia(CONSTRAINTS) : Promise.reject(new Error('no camera access here'))).then(
     (granted) => {
-      if (released) {
+      stream = granted;
+      if (stopped) {
         for (const track of granted.getTracks()) track.stop();
         return;
       }
-      stream = granted;
-      for (const track of granted.getVideoTracks()) track.addEventListener('ended', showCameraOff);
+      for (const track of granted.getVideoTracks()) track.addEventListener('ended', cameraOff);
       video.srcObject = granted;
       video.play().catch(() => undefined);
       awaitFrame();
     },
-    showCameraOff,
+    cameraOff,
   );
-
-  onCreated({
-    results: {
-      listen: (onResult) => {
-        if (!released) listeners.add(onResult);
-      },
-    },
-    release,
-  });
-  return view;
+  return { stop };
 }

@@ -46,12 +46,6 @@ export interface ScanResult {
 }
 
 export interface ScanResultStream {
-  /** Data events only. The stream ends for good on release. */
+  /** Data events only. The stream ends for good when the scan screen closes. */
   listen(onResult: (result: ScanResult) => void): void;
-}
-
-export interface ScannerHandle {
-  readonly results: ScanResultStream;
-  /** Ends the stream, stops decoding and turns the camera off. Idempotent. */
-  release(): void;
 }

@@ -1,10 +1,12 @@
-import type { ScannerHandle } from '../platform/types';
+import type { ScanResultStream } from '../platform/types';
 
-/** One opening of the scan screen, as the session sees it. */
-export interface ScanScreenEntry {
+/** One opening of the scan screen with its scanner, as the session sees it. */
+export interface ScannerHandle {
+  /** What the screen's scanner reads, while the screen is open. */
+  readonly results: ScanResultStream;
   /** False once the screen has left the navigation stack, by back or by `close`. */
   readonly isOpen: boolean;
-  /** Closes this screen and every entry above it (dialogs shown over it). */
+  /** Ends the results, turns the camera off, and closes this screen and every entry above it. */
   close(): void;
 }
 
@@ -13,7 +15,7 @@ export interface ScanScreenEntry {
  * app, so the session never imports the UI. The UI words every dialog.
  */
 export interface Screens {
-  openScanScreen(onCreated: (handle: ScannerHandle, screen: ScanScreenEntry) => void): void;
+  openScanScreen(): ScannerHandle;
   showStartPrompt(targetLifts: number): void;
   showInvalidCode(): void;
   /** The error dialog for a completion the service refused. */

@@ -151,11 +151,9 @@ describe('lift detector', () => {
 });
 
 describe('session start from a scan', () => {
-  it('accepts a known token: release, record, timer, screen closed, start prompt', async () => {
+  it('accepts a known token: record, timer, screen and scanner closed, start prompt', async () => {
     await startSession('a b/?#');
-    const { scanner, entry } = rig.screens.scanScreens[0] ?? {};
-    expect(scanner?.released).toBe(true);
-    expect(entry?.isOpen).toBe(false);
+    expect(rig.screens.scanScreens[0]?.isOpen).toBe(false);
     expect(rig.screens.events).toEqual([
       { kind: 'scan-screen' },
       { kind: 'scan-screen-closed' },
@@ -169,21 +167,21 @@ describe('session start from a scan', () => {
 
   it('drops results without text and results while a session runs', async () => {
     rig.state.openScanScreen();
-    const scanner = rig.screens.scanScreens[0]?.scanner;
+    const scanner = rig.screens.scanScreens[0];
     scanner?.scan(undefined);
     expect(rig.calls).toEqual([]);
     await startSession('first');
     rig.state.openScanScreen();
     const open = rig.screens.scanScreens.at(-1);
-    expect(open?.scanner.released).toBe(false);
-    open?.scanner.scan('second');
+    expect(open?.isOpen).toBe(true);
+    open?.scan('second');
     expect(rig.callsTo('check-status').map((c) => c.token)).toEqual(['first']);
   });
 
   it('sends an empty text like any other: the service does not know it', async () => {
     rig.peer.status['check-status'] = 404;
     rig.state.openScanScreen();
-    rig.screens.scanScreens[0]?.scanner.scan('');
+    rig.screens.scanScreens[0]?.scan('');
     await settled(() => expect(rig.screens.events.at(-1)).toEqual({ kind: 'invalid' }));
     expect(rig.peer.of('check-status').map((r) => r.segment)).toEqual(['']);
     expect(rig.logs).toEqual(['Проверка токена: 404']);
@@ -192,7 +190,7 @@ describe('session start from a scan', () => {
   it('a check with no answer is an unknown code once its 10 s are up', async () => {
     rig.peer.holding.add('check-status');
     rig.state.openScanScreen();
-    rig.screens.scanScreens[0]?.scanner.scan('hung');
+    rig.screens.scanScreens[0]?.scan('hung');
     await rig.peer.received(1);
     rig.timers.advance(9999);
     expect(rig.timers.pendingOnce).toBe(1);
@@ -200,7 +198,7 @@ describe('session start from a scan', () => {
     rig.timers.advance(1);
     await settled(() => expect(rig.screens.events.at(-1)).toEqual({ kind: 'invalid' }));
     expect(rig.logs).toEqual(['Ошибка проверки токена: TimeoutError: no answer within 10000 ms']);
-    expect(rig.screens.scanScreens[0]?.scanner.released).toBe(false);
+    expect(rig.screens.scanScreens[0]?.isOpen).toBe(true);
     expect(rig.state.sessionToken).toBeUndefined();
   });
 
@@ -210,18 +208,17 @@ describe('session start from a scan', () => {
   ])('%s opens the invalid-code dialog over the running scanner', async (_name, status, line) => {
     rig.peer.status['check-status'] = status;
     rig.state.openScanScreen();
-    rig.screens.scanScreens[0]?.scanner.scan('nope');
+    rig.screens.scanScreens[0]?.scan('nope');
     await settled(() => expect(rig.screens.events.at(-1)).toEqual({ kind: 'invalid' }));
     expect(rig.logs).toEqual([line]);
-    expect(rig.screens.scanScreens[0]?.scanner.released).toBe(false);
-    expect(rig.screens.scanScreens[0]?.entry.isOpen).toBe(true);
+    expect(rig.screens.scanScreens[0]?.isOpen).toBe(true);
     expect(rig.state.sessionToken).toBeUndefined();
   });
 
   it('an unreachable service gives the same dialog', async () => {
     await rig.peer.stop();
     rig.state.openScanScreen();
-    rig.screens.scanScreens[0]?.scanner.scan('x');
+    rig.screens.scanScreens[0]?.scan('x');
     await settled(() => expect(rig.screens.events.at(-1)).toEqual({ kind: 'invalid' }));
     expect(rig.logs[0]).toMatch(/^Ошибка проверки токена: .+/);
     await rig.peer.start();
@@ -230,7 +227,7 @@ describe('session start from a scan', () => {
   it('one opening starts one session: a second true answer is dropped', async () => {
     rig.peer.holding.add('check-status');
     rig.state.openScanScreen();
-    const scanner = rig.screens.scanScreens[0]?.scanner;
+    const scanner = rig.screens.scanScreens[0];
     scanner?.scan('one');
     scanner?.scan('two');
     await rig.peer.received(2);
@@ -249,7 +246,7 @@ describe('session start from a scan', () => {
   ])('a %i answer after the user went back does nothing (%s)', async (status) => {
     rig.peer.holding.add('check-status');
     rig.state.openScanScreen();
-    rig.screens.scanScreens[0]?.scanner.scan('late');
+    rig.screens.scanScreens[0]?.scan('late');
     await rig.peer.received(1);
     rig.screens.goBack();
     rig.peer.release('check-status', status);

@@ -4,7 +4,6 @@ import type {
   AccelerationSample,
   Clock,
   ScanResult,
-  ScannerHandle,
   Subscription,
   TimerHandle,
   Timers,
@@ -13,7 +12,7 @@ import { caloriesFor, TARGET_LIFTS } from '../rules';
 import type { CompleteAnswer, VerificationClient } from '../service/types';
 import { judgeReading } from './lift-detector';
 import { phaseOf, type SessionRecord } from './record';
-import type { ScanScreenEntry, Screens } from './screens';
+import type { ScannerHandle, Screens } from './screens';
 
 /** Readings are asked for every 200 ms. */
 export const SAMPLING_PERIOD_MICROS = 200_000;
@@ -122,34 +121,34 @@ export class _SensorHomePageState implements SessionRecord, ReactiveController {
 
   /** The scan button's action. */
   openScanScreen(): void {
-    this.env.screens.openScanScreen((handle, screen) => this._onQRViewCreated(handle, screen));
+    this._onQRViewCreated(this.env.screens.openScanScreen());
   }
 
-  _onQRViewCreated(handle: ScannerHandle, screen: ScanScreenEntry): void {
-    handle.results.listen((result) => void this.handleScanResult(result, handle, screen));
+  _onQRViewCreated(scanner: ScannerHandle): void {
+    scanner.results.listen((result) => void this.handleScanResult(result, scanner));
   }
 
-  private async handleScanResult(result: ScanResult, handle: ScannerHandle, screen: ScanScreenEntry) {
+  private async handleScanResult(result: ScanResult, scanner: ScannerHandle) {
     const token = result.text;
     if (token === undefined) return;
     if (phaseOf(this) !== 'idle') return;
     const known = await this.checkToken(token);
     // Answers can come back after the screen closed or another answer started a
     // session; one opening of the scan screen starts at most one session.
-    if (this.tornDown || !screen.isOpen) return;
+    if (this.tornDown || !scanner.isOpen) return;
     if (!known) {
       this.env.screens.showInvalidCode();
       return;
     }
     if (phaseOf(this) !== 'idle') return;
-    handle.release();
     this.setState(() => {
       this.sessionToken = token;
       this.liftCount = 0;
       this.caloriesBurned = 0.0;
     });
     this.startProgressTracking();
-    screen.close();
+    // Ends the results and the camera with the screen.
+    scanner.close();
     this.env.screens.showStartPrompt(this.targetLifts);
   }
 

@@ -1,16 +1,16 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, query } from 'lit/decorators.js';
-import type { ScannerHandle } from '../platform/types';
+import type { ScanResult, ScanResultStream } from '../platform/types';
 import { texts } from '../texts';
 import './app-bar';
 
-/** Puts a camera scanner into `host`; the returned detach stops it for good. */
-export type MountScanner = (
-  host: HTMLElement,
-  onCreated: (handle: ScannerHandle) => void,
-) => { detach(): void };
+/** Puts a camera scanner into `host`, reporting what it reads; `stop` turns it off for good. */
+export type MountScanner = (host: HTMLElement, onResult: (result: ScanResult) => void) => { stop(): void };
 
-/** A full page: the app bar with its back control, and the camera filling the rest. */
+/**
+ * A full page: the app bar with its back control, and the camera filling the rest. It owns
+ * its scanner and the scanner's results: both end when the page leaves the document.
+ */
 @customElement('scan-screen')
 export class ScanScreen extends LitElement {
   static override styles = css`
@@ -34,8 +34,12 @@ export class ScanScreen extends LitElement {
 
   /** Set by whoever opens the screen, before it is connected. */
   mountScanner: MountScanner | undefined;
-  onScannerCreated: ((handle: ScannerHandle) => void) | undefined;
-  private view: { detach(): void } | undefined;
+  private scanner: { stop(): void } | undefined;
+  private listeners: Set<(result: ScanResult) => void> | undefined = new Set();
+
+  readonly results: ScanResultStream = {
+    listen: (onResult) => void this.listeners?.add(onResult),
+  };
 
   override render() {
     return html`<app-bar .heading=${texts.scanScreenTitle} back></app-bar>
@@ -43,16 +47,18 @@ export class ScanScreen extends LitElement {
   }
 
   override firstUpdated(): void {
-    const onCreated = this.onScannerCreated;
-    if (this.mountScanner === undefined || onCreated === undefined || !this.isConnected) return;
-    this.view = this.mountScanner(this.camera, onCreated);
+    if (this.mountScanner === undefined || this.listeners === undefined || !this.isConnected) return;
+    this.scanner = this.mountScanner(this.camera, (result) => {
+      for (const listener of this.listeners ?? []) listener(result);
+    });
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    // Leaving the screen by any way turns the camera off.
-    this.view?.detach();
-    this.view = undefined;
+    // Leaving the screen by any way ends its results and turns the camera off.
+    this.listeners = undefined;
+    this.scanner?.stop();
+    this.scanner = undefined;
   }
 }
 

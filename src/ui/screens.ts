@@ -1,5 +1,4 @@
-import type { ScanScreenEntry, Screens } from '../session/screens';
-import type { ScannerHandle } from '../platform/types';
+import type { ScannerHandle, Screens } from '../session/screens';
 import { formatOneDecimal } from '../session/calories';
 import { texts } from '../texts';
 import { showAlert, showCompletionDialog } from './dialogs';
@@ -21,7 +20,7 @@ export class AppScreens implements Screens {
     this.mountScanner = mountScanner;
   }
 
-  openScanScreen(onCreated: (handle: ScannerHandle, screen: ScanScreenEntry) => void): void {
+  openScanScreen(): ScannerHandle {
     const page = new ScanScreen();
     const entry = this.nav.push({
       onRemove: () => {
@@ -29,19 +28,20 @@ export class AppScreens implements Screens {
         this.root.inert = false;
       },
     });
-    const screen: ScanScreenEntry = {
-      get isOpen() {
-        return entry.isOpen;
-      },
-      close: () => this.nav.closeFrom(entry),
-    };
     page.mountScanner = this.mountScanner;
-    page.onScannerCreated = (handle) => onCreated(handle, screen);
     page.addEventListener('back', () => {
       if (this.nav.isTop(entry)) this.nav.back();
     });
     this.root.inert = true;
     this.layer.append(page);
+    return {
+      results: page.results,
+      get isOpen() {
+        return entry.isOpen;
+      },
+      // Removing the page ends its results and its camera.
+      close: () => this.nav.closeFrom(entry),
+    };
   }
 
   showStartPrompt(targetLifts: number): void {

@@ -4,14 +4,13 @@ import type {
   AccelerationSample,
   Clock,
   ScanResult,
-  ScannerHandle,
   Subscription,
   TimerHandle,
   Timers,
 } from '../../platform/types';
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import { texts } from '../../texts';
-import type { ScanScreenEntry, Screens } from '../screens';
+import type { ScannerHandle, Screens } from '../screens';
 
 /** The page that hosts the state object, as Lit's element does: it connects and disconnects its controllers. */
 export class FakeHost implements ReactiveControllerHost {
@@ -116,20 +115,24 @@ export class FakeAccelerometer implements Accelerometer {
   }
 }
 
-/** A scanner handle whose results the test pushes. */
-export class FakeScanner implements ScannerHandle {
+/** One opening of the scan screen, whose scanner's results the test pushes. */
+export class FakeScanScreen implements ScannerHandle {
   private listener: ((result: ScanResult) => void) | undefined;
-  released = false;
+  isOpen = true;
   readonly results = {
     listen: (onResult: (result: ScanResult) => void) => {
       this.listener = onResult;
     },
   };
-  release(): void {
-    this.released = true;
+  constructor(private readonly onClose: () => void) {}
+  close(): void {
+    if (!this.isOpen) return;
+    this.isOpen = false;
+    this.onClose();
   }
+  /** A code the scanner reads; nothing arrives once the screen is gone. */
   scan(text: string | undefined): void {
-    if (!this.released) this.listener?.({ text });
+    if (this.isOpen) this.listener?.({ text });
   }
 }
 
@@ -144,22 +147,14 @@ export type ScreenEvent =
 /** Records what the session asked the screens to do, and keeps the scan screens' openness. */
 export class RecordingScreens implements Screens {
   readonly events: ScreenEvent[] = [];
-  readonly scanScreens: { entry: ScanScreenEntry & { isOpen: boolean }; scanner: FakeScanner }[] = [];
+  readonly scanScreens: FakeScanScreen[] = [];
   finishers: (() => void)[] = [];
 
-  openScanScreen(onCreated: (handle: ScannerHandle, screen: ScanScreenEntry) => void): void {
+  openScanScreen(): FakeScanScreen {
     this.events.push({ kind: 'scan-screen' });
-    const entry = {
-      isOpen: true,
-      close: () => {
-        if (!entry.isOpen) return;
-        entry.isOpen = false;
-        this.events.push({ kind: 'scan-screen-closed' });
-      },
-    };
-    const scanner = new FakeScanner();
-    this.scanScreens.push({ entry, scanner });
-    onCreated(scanner, entry);
+    const screen = new FakeScanScreen(() => this.events.push({ kind: 'scan-screen-closed' }));
+    this.scanScreens.push(screen);
+    return screen;
   }
   showStartPrompt(targetLifts: number): void {
     this.events.push({ kind: 'start', targetLifts });
@@ -181,6 +176,6 @@ export class RecordingScreens implements Screens {
   /** The latest scan screen, as the user goes back from it. */
   goBack(): void {
     const last = this.scanScreens.at(-1);
-    if (last !== undefined) last.entry.isOpen = false;
+    if (last !== undefined) last.isOpen = false;
   }
 }

@@ -102,7 +102,7 @@ export class HomePageHarness {
   /** Opens the scan screen and scans `token`; resolves once the session runs. */
   async startSession(token = 'tok-1'): Promise<void> {
     this.state.openScanScreen();
-    this.screens.scanScreens.at(-1)?.scanner.scan(token);
+    this.screens.scanScreens.at(-1)?.scan(token);
     await settled(() => {
       if (this.state.sessionToken !== token) throw new Error(`no session for ${token} yet`);
     });
