@@ -1,16 +1,13 @@
 import { defineConfig, type Plugin } from 'vite';
 import { pwaPlugin } from './build/pwa-plugin.ts';
 import { checkApiBaseUrl } from './src/app/api-base-url.ts';
-import { schemeCss, schemeProperties } from './src/app/theme-scheme.ts';
+import { pagePlugin } from './build/page-plugin.ts';
+import { schemeProperties } from './src/app/theme-scheme.ts';
 
-const THEME_ID = 'virtual:theme.css';
-
-/** The colour scheme, computed here so the app ships only its custom properties. */
+/** The colour scheme is computed at build time, so the app ships only its values. */
 function themePlugin(): Plugin {
   return {
     name: 'tolvane-theme',
-    resolveId: (id) => (id === THEME_ID ? '\0' + THEME_ID : undefined),
-    load: (id) => (id === '\0' + THEME_ID ? schemeCss() : undefined),
     transformIndexHtml: (html) =>
       html.replace('%THEME_COLOR%', schemeProperties()['--md-sys-color-primary'] ?? '#2196F3'),
   };
@@ -24,7 +21,7 @@ export default defineConfig(({ command }) => {
   return {
     base: '/',
     define: { __API_BASE_URL__: JSON.stringify(checked.url) },
-    plugins: [themePlugin(), pwaPlugin({ apiBaseUrl: checked.url })],
+    plugins: [themePlugin(), pagePlugin(), pwaPlugin({ apiBaseUrl: checked.url })],
     build: {
       target: 'es2022',
       outDir: process.env['OUT_DIR'] ?? 'dist',

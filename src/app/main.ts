@@ -1,6 +1,4 @@
-import './fonts.css';
-import 'virtual:theme.css';
-import './global.css';
+// The page's CSS (colour scheme, global rules, fonts) is inlined into index.html by the build.
 import { BrowserAccelerometer, requestMotionPermission } from '../platform/accelerometer';
 import { browserClock } from '../platform/clock';
 import { consoleLog } from '../platform/log';
