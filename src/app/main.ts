@@ -7,7 +7,7 @@ import { browserFrames, browserTimers } from '../platform/timers';
 import { ScreenWakeLock } from '../platform/wake-lock';
 import { VerificationApi } from '../service/verification-api';
 import { NavigationStack } from '../ui/navigator';
-import { AppScreens } from '../ui/screens';
+import { AppScreens, prefetchScreens } from '../ui/screens';
 import { TolvaneApp } from './tolvane-app';
 
 /** Wires the browser's facilities into the app and hands the root to the page. */
@@ -30,6 +30,10 @@ export function main(): void {
     },
   };
   document.body.append(app);
+  // What the idle screen does not draw comes once the page is idle, before any tap needs it.
+  const prefetch = (): void => void prefetchScreens().catch(() => undefined);
+  if ('requestIdleCallback' in window) requestIdleCallback(prefetch, { timeout: 2000 });
+  else setTimeout(prefetch, 200);
 }
 
 main();

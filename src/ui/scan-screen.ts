@@ -2,6 +2,7 @@ import { LitElement, css, html } from 'lit';
 import { customElement, query } from 'lit/decorators.js';
 import type { ScannerHandle } from '../platform/types';
 import { texts } from '../texts';
+import '@material/web/iconbutton/icon-button.js';
 import './app-bar';
 
 /** Puts a camera scanner into `host`; the returned detach stops it for good. */

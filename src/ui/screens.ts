@@ -2,9 +2,41 @@ import type { ScanScreenEntry, Screens } from '../session/screens';
 import type { ScannerHandle } from '../platform/types';
 import { formatOneDecimal } from '../session/calories';
 import { texts } from '../texts';
-import { showAlert, showCompletionDialog } from './dialogs';
 import type { NavigationStack } from './navigator';
-import { ScanScreen, type MountScanner } from './scan-screen';
+import type { MountScanner, ScanScreen } from './scan-screen';
+
+/**
+ * A module the idle screen does not draw: fetched when the page is idle or at first use, then
+ * kept, so a tap after that finds it at once and opens its screen in the same task.
+ */
+function later<T>(load: () => Promise<T>) {
+  let loaded: T | undefined;
+  let pending: Promise<T> | undefined;
+  const get = (): Promise<T> =>
+    (pending ??= load().then(
+      (module) => (loaded = module),
+      (error: unknown) => {
+        // Offline with nothing cached: the next use tries again.
+        pending = undefined;
+        throw error;
+      },
+    ));
+  return {
+    get,
+    use(action: (module: T) => void): void {
+      if (loaded !== undefined) action(loaded);
+      else get().then(action, () => undefined);
+    },
+  };
+}
+
+const dialogs = later(() => import('./dialogs'));
+const scanScreen = later(() => import('./scan-screen'));
+
+/** Fetches the dialogs and the scan screen ahead of the first tap that needs them. */
+export function prefetchScreens(): Promise<void> {
+  return Promise.all([dialogs.get(), scanScreen.get()]).then(() => undefined);
+}
 
 /** The screens and dialogs the session opens, as entries of the one navigation stack. */
 export class AppScreens implements Screens {
@@ -21,7 +53,15 @@ export class AppScreens implements Screens {
   }
 
   openScanScreen(onCreated: (handle: ScannerHandle, screen: ScanScreenEntry) => void): void {
-    const page = new ScanScreen();
+    scanScreen.use((module) => {
+      this.pushScanScreen(new module.ScanScreen(), onCreated);
+    });
+  }
+
+  private pushScanScreen(
+    page: ScanScreen,
+    onCreated: (handle: ScannerHandle, screen: ScanScreenEntry) => void,
+  ): void {
     const entry = this.nav.push({
       onRemove: () => {
         page.remove();
@@ -44,19 +84,19 @@ export class AppScreens implements Screens {
   }
 
   showStartPrompt(targetLifts: number): void {
-    showAlert(this.nav, this.layer, texts.startTitle, texts.startMessage(targetLifts));
+    dialogs.use((d) => d.showAlert(this.nav, this.layer, texts.startTitle, texts.startMessage(targetLifts)));
   }
 
   showInvalidCode(): void {
-    showAlert(this.nav, this.layer, texts.errorTitle, texts.invalidCode);
+    dialogs.use((d) => d.showAlert(this.nav, this.layer, texts.errorTitle, texts.invalidCode));
   }
 
   showError(message: string): void {
-    showAlert(this.nav, this.layer, texts.errorTitle, message);
+    dialogs.use((d) => d.showAlert(this.nav, this.layer, texts.errorTitle, message));
   }
 
   showCompletion(targetLifts: number, caloriesBurned: number, onFinish: () => void): void {
     const message = texts.completionMessage(targetLifts, formatOneDecimal(caloriesBurned));
-    showCompletionDialog(this.nav, this.layer, message, onFinish);
+    dialogs.use((d) => d.showCompletionDialog(this.nav, this.layer, message, onFinish));
   }
 }
