@@ -21,7 +21,7 @@ export default defineConfig(({ command }) => {
   return {
     base: '/',
     define: { __API_BASE_URL__: JSON.stringify(checked.url) },
-    plugins: [themePlugin(), pagePlugin(), pwaPlugin({ apiBaseUrl: checked.url })],
+    plugins: [themePlugin(), pagePlugin(), pwaPlugin()],
     build: {
       target: 'es2022',
       outDir: process.env['OUT_DIR'] ?? 'dist',
