@@ -26,20 +26,20 @@ const manifest = self.__WB_MANIFEST;
 const decoderUrls = manifest.filter(isDecoder).map((entry) => new URL(urlOf(entry), self.location.href).href);
 const DECODER_CACHE = 'tolvane-decoder';
 
-precacheAndRoute(manifest.filter((entry) => !isDecoder(entry)), {
-  // The app's page is `/` or `/index.html` and nothing else: whatever the query, and no other
-  // address of the host (the operator's page stays its own).
-  ignoreURLParametersMatching: [/.*/],
-  directoryIndex: 'index.html',
-  cleanURLs: false,
-});
+precacheAndRoute(
+  manifest.filter((entry) => !isDecoder(entry)),
+  {
+    // The app's page is `/` or `/index.html` and nothing else: whatever the query, and no other
+    // address of the host (the operator's page stays its own).
+    ignoreURLParametersMatching: [/.*/],
+    directoryIndex: 'index.html',
+    cleanURLs: false,
+  },
+);
 
 // From the cache where it was stored, else from the network (a browser with its own detector
 // never asks for it).
-registerRoute(
-  ({ url }) => decoderUrls.includes(url.href),
-  new CacheFirst({ cacheName: DECODER_CACHE }),
-);
+registerRoute(({ url }) => decoderUrls.includes(url.href), new CacheFirst({ cacheName: DECODER_CACHE }));
 
 async function storeDecoder(): Promise<void> {
   const cache = await caches.open(DECODER_CACHE);
