@@ -30,10 +30,15 @@ export function main(): void {
     },
   };
   document.body.append(app);
-  // What the idle screen does not draw comes once the page is idle, before any tap needs it.
+  // What the idle screen does not draw comes once the page has loaded and is idle, so it never
+  // competes with the first screen's files and is there before a tap needs it.
   const prefetch = (): void => void prefetchScreens().catch(() => undefined);
-  if ('requestIdleCallback' in window) requestIdleCallback(prefetch, { timeout: 2000 });
-  else setTimeout(prefetch, 200);
+  const whenIdle = (): void => {
+    if ('requestIdleCallback' in window) requestIdleCallback(prefetch, { timeout: 2000 });
+    else setTimeout(prefetch, 200);
+  };
+  if (document.readyState === 'complete') whenIdle();
+  else window.addEventListener('load', whenIdle, { once: true });
 }
 
 main();
