@@ -28,6 +28,24 @@ export default defineConfig(({ command }) => {
       emptyOutDir: true,
       assetsInlineLimit: 0,
       sourcemap: false,
+      // Every browser the app runs on preloads modules itself.
+      modulePreload: { polyfill: false },
+      rolldownOptions: {
+        output: {
+          // The libraries the idle screen draws with in a chunk of their own: it keeps its name
+          // while the app's code changes, so an update fetches the app's code, not the libraries.
+          // The dialog and the icon button stay with the screens that load them later.
+          codeSplitting: {
+            groups: [
+              {
+                name: 'lib',
+                test: (id) =>
+                  id.includes('/node_modules/') && !/@material\/web\/(dialog|iconbutton)\//.test(id),
+              },
+            ],
+          },
+        },
+      },
     },
     worker: { format: 'es' },
   };

@@ -5,29 +5,9 @@
 import type { Request } from 'playwright-core';
 import { phoneContext } from '../e2e/harness/browser';
 import { launch, startService } from '../e2e/harness/stack';
+import { sentFor, type Sent } from './sent';
 
 const TARGET_KB = 40;
-
-interface Sent {
-  readonly path: string;
-  readonly encoding: string;
-  readonly body: number;
-  readonly headers: number;
-}
-
-async function sent(request: Request, origin: string): Promise<Sent | undefined> {
-  const url = new URL(request.url());
-  if (url.origin !== origin) return undefined;
-  const response = await request.response();
-  if (response === null) return undefined;
-  const sizes = await request.sizes();
-  return {
-    path: url.pathname,
-    encoding: (await response.headerValue('content-encoding')) ?? '-',
-    body: sizes.responseBodySize,
-    headers: sizes.responseHeadersSize,
-  };
-}
 
 const kb = (bytes: number): string => (bytes / 1024).toFixed(1).padStart(8);
 
@@ -90,7 +70,9 @@ async function visit(withDetector: boolean, acceptEncoding?: string): Promise<Vi
     throw new Error('the decoder was never stored');
   }, !withDetector);
   const all = async (list: Request[]): Promise<Sent[]> =>
-    (await Promise.all(list.map((r) => sent(r, service.origin)))).filter((s): s is Sent => s !== undefined);
+    (await Promise.all(list.map((r) => sentFor(r, service.origin, page)))).filter(
+      (s): s is Sent => s !== undefined,
+    );
   const result = { firstLoad: await all(before), afterLoad: await all(after), worker: await all(worker) };
   await context.close();
   return result;

@@ -2,13 +2,31 @@
 import { BrowserAccelerometer, requestMotionPermission } from '../platform/accelerometer';
 import { browserClock } from '../platform/clock';
 import { consoleLog } from '../platform/log';
-import { mountScanner } from '../platform/qr-scanner';
 import { browserFrames, browserTimers } from '../platform/timers';
 import { ScreenWakeLock } from '../platform/wake-lock';
 import { VerificationApi } from '../service/verification-api';
 import { NavigationStack } from '../ui/navigator';
 import { AppScreens, prefetchScreens } from '../ui/screens';
+import type { MountScanner } from '../ui/scan-screen';
 import { TolvaneApp } from './tolvane-app';
+
+// The camera scanner is code the idle screen never runs: fetched with the screens, when idle.
+const loadScanner = (): Promise<typeof import('../platform/qr-scanner')> => import('../platform/qr-scanner');
+
+/** Mounts the scanner once its module is there (at once after the idle prefetch). */
+const mountScanner: MountScanner = (host, onCreated) => {
+  let view: { detach(): void } | undefined;
+  let detached = false;
+  void loadScanner().then((scanner) => {
+    if (!detached) view = scanner.mountScanner(host, onCreated);
+  });
+  return {
+    detach() {
+      detached = true;
+      view?.detach();
+    },
+  };
+};
 
 /** Wires the browser's facilities into the app and hands the root to the page. */
 export function main(): void {
@@ -32,7 +50,7 @@ export function main(): void {
   document.body.append(app);
   // What the idle screen does not draw comes once the page has loaded and is idle, so it never
   // competes with the first screen's files and is there before a tap needs it.
-  const prefetch = (): void => void prefetchScreens().catch(() => undefined);
+  const prefetch = (): void => void Promise.all([prefetchScreens(), loadScanner()]).catch(() => undefined);
   const whenIdle = (): void => {
     if ('requestIdleCallback' in window) requestIdleCallback(prefetch, { timeout: 2000 });
     else setTimeout(prefetch, 200);
