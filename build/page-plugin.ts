@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import type { HtmlTagDescriptor, Plugin, ResolvedConfig } from 'vite';
 import { schemeCss } from '../src/app/theme-scheme.ts';
 import { fontFaceCss, idleFonts, subsetFonts, type FontFile } from './fonts.ts';
+import { IDLE_SCREEN_ID, idleScreenCss, idleScreenHtml } from './idle-screen.ts';
 
 /** Written beside index.html: the hashes the page's Content-Security-Policy must allow. */
 export const CSP_HASHES_FILE = 'csp-hashes.json';
@@ -24,7 +25,8 @@ export function inlineStyleHashes(html: string): string[] {
 /**
  * The page's own CSS goes into index.html, so the first paint waits for no stylesheet: the
  * colour scheme, the page's global rules and the subset fonts (the ones the idle screen draws are
- * preloaded). The build writes the hashes of the inline styles for the server's policy.
+ * preloaded); and the idle screen itself, drawn before any script runs. The build writes the
+ * hashes of the inline styles for the server's policy.
  */
 export function pagePlugin(): Plugin {
   let config: ResolvedConfig;
@@ -53,7 +55,8 @@ export function pagePlugin(): Plugin {
         const css =
           fontFaceCss(files, config.base) +
           schemeCss() +
-          readFileSync(new URL('../src/app/global.css', import.meta.url), 'utf8');
+          readFileSync(new URL('../src/app/global.css', import.meta.url), 'utf8') +
+          idleScreenCss;
         const tags: HtmlTagDescriptor[] = idleFonts(files).map((file) => ({
           tag: 'link',
           attrs: {
@@ -65,7 +68,15 @@ export function pagePlugin(): Plugin {
           },
           injectTo: 'head',
         }));
-        tags.push({ tag: 'style', children: css, injectTo: 'head' });
+        tags.push(
+          { tag: 'style', children: css, injectTo: 'head' },
+          {
+            tag: 'div',
+            attrs: { id: IDLE_SCREEN_ID, 'aria-hidden': 'true', inert: true },
+            children: idleScreenHtml(),
+            injectTo: 'body-prepend',
+          },
+        );
         return tags;
       },
     },

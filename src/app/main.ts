@@ -48,6 +48,9 @@ export function main(): void {
     },
   };
   document.body.append(app);
+  // The page came with the idle screen drawn over where the app goes (see build/idle-screen.ts):
+  // the app has drawn the same beneath it by the next frame, and the overlay goes.
+  requestAnimationFrame(() => document.getElementById('idle-screen')?.remove());
   // What the idle screen does not draw comes once the page has loaded and is idle, so it never
   // competes with the first screen's files and is there before a tap needs it.
   const prefetch = (): void => void Promise.all([prefetchScreens(), loadScanner()]).catch(() => undefined);

@@ -1,7 +1,7 @@
 import { nothing, svg, type SVGTemplateResult } from 'lit';
 
 // Outlined Material Symbols (Apache-2.0), inlined: the icon font would cost 4 MB.
-const paths = {
+export const iconPaths = {
   qrCodeScanner:
     'M80-707v-173h173v60H140v113H80Zm0 627v-173h60v113h113v60H80Zm627 0v-60h113v-113h60v173H707Zm113-627v-113H707v-60h173v173h-60ZM708-251h63v63h-63v-63Zm0-126h63v63h-63v-63Zm-63 63h63v63h-63v-63Zm-63 63h63v63h-63v-63Zm-63-63h63v63h-63v-63Zm126-126h63v63h-63v-63Zm-63 63h63v63h-63v-63Zm-63-63h63v63h-63v-63Zm252-332v252H519v-252h252ZM440-440v252H188v-252h252Zm0-332v252H188v-252h252Zm-50 534v-152H238v152h152Zm0-332v-152H238v152h152Zm331 0v-152H569v152h152Z',
   fitnessCenter:
@@ -11,7 +11,7 @@ const paths = {
   arrowBack: 'm274-450 248 248-42 42-320-320 320-320 42 42-248 248h526v60H274Z',
 } as const;
 
-export type IconName = keyof typeof paths;
+export type IconName = keyof typeof iconPaths;
 
 /**
  * A decorative icon: hidden from assistive technology, so a button's name is its text.
@@ -19,5 +19,5 @@ export type IconName = keyof typeof paths;
  */
 export function icon(name: IconName, size?: number): SVGTemplateResult {
   const side = size === undefined ? nothing : String(size);
-  return svg`<svg viewBox="0 -960 960 960" width=${side} height=${side} aria-hidden="true" focusable="false" fill="currentColor"><path d=${paths[name]}></path></svg>`;
+  return svg`<svg viewBox="0 -960 960 960" width=${side} height=${side} aria-hidden="true" focusable="false" fill="currentColor"><path d=${iconPaths[name]}></path></svg>`;
 }
