@@ -62,6 +62,9 @@ describe('first paint', () => {
         Reflect.set(window, 'layoutShift', () => shifted);
       },
     });
+    // Again, the fonts at hand this time: a font arriving after the first paint moves text by
+    // itself (in the page as in the app); what is measured here is the hand-over alone.
+    await page.reload();
     await page.getByRole('button', { name: 'Сканировать QR-код', exact: true }).waitFor();
     await expect.poll(() => page.locator('#idle-screen').count()).toBe(0);
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
