@@ -44,7 +44,8 @@ async function waitForDevTools(): Promise<void> {
   throw new Error('Chromium did not open its DevTools port');
 }
 
-const RUNS = 5;
+// LIGHTHOUSE_RUNS for a quick look; the figures in the README are of five.
+const RUNS = Number(process.env['LIGHTHOUSE_RUNS'] ?? 5);
 const METRICS = [
   'first-contentful-paint',
   'largest-contentful-paint',
