@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { transform } from 'lightningcss';
 import type { HtmlTagDescriptor, Plugin, ResolvedConfig } from 'vite';
 import { schemeCss } from '../src/app/theme-scheme.ts';
 import { fontFaceCss, idleFonts, subsetFonts, type FontFile } from './fonts.ts';
@@ -52,11 +53,17 @@ export function pagePlugin(): Plugin {
       order: 'post',
       async handler() {
         const files = await subsets();
-        const css =
+        const source =
           fontFaceCss(files, config.base) +
           schemeCss() +
           readFileSync(new URL('../src/app/global.css', import.meta.url), 'utf8') +
           idleScreenCss;
+        // Minified: every byte of it is in the first load.
+        const css = transform({
+          filename: 'index.css',
+          code: Buffer.from(source),
+          minify: true,
+        }).code.toString();
         const tags: HtmlTagDescriptor[] = idleFonts(files).map((file) => ({
           tag: 'link',
           attrs: {

@@ -3,7 +3,6 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { schemeProperties } from '../src/app/theme-scheme.ts';
 
 export const MANIFEST_FILE = 'manifest.webmanifest';
-export const SERVICE_WORKER_FILE = 'sw.js';
 
 /** The installable app's identity; the colours come from the same scheme as the app's theme. */
 export function webManifest(base: string): Record<string, unknown> {
