@@ -2,7 +2,7 @@
 // It lies over the app as an inert overlay of the same geometry; the app removes it once it has
 // drawn the same screen beneath, so the hand-over shows no change and shifts nothing.
 import { texts } from '../src/texts.ts';
-import { iconPaths } from '../src/ui/icons.ts';
+import { iconPaths } from '../src/ui/icon-paths.ts';
 
 export const IDLE_SCREEN_ID = 'idle-screen';
 

@@ -76,3 +76,25 @@ describe('first paint', () => {
     await context.close();
   });
 });
+
+describe('code the idle screen does not draw', () => {
+  it('comes once the page is idle, so the scan tap opens its screen without fetching code', async () => {
+    const { context, page, errors } = await openApp(browser, service.url);
+    // The page's own fetches (not the service worker's precaching), the decoder's worker aside.
+    const scripts = (): Promise<string[]> =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((entry) => entry.name)
+          .filter((name) => name.endsWith('.js') && !name.includes('qr-decoder.worker')),
+      );
+    // The entry and its libraries first, then the scan screen, the dialogs and the scanner.
+    await expect.poll(async () => (await scripts()).length).toBeGreaterThanOrEqual(5);
+    const before = await scripts();
+    await page.getByRole('button', { name: 'Сканировать QR-код', exact: true }).click();
+    await page.getByRole('heading', { name: 'Сканировать QR-код' }).waitFor();
+    expect(await scripts()).toEqual(before);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
