@@ -234,7 +234,7 @@ export async function serveApp(
   dir: string,
   apiOrigin: string,
 ): Promise<{ url: string; origin: string; close(): Promise<void> }> {
-  const files = new AppFiles(appHeaders(apiOrigin));
+  const files = new AppFiles((styleHashes) => appHeaders(apiOrigin, styleHashes));
   await files.setDir(dir);
   const server = createHttpServer((req, res) => void files.serve(req, res));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -39,7 +39,7 @@ export class ServicePeer {
   readonly responders = new Map<Route, Responder>();
   private readonly held: Held[] = [];
   private readonly waiters: (() => void)[] = [];
-  private readonly app = new AppFiles(appHeaders());
+  private readonly app = new AppFiles((styleHashes) => appHeaders(undefined, styleHashes));
   private server: Server | undefined;
   private readonly options: PeerOptions;
   origin = '';
