@@ -52,7 +52,10 @@ export function redisCommand(port: number, ...args: string[]): Promise<string> {
       reply += chunk.toString('utf8');
       // Enough for the simple and bulk replies the harness asks for.
       const bulk = /^\$(\d+)\r\n/.exec(reply);
-      if ((bulk && reply.length >= bulk[0].length + Number(bulk[1]) + 2) || (!bulk && reply.endsWith('\r\n'))) {
+      if (
+        (bulk && reply.length >= bulk[0].length + Number(bulk[1]) + 2) ||
+        (!bulk && reply.endsWith('\r\n'))
+      ) {
         socket.end();
         resolve(reply);
       }
@@ -61,7 +64,12 @@ export function redisCommand(port: number, ...args: string[]): Promise<string> {
   });
 }
 
-async function waitFor(what: string, check: () => Promise<boolean>, child: ChildProcess, output: () => string) {
+async function waitFor(
+  what: string,
+  check: () => Promise<boolean>,
+  child: ChildProcess,
+  output: () => string,
+) {
   const deadline = Date.now() + 15_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`redis-server exited (${child.exitCode}): ${output()}`);
@@ -92,7 +100,12 @@ async function launch(node: Node, extra: readonly string[]): Promise<void> {
     );
   });
   node.process = child;
-  await waitFor('PING', async () => (await redisCommand(node.port, 'PING')).startsWith('+PONG'), child, () => output);
+  await waitFor(
+    'PING',
+    async () => (await redisCommand(node.port, 'PING')).startsWith('+PONG'),
+    child,
+    () => output,
+  );
 }
 
 async function halt(node: Node, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
@@ -164,16 +177,28 @@ export async function startRedisCluster(primaries = 3): Promise<TestRedisCluster
       const dir = await mkdtemp(join(root, 'node-'));
       const node: Node = { port: await freePort(true), dir, process: undefined };
       nodes.push(node);
-      await launch(node, ['--cluster-enabled', 'yes', '--cluster-config-file', 'nodes.conf', '--appendonly', 'no']);
+      await launch(node, [
+        '--cluster-enabled',
+        'yes',
+        '--cluster-config-file',
+        'nodes.conf',
+        '--appendonly',
+        'no',
+      ]);
     }
     const addresses = nodes.map((n) => `${HOST}:${n.port}`);
-    await run('redis-cli', ['--cluster', 'create', ...addresses, '--cluster-replicas', '0', '--cluster-yes'], {
-      timeout: 30_000,
-    });
+    await run(
+      'redis-cli',
+      ['--cluster', 'create', ...addresses, '--cluster-replicas', '0', '--cluster-yes'],
+      {
+        timeout: 30_000,
+      },
+    );
     const deadline = Date.now() + 15_000;
     for (const node of nodes) {
       while (!(await redisCommand(node.port, 'CLUSTER', 'INFO')).includes('cluster_state:ok')) {
-        if (Date.now() > deadline) throw new Error(`cluster node ${node.port} never reached cluster_state:ok`);
+        if (Date.now() > deadline)
+          throw new Error(`cluster node ${node.port} never reached cluster_state:ok`);
         await new Promise((r) => setTimeout(r, 50));
       }
     }
