@@ -205,7 +205,10 @@ async function connectWithin(client: Client, ms: number): Promise<void> {
     await Promise.race([
       client.connect(),
       new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new StoreUnavailableError(`Redis did not answer within ${ms} ms`)), ms);
+        timer = setTimeout(
+          () => reject(new StoreUnavailableError(`Redis did not answer within ${ms} ms`)),
+          ms,
+        );
       }),
     ]);
   } catch (error) {
@@ -363,9 +366,13 @@ export class RedisSessionStore implements SessionStore {
       cursor = e.id;
       yield e;
     }
-    if (signal.aborted) return;
+    // Read anew each time: the signal aborts while the reads wait.
+    const aborted = () => signal.aborted;
+    if (aborted()) return;
     // A blocking read holds its connection, so each watcher reads on one of its own.
-    const reader = this.client.duplicate(undefined, { lazyConnect: true, enableOfflineQueue: false });
+    const own = { lazyConnect: true, enableOfflineQueue: false };
+    const reader =
+      this.client instanceof Cluster ? this.client.duplicate([], own) : this.client.duplicate(own);
     reader.on('error', () => undefined);
     this.readers.add(reader);
     const stop = () => reader.disconnect();
@@ -373,21 +380,21 @@ export class RedisSessionStore implements SessionStore {
     try {
       await guarded(() => reader.connect());
       const [, events] = this.keys(id);
-      while (!signal.aborted) {
+      while (!aborted()) {
         let reply: [string, [string, string[]][]][] | null;
         try {
           reply = await reader.xread('BLOCK', this.watchPollMs, 'STREAMS', events, cursor);
         } catch (error) {
-          if (signal.aborted) return;
+          if (aborted()) return;
           throw isOutage(error) ? new StoreUnavailableError(undefined, { cause: error }) : error;
         }
         const entries = reply?.[0]?.[1] ?? [];
         for (const [entryId, fields] of entries) {
-          if (signal.aborted) return;
+          if (aborted()) return;
           cursor = entryId;
           yield toStored(entryId, fields);
         }
-        if (entries.length === 0 && !signal.aborted && !(await this.exists(id))) {
+        if (entries.length === 0 && !aborted() && !(await this.exists(id))) {
           const [ms = '0', seq = '0'] = cursor.split('-');
           yield { id: `${ms}-${String(Number(seq) + 1)}`, event: { kind: 'expired', at: this.clock.now() } };
           return;
