@@ -173,6 +173,8 @@ export interface RedisStoreOptions extends StoreOptions {
 
 type Client = Redis | Cluster;
 
+const DEFAULT_COMMAND_TIMEOUT_MS = 2000;
+
 /** Errors that mean "Redis cannot answer now", as opposed to a fault in a script or a call. */
 function isOutage(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
@@ -227,6 +229,7 @@ export class RedisSessionStore implements SessionStore {
   private readonly idleTtlMs: number;
   private readonly prefix: string;
   private readonly watchPollMs: number;
+  private readonly commandTimeoutMs: number;
   private readonly readers = new Set<Client>();
 
   private constructor(
@@ -239,11 +242,12 @@ export class RedisSessionStore implements SessionStore {
     this.idleTtlMs = options.idleTtlMs ?? IDLE_TTL_MS;
     this.prefix = options.keyPrefix ?? '';
     this.watchPollMs = options.watchPollMs ?? 1000;
+    this.commandTimeoutMs = options.commandTimeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS;
   }
 
   /** Connects and resolves once Redis answers; outages after that make calls fail, not the store. */
   static async connect(options: RedisStoreOptions): Promise<RedisSessionStore> {
-    const base = connectionOptions(options.commandTimeoutMs ?? 2000);
+    const base = connectionOptions(options.commandTimeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS);
     const scripts = Object.fromEntries(
       Object.entries(SCRIPTS).map(([name, lua]) => [
         name,
@@ -370,9 +374,13 @@ export class RedisSessionStore implements SessionStore {
     const aborted = () => signal.aborted;
     if (aborted()) return;
     // A blocking read holds its connection, so each watcher reads on one of its own.
-    const own = { lazyConnect: true, enableOfflineQueue: false };
+    // Its reads wait up to the poll time on purpose; only beyond that is Redis late.
+    const commandTimeout = this.commandTimeoutMs + this.watchPollMs;
+    const own = { lazyConnect: true, enableOfflineQueue: false, commandTimeout };
     const reader =
-      this.client instanceof Cluster ? this.client.duplicate([], own) : this.client.duplicate(own);
+      this.client instanceof Cluster
+        ? this.client.duplicate([], { ...own, redisOptions: { commandTimeout } })
+        : this.client.duplicate(own);
     reader.on('error', () => undefined);
     this.readers.add(reader);
     const stop = () => reader.disconnect();
