@@ -1,6 +1,7 @@
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { createVerificationService, type VerificationService } from './service';
+import { RedisSessionStore } from './store/redis';
 import { certificateFromFiles, developmentCertificate, type TlsMaterial } from './tls';
 
 export const REPO_ROOT = resolve(import.meta.dirname, '..');
@@ -14,6 +15,8 @@ export interface Settings {
   readonly tlsKey: string | undefined;
   /** The host name phones use to reach the service. */
   readonly publicHost: string;
+  /** Sessions live in this Redis (shared by every instance) instead of the process's memory. */
+  readonly redisUrl: string | undefined;
 }
 
 /** The first non-internal IPv4 address: what a phone on the same network can reach. */
@@ -63,6 +66,7 @@ export function readSettings(env: NodeJS.ProcessEnv, defaultAppDir = resolve(REP
     tlsCert: TLS_CERT,
     tlsKey: TLS_KEY,
     publicHost: env.PUBLIC_HOST || lanAddress() || 'localhost',
+    redisUrl: env.REDIS_URL || undefined,
   };
 }
 
@@ -78,7 +82,10 @@ async function tlsFor(settings: Settings): Promise<TlsMaterial & { readonly deve
 
 export async function startConfigured(settings: Settings): Promise<VerificationService> {
   const tls = await tlsFor(settings);
+  const store =
+    settings.redisUrl === undefined ? undefined : await RedisSessionStore.connect({ url: settings.redisUrl });
   const service = await createVerificationService({
+    store,
     host: settings.host,
     port: settings.port,
     tls,
@@ -88,7 +95,10 @@ export async function startConfigured(settings: Settings): Promise<VerificationS
     publicHost: settings.publicHost,
   });
   const stop = (): void => {
-    void service.close().then(() => process.exit(0));
+    void service
+      .close()
+      .then(() => store?.close())
+      .then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
