@@ -9,6 +9,7 @@ import autocannon from 'autocannon';
 
 export interface LoadRequest {
   readonly method: 'GET' | 'POST';
+  /** `:token` in it is replaced by the spec's tokens in turn. */
   readonly path: string;
   readonly body?: string;
 }
@@ -18,6 +19,8 @@ export interface LoadSpec {
   readonly origins: readonly string[];
   /** Cycled through on each connection. */
   readonly requests: readonly LoadRequest[];
+  /** Spread over the requests, so the load falls on many sessions. */
+  readonly tokens: readonly string[];
   readonly connections: number;
   readonly seconds: number;
   /** The certificate the load generators trust. */
@@ -121,6 +124,8 @@ export async function loadFrom(
 
 /** Worker: one autocannon run, its figures printed as one JSON line. */
 async function work(spec: LoadSpec): Promise<void> {
+  let next = 0;
+  const token = () => spec.tokens[next++ % spec.tokens.length] ?? '';
   const result = await autocannon({
     url: spec.origins[0] ?? '',
     connections: spec.connections,
@@ -128,7 +133,7 @@ async function work(spec: LoadSpec): Promise<void> {
     tlsOptions: { ca: spec.ca },
     requests: spec.requests.map((r) => ({
       method: r.method,
-      path: r.path,
+      setupRequest: (req) => ({ ...req, path: r.path.replace(':token', token()) }),
       ...(r.body === undefined ? {} : { body: r.body, headers: { 'content-type': 'application/json' } }),
     })),
   });

@@ -199,6 +199,7 @@ const connectionOptions = (commandTimeoutMs: number): RedisOptions => ({
   // Reconnect for as long as it takes, quickly at first.
   retryStrategy: (attempt) => Math.min(attempt * 50, 1000),
   lazyConnect: true,
+  enableAutoPipelining: true,
 });
 
 async function connectWithin(client: Client, ms: number): Promise<void> {

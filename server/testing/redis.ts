@@ -120,6 +120,8 @@ async function halt(node: Node, signal: NodeJS.Signals = 'SIGTERM'): Promise<voi
 export interface TestRedis {
   readonly url: string;
   readonly port: number;
+  /** The server's process id while it runs (for CPU figures and pinning in benchmarks). */
+  readonly pid: number | undefined;
   /** Stops the server (SIGTERM: with an append-only file it writes it out first); the port stays reserved. */
   stop(): Promise<void>;
   /** Starts it again on the same port and folder, so an append-only file brings the data back. */
@@ -148,6 +150,9 @@ export async function startRedis(options: { appendonly?: boolean } = {}): Promis
     return {
       url: `redis://${HOST}:${node.port}`,
       port: node.port,
+      get pid() {
+        return node.process?.pid;
+      },
       stop: () => halt(node),
       start: () => launch(node, extra),
       async close() {
