@@ -34,6 +34,21 @@ describe('Redis session store, on its own server', () => {
     }
   });
 
+  it.each([120, 250])(
+    'keeps the start events first and at most 100 in all after %i progress reports, however far Redis trimmed',
+    async (reports) => {
+      const s = await store.create();
+      if (!s) throw new Error('store full');
+      await store.claim(s.token);
+      for (let i = 0; i < reports; i++) await store.recordProgress(s.token, i);
+      const events = (await store.readEvents(s.id)) ?? [];
+      expect(events).toHaveLength(100);
+      expect(events.slice(0, 2).map((e) => e.event.kind)).toEqual(['created', 'claimed']);
+      expect(events.at(-1)?.event).toMatchObject({ kind: 'progress', count: reports - 1 });
+      expect(events.filter((e) => e.event.kind === 'progress')).toHaveLength(98);
+    },
+  );
+
   it('fails every call as unavailable while Redis is down, and carries on by itself once it is back', async () => {
     const s = await store.create();
     if (!s) throw new Error('store full');

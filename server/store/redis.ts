@@ -352,13 +352,13 @@ export class RedisSessionStore implements SessionStore {
     const reply = await guarded(() => this.client.sessionEvents(...this.keys(id)));
     if (!reply) return undefined;
     const [cid, cev, kid, kev, entries] = reply;
-    const stream = entries.map(([entryId, fields]) => toStored(entryId, fields));
-    // The start events stay even when the stream's cap trimmed them; they come before every other entry.
-    const firstInStream = stream[0]?.id;
-    const pinned = [toStored(cid, ['e', cev]), ...(kid ? [toStored(kid, ['e', kev])] : [])].filter(
-      (e) => firstInStream === undefined || compareEventIds(e.id, firstInStream) < 0,
-    );
-    const rest = stream.slice(Math.max(0, stream.length - (MAX_EVENTS - pinned.length)));
+    // The start events stay even where the stream's cap has trimmed them (they come before every other
+    // entry); the cap trims in whole blocks, so the stream may still hold them, or more than the limit.
+    const pinned = [toStored(cid, ['e', cev]), ...(kid ? [toStored(kid, ['e', kev])] : [])];
+    const others = entries
+      .filter(([entryId]) => entryId !== cid && entryId !== kid)
+      .map(([entryId, fields]) => toStored(entryId, fields));
+    const rest = others.slice(Math.max(0, others.length - (MAX_EVENTS - pinned.length)));
     return [...pinned, ...rest].filter((e) => compareEventIds(e.id, afterId) > 0);
   }
 
