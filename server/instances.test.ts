@@ -182,6 +182,29 @@ describe('two instances on one Redis', () => {
   );
 });
 
+describe('instances sharing the miss counter', () => {
+  let c: Cluster;
+  beforeAll(async () => {
+    c = await cluster(false);
+  });
+  afterAll(() => closeCluster(c));
+
+  it('block an address that missed on both, on both, and still take its valid tokens', async () => {
+    const [a, b] = await Promise.all([c.fleet.start(c.env), c.fleet.start(c.env)]);
+    const unknown = (i: number) => `/api/check-status/${String(i).padStart(22, 'A')}`;
+    const misses = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => call(c, i % 2 ? a : b, unknown(i))),
+    );
+    expect(misses.map((m) => m.status)).toEqual(Array.from({ length: 20 }, () => 404));
+    for (const instance of [a, b]) {
+      const blocked = await call(c, instance, unknown(99));
+      expect(blocked.status).toBe(429);
+      expect(Number(blocked.retryAfter)).toBeGreaterThan(0);
+    }
+    expect(await checkStatus(c, b, await newSession(c))).toBe(200);
+  });
+});
+
 describe('instances while their Redis restarts', () => {
   let c: Cluster;
   beforeAll(async () => {
