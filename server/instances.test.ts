@@ -1,11 +1,13 @@
 // Several service instances on one Redis, each its own OS process over real HTTPS, as a deployment behind
 // a load balancer runs them.
+import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Agent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OPERATOR_COOKIE, OperatorAccess } from './operator/access';
 import { SHORTEST_RUN_MS } from './store/judge';
 import { RedisSessionStore } from './store/redis';
-import type { CreatedSession } from './store/types';
+import { systemClock, type CreatedSession } from './store/types';
 import { instanceFleet, type Instance, type InstanceFleet } from './testing/instances';
 import { startRedis, type TestRedis } from './testing/redis';
 
@@ -23,6 +25,8 @@ interface Cluster {
   readonly store: RedisSessionStore;
   readonly agent: Agent;
   readonly env: NodeJS.ProcessEnv;
+  /** The operator's cookie, good on every instance (they share the key). */
+  readonly operatorCookie: string;
 }
 
 async function cluster(appendonly: boolean): Promise<Cluster> {
@@ -30,7 +34,16 @@ async function cluster(appendonly: boolean): Promise<Cluster> {
   const fleet = await instanceFleet();
   const store = await RedisSessionStore.connect({ url: redis.url });
   const agent = new Agent({ connect: { ca: fleet.ca }, connections: 100 });
-  return { redis, fleet, store, agent, env: { REDIS_URL: redis.url } };
+  const operatorKey = randomBytes(32).toString('base64url');
+  const operatorCookie = `${OPERATOR_COOKIE}=${new OperatorAccess(operatorKey, systemClock).cookie()}`;
+  return {
+    redis,
+    fleet,
+    store,
+    agent,
+    env: { REDIS_URL: redis.url, OPERATOR_KEY: operatorKey },
+    operatorCookie,
+  };
 }
 
 async function closeCluster(c: Cluster): Promise<void> {
@@ -80,7 +93,10 @@ async function follow(c: Cluster, instance: Instance, id: string, lastEventId?: 
   const abort = new AbortController();
   const res = await request(`${instance.origin}/operator/sessions/${id}/events`, {
     dispatcher: c.agent,
-    headers: lastEventId === undefined ? {} : { 'last-event-id': lastEventId },
+    headers: {
+      cookie: c.operatorCookie,
+      ...(lastEventId === undefined ? {} : { 'last-event-id': lastEventId }),
+    },
     signal: abort.signal,
   });
   expect(res.statusCode).toBe(200);
