@@ -86,6 +86,7 @@ export async function startConfigured(settings: Settings): Promise<VerificationS
     settings.redisUrl === undefined ? undefined : await RedisSessionStore.connect({ url: settings.redisUrl });
   const service = await createVerificationService({
     store,
+    rateLimitRedis: store?.redis,
     host: settings.host,
     port: settings.port,
     tls,

@@ -198,7 +198,7 @@ describe('two instances on one Redis', () => {
   );
 });
 
-describe('instances sharing the miss counter', () => {
+describe('instances sharing their limits', () => {
   let c: Cluster;
   beforeAll(async () => {
     c = await cluster(false);
@@ -218,6 +218,23 @@ describe('instances sharing the miss counter', () => {
       expect(Number(blocked.retryAfter)).toBeGreaterThan(0);
     }
     expect(await checkStatus(c, b, await newSession(c))).toBe(200);
+  });
+
+  it("count an operator's new sessions together", async () => {
+    const [a, b] = await Promise.all([c.fleet.start(c.env), c.fleet.start(c.env)]);
+    const create = (instance: Instance) =>
+      request(`${instance.origin}/operator/sessions`, {
+        dispatcher: c.agent,
+        method: 'POST',
+        headers: { cookie: c.operatorCookie, origin: instance.origin },
+      }).then(async (res) => {
+        await res.body.dump();
+        return res.statusCode;
+      });
+    const made = await Promise.all(Array.from({ length: 30 }, (_, i) => create(i % 2 ? a : b)));
+    expect(made).toEqual(Array.from({ length: 30 }, () => 201));
+    expect(await create(a)).toBe(429);
+    expect(await create(b)).toBe(429);
   });
 });
 

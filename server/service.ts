@@ -8,6 +8,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyUnderPressure from '@fastify/under-pressure';
+import type { Cluster, Redis } from 'ioredis';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -101,6 +102,8 @@ export interface VerificationServiceOptions {
   readonly operatorKey?: string;
   /** New sessions per operator and window (default 30 a minute). */
   readonly createLimit?: { readonly max: number; readonly windowMs: number };
+  /** Where the rate limits count, so they hold across instances (the Redis store's client); default memory. */
+  readonly rateLimitRedis?: Redis | Cluster;
   readonly streams?: Partial<StreamLimits>;
   readonly limits?: Partial<ConnectionLimits>;
   readonly pressure?: Partial<PressureLimits>;
@@ -348,7 +351,13 @@ export async function buildService(
         .send({ error: 'overloaded', type });
     },
   });
-  await app.register(fastifyRateLimit, { global: false });
+  await app.register(fastifyRateLimit, {
+    global: false,
+    // While Redis is down the limits step aside; the routes' own store calls answer 503 then.
+    ...(options.rateLimitRedis
+      ? { redis: options.rateLimitRedis, nameSpace: 'rate:', skipOnError: true }
+      : {}),
+  });
 
   const appHeaders = {
     'content-security-policy': appContentSecurityPolicy(),

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
@@ -186,7 +187,11 @@ export const operator: FastifyPluginAsync<OperatorOptions> = async (app, options
         max: options.createLimit.max,
         timeWindow: options.createLimit.windowMs,
         // Per operator: the signed cookie names one login.
-        keyGenerator: (request: FastifyRequest) => request.cookies[OPERATOR_COOKIE] ?? '',
+        // Hashed: the count may live in Redis, and the cookie is a credential.
+        keyGenerator: (request: FastifyRequest) =>
+          createHash('sha256')
+            .update(request.cookies[OPERATOR_COOKIE] ?? '')
+            .digest('base64url'),
       },
     },
     handler: async (request, reply) => {
