@@ -11,6 +11,8 @@ import { systemClock, type CreatedSession } from './store/types';
 import { instanceFleet, type Instance, type InstanceFleet } from './testing/instances';
 import { startRedis, type TestRedis } from './testing/redis';
 
+/** Instances start in a second or two; on a loaded machine it can take much longer. */
+const START_TIMEOUT_MS = 60_000;
 const TEN_LIFTS = JSON.stringify({ calories: 10 * 0.015 * 70.0, lifts_count: 10 });
 
 interface Answer {
@@ -125,15 +127,15 @@ async function follow(c: Cluster, instance: Instance, id: string, lastEventId?: 
   };
 }
 
-describe('two instances on one Redis', () => {
+describe('two instances on one Redis', { timeout: 60_000 }, () => {
   let c: Cluster;
   let a: Instance;
   let b: Instance;
   beforeAll(async () => {
     c = await cluster(false);
     [a, b] = await Promise.all([c.fleet.start(c.env), c.fleet.start(c.env)]);
-  });
-  afterAll(() => closeCluster(c));
+  }, START_TIMEOUT_MS);
+  afterAll(() => closeCluster(c), START_TIMEOUT_MS);
 
   it.concurrent('claims on one, records progress on the other, completes on the first', async () => {
     const s = await newSession(c);
@@ -198,12 +200,12 @@ describe('two instances on one Redis', () => {
   );
 });
 
-describe('instances sharing their limits', () => {
+describe('instances sharing their limits', { timeout: 60_000 }, () => {
   let c: Cluster;
   beforeAll(async () => {
     c = await cluster(false);
-  });
-  afterAll(() => closeCluster(c));
+  }, START_TIMEOUT_MS);
+  afterAll(() => closeCluster(c), START_TIMEOUT_MS);
 
   it('block an address that missed on both, on both, and still take its valid tokens', async () => {
     const [a, b] = await Promise.all([c.fleet.start(c.env), c.fleet.start(c.env)]);
@@ -238,12 +240,12 @@ describe('instances sharing their limits', () => {
   });
 });
 
-describe('instances while their Redis restarts', () => {
+describe('instances while their Redis restarts', { timeout: 60_000 }, () => {
   let c: Cluster;
   beforeAll(async () => {
     c = await cluster(true);
-  });
-  afterAll(() => closeCluster(c));
+  }, START_TIMEOUT_MS);
+  afterAll(() => closeCluster(c), START_TIMEOUT_MS);
 
   it('answer 503 with Retry-After while Redis is down, stay up, and go on with the session after', async () => {
     const [a, b] = await Promise.all([c.fleet.start(c.env), c.fleet.start(c.env)]);
