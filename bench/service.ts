@@ -1,5 +1,6 @@
 // check-status requests per second on loopback, three servers in one run:
-// - a bare node:https handler of the same shape (same TLS certificate, same answer headers and body);
+// - a bare node:https handler of the same shape (same TLS certificate, same answer headers and body,
+//   keep-alive timeout as the service's);
 // - the verification service with its in-memory store;
 // - the verification service with its Redis store (a Redis started here, on a free loopback port).
 // Each server is a child process of its own; the load comes from several autocannon processes at once
@@ -59,19 +60,29 @@ function serveBare(tls: TlsMaterial): void {
   );
   const answer = (body: string) => ({
     body,
+    // The service's answer headers, byte for byte (security headers included).
     headers: {
-      'Cache-Control': 'no-store',
-      'X-Content-Type-Options': 'nosniff',
-      Vary: 'Origin',
-      'Content-Type': 'application/json; charset=utf-8',
-      'Content-Length': Buffer.byteLength(body),
+      'cross-origin-opener-policy': 'same-origin',
+      'origin-agent-cluster': '?1',
+      'referrer-policy': 'no-referrer',
+      'strict-transport-security': 'max-age=31536000',
+      'x-content-type-options': 'nosniff',
+      'x-dns-prefetch-control': 'off',
+      'x-download-options': 'noopen',
+      'x-frame-options': 'SAMEORIGIN',
+      'x-permitted-cross-domain-policies': 'none',
+      'x-xss-protection': '0',
+      vary: 'Origin',
+      'cache-control': 'no-store',
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
     },
   });
   const found = answer('{"status":"ok"}');
   const missing = answer('{"error":"not-found"}');
   const prefix = '/api/check-status/';
   // As lean as such a handler gets: prebuilt headers, a set lookup, no logging.
-  const server = createServer(tls, (req, res) => {
+  const server = createServer({ ...tls, keepAliveTimeout: 5000 }, (req, res) => {
     const url = req.url ?? '';
     let known = false;
     if (req.method === 'GET' && url.startsWith(prefix)) {
