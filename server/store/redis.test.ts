@@ -49,6 +49,21 @@ describe('Redis session store, on its own server', () => {
     },
   );
 
+  it.each([0, 1, 30])('ends a watch quietly when aborted %i ms into its wait for events', async (ms) => {
+    const s = await store.create();
+    if (!s) throw new Error('store full');
+    const abort = new AbortController();
+    const kinds: string[] = [];
+    const watching = (async () => {
+      for await (const e of store.watch(s.id, undefined, abort.signal)) {
+        kinds.push(e.event.kind);
+        setTimeout(() => abort.abort(), ms);
+      }
+    })();
+    await expect(watching).resolves.toBeUndefined();
+    expect(kinds).toEqual(['created']);
+  });
+
   it('fails every call as unavailable while Redis is down, and carries on by itself once it is back', async () => {
     const s = await store.create();
     if (!s) throw new Error('store full');

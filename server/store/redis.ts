@@ -150,7 +150,7 @@ declare module 'ioredis' {
 
 /** No limit above this is ever asked for; keeping no more misses bounds memory per key. */
 const MAX_MISSES_KEPT = 1000;
-/** Entries the stream keeps (Redis trims in whole nodes, so a few more may stay). */
+/** Entries the stream keeps at least (Redis trims in whole nodes, so up to about as many more may stay). */
 const STREAM_CAP = MAX_EVENTS;
 
 export interface RedisStoreOptions extends StoreOptions {
@@ -261,6 +261,7 @@ export class RedisSessionStore implements SessionStore {
       ? new Cluster([...options.cluster], {
           enableOfflineQueue: false,
           lazyConnect: true,
+          enableAutoPipelining: true,
           scripts,
           clusterRetryStrategy: (attempt) => Math.min(attempt * 50, 1000),
           redisOptions: { commandTimeout: base.commandTimeout, maxRetriesPerRequest: 0 },
@@ -386,17 +387,23 @@ export class RedisSessionStore implements SessionStore {
     this.readers.add(reader);
     const stop = () => reader.disconnect();
     signal.addEventListener('abort', stop);
+    /** A call on the reader; undefined once the watch is aborted, which makes the call fail. */
+    const onReader = async <T>(call: () => Promise<T>): Promise<T | undefined> => {
+      try {
+        return await guarded(call);
+      } catch (error) {
+        if (aborted()) return undefined;
+        throw error;
+      }
+    };
     try {
-      await guarded(() => reader.connect());
+      await onReader(() => reader.connect());
       const [, events] = this.keys(id);
       while (!aborted()) {
-        let reply: [string, [string, string[]][]][] | null;
-        try {
-          reply = await reader.xread('BLOCK', this.watchPollMs, 'STREAMS', events, cursor);
-        } catch (error) {
-          if (aborted()) return;
-          throw isOutage(error) ? new StoreUnavailableError(undefined, { cause: error }) : error;
-        }
+        const reply = await onReader(() =>
+          reader.xread('BLOCK', this.watchPollMs, 'STREAMS', events, cursor),
+        );
+        if (aborted()) return;
         const entries = reply?.[0]?.[1] ?? [];
         for (const [entryId, fields] of entries) {
           if (aborted()) return;
