@@ -79,6 +79,12 @@ async function waitFor(
   }
 }
 
+/** Servers still running; a test process that ends without stopping them takes them along. */
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
 interface Node {
   readonly port: number;
   readonly dir: string;
@@ -100,6 +106,8 @@ async function launch(node: Node, extra: readonly string[]): Promise<void> {
     );
   });
   node.process = child;
+  running.add(child);
+  child.once('exit', () => running.delete(child));
   await waitFor(
     'PING',
     async () => (await redisCommand(node.port, 'PING')).startsWith('+PONG'),
