@@ -96,7 +96,7 @@ export const api: FastifyPluginCallback<ApiOptions> = (app, options, done) => {
 
   /** A miss counts against the client; a blocked client's misses get 429, a valid token never does. */
   async function unknown(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-    const client = clientKey(request.socket.remoteAddress);
+    const client = clientKey(request.ip);
     const wait = await store.missBlockedFor(client, missLimit.limit, missLimit.windowMs);
     if (wait > 0) {
       return send(reply.header('retry-after', String(Math.ceil(wait / 1000))), 429, {

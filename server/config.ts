@@ -26,6 +26,8 @@ export interface Settings {
   /** The operator's secret; undefined: the one kept in .cache/, made on first start. */
   readonly operatorKey: string | undefined;
   readonly logStatic: boolean;
+  /** Proxies whose X-Forwarded-For names the client. */
+  readonly trustProxy: readonly string[];
 }
 
 /** The first non-internal IPv4 address: what a phone on the same network can reach. */
@@ -82,6 +84,10 @@ export function readSettings(env: NodeJS.ProcessEnv, defaultAppDir = resolve(REP
       .filter((n) => n !== ''),
     operatorKey: env.OPERATOR_KEY || undefined,
     logStatic: env.LOG_STATIC === '1',
+    trustProxy: (env.TRUST_PROXY ?? '')
+      .split(',')
+      .map((a) => a.trim())
+      .filter((a) => a !== ''),
   };
 }
 
@@ -122,6 +128,7 @@ export async function startConfigured(settings: Settings): Promise<VerificationS
     publicNames: [...settings.publicNames, ...[lanAddress()].filter((h): h is string => h !== undefined)],
     operatorKey: settings.operatorKey ?? (await storedOperatorKey()),
     logStatic: settings.logStatic,
+    trustProxy: settings.trustProxy,
   });
   const stop = (): void => {
     void service

@@ -107,6 +107,11 @@ export interface VerificationServiceOptions {
   readonly streams?: Partial<StreamLimits>;
   readonly limits?: Partial<ConnectionLimits>;
   readonly pressure?: Partial<PressureLimits>;
+  /**
+   * Addresses (or CIDR ranges) of the proxies in front, whose X-Forwarded-For names the client. With
+   * proxies the per-address connection cap is theirs to enforce: every connection comes from them.
+   */
+  readonly trustProxy?: readonly string[];
   /** How often the in-memory store drops expired sessions. */
   readonly sweepIntervalMs?: number;
   /** Shorthand for `streams.heartbeatMs`. */
@@ -218,6 +223,7 @@ export async function buildService(
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     forceCloseConnections: true,
+    ...(options.trustProxy && options.trustProxy.length > 0 ? { trustProxy: [...options.trustProxy] } : {}),
     return503OnClosing: true,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
     // Timeouts are checked on this interval; Node's default (30 s) would let slow headers linger.
@@ -250,7 +256,9 @@ export async function buildService(
   server.maxConnections = limits.maxConnections;
   const perAddress = new Map<string, number>();
   // On a TLS server this is the raw TCP connection, before any handshake work.
+  const behindProxy = (options.trustProxy ?? []).length > 0;
   server.on('connection', (socket: Socket) => {
+    if (behindProxy) return;
     const address = socket.remoteAddress ?? '';
     const n = (perAddress.get(address) ?? 0) + 1;
     if (n > limits.maxConnectionsPerAddress) {

@@ -221,7 +221,7 @@ export const operator: FastifyPluginAsync<OperatorOptions> = async (app, options
       const { id } = request.params;
       // EventSource gives up on a 404 instead of reconnecting forever.
       if (!(await store.view(id))) return text(reply, 404, 'not found');
-      const client = clientKey(request.socket.remoteAddress);
+      const client = clientKey(request.ip);
       if (!streams.admits(id, client))
         return text(reply.header('retry-after', '10'), 429, 'too many streams');
       // A reconnecting page names the last event it saw and gets only what came after; a new one gets
