@@ -1,4 +1,5 @@
 import { defineConfig, type Plugin } from 'vite';
+import { compressPlugin } from './build/compress-plugin.ts';
 import { pwaPlugin } from './build/pwa-plugin.ts';
 import { checkApiBaseUrl } from './src/app/api-base-url.ts';
 import { pagePlugin } from './build/page-plugin.ts';
@@ -21,7 +22,8 @@ export default defineConfig(({ command }) => {
   return {
     base: '/',
     define: { __API_BASE_URL__: JSON.stringify(checked.url) },
-    plugins: [themePlugin(), pagePlugin(), pwaPlugin()],
+    // Compression last: it must also cover the service worker, which vite-plugin-pwa writes at the end.
+    plugins: [themePlugin(), pagePlugin(), pwaPlugin(), compressPlugin()],
     build: {
       target: 'es2022',
       outDir: process.env['OUT_DIR'] ?? 'dist',

@@ -1,8 +1,10 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { compressFile } from '../build/compress-plugin';
 import { buildApp } from './harness/app-build';
 import { findChromium, screenshot } from './harness/browser';
 import { openApp, shareServiceAndBrowser, type Service } from './harness/stack';
@@ -91,6 +93,32 @@ describe('installable app', () => {
   });
 });
 
+describe('the build for the worker', () => {
+  it('sends the worker and the files it lists pre-compressed, and lists none of the copies', async () => {
+    const dir = await buildApp(service.apiBaseUrl);
+    const worker = readFileSync(join(dir, 'sw.js'), 'utf8');
+    const listed = [...worker.matchAll(/"url":"([^"]+)"/g)].map((m) => m[1] ?? '');
+    expect(listed).toContain('index.html');
+    expect(listed.filter((url) => /\.(br|gz)$/.test(url))).toEqual([]);
+    // Copies of what the files are now: made after the worker was written, not before.
+    for (const file of ['sw.js', ...listed.filter((url) => /\.(html|js|webmanifest|wasm)$/.test(url))]) {
+      const body = readFileSync(join(dir, file));
+      expect(brotliDecompressSync(readFileSync(join(dir, `${file}.br`))).equals(body), file).toBe(true);
+      expect(gunzipSync(readFileSync(join(dir, `${file}.gz`))).equals(body), file).toBe(true);
+    }
+
+    const { context, page } = await openControlled();
+    const cached = Object.values(await cachedUrls(page)).flat();
+    expect(cached.filter((url) => /\.(br|gz)(\?|$)/.test(url))).toEqual([]);
+    const sent = await context.request.get(new URL('/sw.js', service.url).href, {
+      headers: { 'Accept-Encoding': 'br' },
+    });
+    expect(sent.headers()['content-encoding']).toBe('br');
+    expect(await sent.text()).toBe(worker);
+    await context.close();
+  });
+});
+
 describe('offline', () => {
   it('opens on the home screen with the network off, its files served by the worker', async () => {
     const { context, page, errors } = await openControlled();
@@ -160,6 +188,8 @@ describe('offline', () => {
     );
     expect(changed).not.toBe(worker);
     writeFileSync(sw, changed);
+    // As a build would leave them: the compressed copies made anew from the changed files.
+    await Promise.all([compressFile(index), compressFile(sw)]);
     await service.setAppDir(next);
     try {
       const waiting = await page.evaluate(async () => {

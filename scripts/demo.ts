@@ -25,7 +25,7 @@ await demo.newCode();
 
 console.log(`
 App:      ${service.url}
-Operator: ${service.operatorUrl}
+Operator: ${service.operatorLoginUrl()} (sign-in link for another browser, works once)
 
 In the phone-sized window: press «Сканировать QR-код» (its camera shows the operator's code), then
 «OK», then space once for each lift. «Новая проверка» on the operator page makes a new code.

@@ -26,6 +26,11 @@ function start(env: Record<string, string>): Run {
     'TLS_CERT',
     'TLS_KEY',
     'OUT_DIR',
+    'PUBLIC_NAMES',
+    'REDIS_URL',
+    'OPERATOR_KEY',
+    'TRUST_PROXY',
+    'LOG_STATIC',
   ]);
   const base = Object.fromEntries(Object.entries(process.env).filter(([name]) => !unset.has(name)));
   const child = spawn(process.execPath, ['--import', 'tsx', START], {
@@ -55,12 +60,15 @@ describe('npm start on a loopback address', () => {
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
   it('prints addresses on that address, and they answer over HTTPS', { timeout: 120_000 }, async () => {
+    // Its own operator key too, so the developer's stays as it is.
+    const key = 'start-test-operator-key';
     const run = start({
       HOST: '127.0.0.1',
       PORT: '0',
       OUT_DIR: join(dir, 'dist'),
       TLS_CERT: tls.cert,
       TLS_KEY: tls.key,
+      OPERATOR_KEY: key,
     });
     try {
       await expect.poll(() => printed(run.output(), 'Operator:'), { timeout: 100_000 }).toBeDefined();
@@ -76,9 +84,28 @@ describe('npm start on a loopback address', () => {
       const page = await fetch(app, { dispatcher });
       expect(page.status).toBe(200);
       expect(await page.text()).toContain('<title>');
-      const operatorPage = await fetch(operator, { dispatcher });
+      // The operator's address is a one-time sign-in link: it sets the cookie the page needs, once.
+      expect(new URL(operator).pathname).toMatch(/^\/operator\/login\/./);
+      const signIn = await fetch(operator, { dispatcher, redirect: 'manual' });
+      expect(signIn.status).toBe(303);
+      expect(signIn.headers.get('location')).toBe('/operator');
+      const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+      await signIn.arrayBuffer();
+      const operatorPage = await fetch(new URL('/operator', app), { dispatcher, headers: { cookie } });
       expect(operatorPage.status).toBe(200);
-      await operatorPage.arrayBuffer();
+      expect(await operatorPage.text()).toContain('Новая проверка');
+      const again = await fetch(operator, { dispatcher, redirect: 'manual' });
+      expect(again.status).toBe(403);
+      await again.arrayBuffer();
+      // The key signs in as well, where no link is at hand.
+      const byKey = await fetch(new URL('/operator/login', app), {
+        dispatcher,
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: new URL(app).origin },
+        body: JSON.stringify({ key }),
+      });
+      expect(byKey.status).toBe(204);
+      expect(byKey.headers.get('set-cookie')).toMatch(/^operator=.*HttpOnly.*Secure.*SameSite=Strict/i);
       const unknown = await fetch(new URL('api/check-status/unknown', app), { dispatcher });
       expect(unknown.status).toBe(404);
       await unknown.arrayBuffer();

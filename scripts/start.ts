@@ -7,7 +7,7 @@ const service = await startWithApp(process.env);
 
 console.log(`
 App:         ${service.url}
-Operator:    ${service.operatorUrl}${
+Operator:    ${service.operatorLoginUrl()} (sign-in link, works once)${
   service.certificateUrl === undefined
     ? ''
     : `\nCertificate: ${service.certificateUrl} (to install on a phone)`

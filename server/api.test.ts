@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tokenHash } from './log';
-import { IDLE_TTL_MS, UNCLAIMED_TTL_MS } from './store';
+import { IDLE_TTL_MS, UNCLAIMED_TTL_MS } from './store/types';
 import { rawStatus, startTestService, type TestService } from './testing';
 
 const APP_ORIGIN = 'https://app.example:5173';
@@ -25,7 +25,7 @@ type State =
 /** A token in the given state; a claimed one has had the ten lifts' worth of time since its claim. */
 async function tokenIn(state: State): Promise<string> {
   if (state === 'unknown') return 'no-such-token';
-  const { token } = t.service.createSession();
+  const { token } = await t.service.createSession();
   if (state === 'fresh') return token;
   if (state === 'unclaimed-expired') {
     t.clock.advance(UNCLAIMED_TTL_MS);
@@ -109,14 +109,14 @@ describe('status rules', () => {
     [2999, 422],
     [3000, 200],
   ])('complete %i ms after the claim: %i', async (elapsed, status) => {
-    const { token } = t.service.createSession();
+    const { token } = await t.service.createSession();
     await checkStatus(token);
     t.clock.advance(elapsed);
     expect((await post('complete', token, tenLifts)).status).toBe(status);
   });
 
   it('the claim is the first check: a later check does not restart the ten lifts’ time', async () => {
-    const { token } = t.service.createSession();
+    const { token } = await t.service.createSession();
     await checkStatus(token);
     t.clock.advance(2000);
     await checkStatus(token);
@@ -165,6 +165,7 @@ describe('paths and methods', () => {
 
   it.each([
     ['POST', '/api/check-status/x', 'GET, OPTIONS'],
+    ['HEAD', '/api/check-status/x', 'GET, OPTIONS'],
     ['PUT', '/api/update-progress/x', 'POST, OPTIONS'],
     ['GET', '/api/complete/x', 'POST, OPTIONS'],
     ['DELETE', '/api/complete/x', 'POST, OPTIONS'],
@@ -306,45 +307,84 @@ describe('failed lookups per client', () => {
   });
   afterAll(() => limited.close());
 
-  it('blocks a client after too many misses, valid codes included, until the window has passed', async () => {
-    const { token } = limited.service.createSession();
-    const check = async (tok: string) => (await limited.call(`/api/check-status/${tok}`)).status;
-    // Successes do not count.
-    for (let i = 0; i < 5; i++) expect(await check(token)).toBe(200);
-    for (let i = 0; i < 3; i++) expect(await check(`guess${String(i)}`)).toBe(404);
-    const blocked = await limited.call('/api/check-status/guess4');
-    expect(blocked.status).toBe(429);
-    expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
-    expect(await check(token)).toBe(429);
-    // Other calls are not limited.
-    limited.clock.advance(3000);
-    expect(
-      (await limited.call(`/api/complete/${token}`, { method: 'POST', headers: JSON_TYPE, body: tenLifts }))
-        .status,
-    ).toBe(200);
-    limited.clock.advance(60_000);
-    expect(await check('guess5')).toBe(404);
+  const status = async (endpoint: string, token: string): Promise<number> =>
+    (
+      await limited.call(`/api/${endpoint}/${token}`, {
+        method: endpoint === 'check-status' ? 'GET' : 'POST',
+        headers: JSON_TYPE,
+        body:
+          endpoint === 'check-status' ? undefined : endpoint === 'complete' ? tenLifts : '{"lifts_count":1}',
+      })
+    ).status;
+
+  it.each(['check-status', 'update-progress', 'complete'])(
+    'misses on %s count, block guesses until the window has passed, and never a valid token',
+    async (endpoint) => {
+      limited.clock.advance(60_000);
+      const { token } = await limited.service.createSession();
+      // Successes do not count.
+      for (let i = 0; i < 5; i++) expect(await status('check-status', token)).toBe(200);
+      for (let i = 0; i < 3; i++) expect(await status(endpoint, `guess${String(i)}`)).toBe(404);
+      const blocked = await limited.call(`/api/check-status/guess4`);
+      expect(blocked.status).toBe(429);
+      expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
+      expect(await status('update-progress', 'guess5')).toBe(429);
+      // Someone else behind the same address scanned a real code: it works.
+      expect(await status('check-status', token)).toBe(200);
+      limited.clock.advance(3000);
+      expect(await status('complete', token)).toBe(200);
+      limited.clock.advance(60_000);
+      expect(await status('check-status', 'guess6')).toBe(404);
+    },
+  );
+});
+
+describe('behind a trusted proxy', () => {
+  it('counts misses per forwarded client, so one guesser does not block the others', async () => {
+    const proxied = await startTestService({
+      failureLimit: { limit: 2, windowMs: 60_000 },
+      trustProxy: ['127.0.0.1'],
+    });
+    try {
+      const check = async (client: string) =>
+        (await proxied.call('/api/check-status/guess', { headers: { 'X-Forwarded-For': client } })).status;
+      expect([await check('198.51.100.7'), await check('198.51.100.7')]).toEqual([404, 404]);
+      expect(await check('198.51.100.7')).toBe(429);
+      expect(await check('203.0.113.9')).toBe(404);
+    } finally {
+      await proxied.close();
+    }
   });
 });
 
 describe('log lines', () => {
-  it('one line per request, naming the token by its hash only', async () => {
+  it('one line per call, naming the token by its hash only', async () => {
     // A token with escapes, so neither its raw nor its encoded form may appear.
-    const { token } = t.service.createSession();
+    const { token } = await t.service.createSession();
     const before = t.logs.length;
     await checkStatus(token);
     t.clock.advance(3000);
     await post('update-progress', token, '{"lifts_count":7}');
     await post('complete', token, tenLifts);
     await t.call(`/api/check-status/${encodeURIComponent('секрет/?#')}`);
-    await vi.waitFor(() => expect(t.logs.length - before).toBe(4));
-    const lines = t.logs.slice(before);
-    expect(lines).toEqual([
-      expect.stringMatching(new RegExp(`^GET check-status 200 [\\d.]+ms token#${tokenHash(token)}$`)),
-      expect.stringMatching(/^POST update-progress 200 [\d.]+ms token#[0-9a-f]{8}$/),
-      expect.stringMatching(/^POST complete 200 [\d.]+ms token#[0-9a-f]{8}$/),
-      expect.stringMatching(new RegExp(`^GET check-status 404 [\\d.]+ms token#${tokenHash('секрет/?#')}$`)),
+    const requests = () =>
+      t.logs
+        .slice(before)
+        .map((line) => JSON.parse(line) as Record<string, unknown>)
+        .filter((entry) => entry.msg === 'request');
+    await vi.waitFor(() => expect(requests()).toHaveLength(4));
+    expect(requests()).toEqual([
+      expect.objectContaining({ method: 'GET', kind: 'check-status', status: 200, token: tokenHash(token) }),
+      expect.objectContaining({
+        method: 'POST',
+        kind: 'update-progress',
+        status: 200,
+        token: tokenHash(token),
+      }),
+      expect.objectContaining({ method: 'POST', kind: 'complete', status: 200, token: tokenHash(token) }),
+      expect.objectContaining({ kind: 'check-status', status: 404, token: tokenHash('секрет/?#') }),
     ]);
+    for (const entry of requests()) expect(entry.ms).toEqual(expect.any(Number));
     const all = t.logs.join('\n');
     for (const secret of [token, token.slice(0, 8), 'секрет', encodeURIComponent('секрет')]) {
       expect(all).not.toContain(secret);

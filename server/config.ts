@@ -1,10 +1,15 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { defaultPublicHost, unreachableReason } from './reachability';
 import { createVerificationService, type VerificationService } from './service';
-import { certificateFromFiles, developmentCertificate, type TlsMaterial } from './tls';
+import { RedisSessionStore } from './store/redis';
+import { certificateFromFiles, developmentCertificate, writePrivate, type TlsMaterial } from './tls';
 
 export const REPO_ROOT = resolve(import.meta.dirname, '..');
+/** Git-ignored, like the development certificate: made on first start when OPERATOR_KEY is unset. */
+export const OPERATOR_KEY_FILE = resolve(REPO_ROOT, '.cache', 'operator-key');
 
 export interface Settings {
   readonly host: string;
@@ -15,6 +20,15 @@ export interface Settings {
   readonly tlsKey: string | undefined;
   /** The host name phones use to reach the service. */
   readonly publicHost: string;
+  /** Sessions live in this Redis (shared by every instance) instead of the process's memory. */
+  readonly redisUrl: string | undefined;
+  /** Further host names the operator's page is reached by. */
+  readonly publicNames: readonly string[];
+  /** The operator's secret; undefined: the one kept in .cache/, made on first start. */
+  readonly operatorKey: string | undefined;
+  readonly logStatic: boolean;
+  /** Proxies whose X-Forwarded-For names the client. */
+  readonly trustProxy: readonly string[];
 }
 
 /** The first non-internal IPv4 address: what a phone on the same network can reach. */
@@ -65,7 +79,28 @@ export function readSettings(env: NodeJS.ProcessEnv, defaultAppDir = resolve(REP
     tlsCert: TLS_CERT,
     tlsKey: TLS_KEY,
     publicHost: env.PUBLIC_HOST || defaultPublicHost(host, lanAddress()),
+    redisUrl: env.REDIS_URL || undefined,
+    publicNames: (env.PUBLIC_NAMES ?? '')
+      .split(',')
+      .map((n) => n.trim())
+      .filter((n) => n !== ''),
+    operatorKey: env.OPERATOR_KEY || undefined,
+    logStatic: env.LOG_STATIC === '1',
+    trustProxy: (env.TRUST_PROXY ?? '')
+      .split(',')
+      .map((a) => a.trim())
+      .filter((a) => a !== ''),
   };
+}
+
+/** The operator's key from the cache folder, made there (for the owner only) when there is none. */
+export async function storedOperatorKey(file = OPERATOR_KEY_FILE): Promise<string> {
+  const stored = (await readFile(file, 'utf8').catch(() => '')).trim();
+  if (stored.length >= 32) return stored;
+  const key = randomBytes(32).toString('base64url');
+  await mkdir(dirname(file), { recursive: true, mode: 0o700 });
+  await writePrivate(file, `${key}\n`);
+  return key;
 }
 
 async function tlsFor(settings: Settings): Promise<TlsMaterial & { readonly development: boolean }> {
@@ -82,7 +117,11 @@ export async function startConfigured(settings: Settings): Promise<VerificationS
   const unreachable = await unreachableReason(settings.host, settings.publicHost);
   if (unreachable !== undefined) throw new Error(unreachable);
   const tls = await tlsFor(settings);
+  const store =
+    settings.redisUrl === undefined ? undefined : await RedisSessionStore.connect({ url: settings.redisUrl });
   const service = await createVerificationService({
+    store,
+    rateLimitRedis: store?.redis,
     host: settings.host,
     port: settings.port,
     tls,
@@ -90,9 +129,16 @@ export async function startConfigured(settings: Settings): Promise<VerificationS
     appDir: settings.appDir,
     appOrigins: settings.appOrigins,
     publicHost: settings.publicHost,
+    publicNames: [...settings.publicNames, ...[lanAddress()].filter((h): h is string => h !== undefined)],
+    operatorKey: settings.operatorKey ?? (await storedOperatorKey()),
+    logStatic: settings.logStatic,
+    trustProxy: settings.trustProxy,
   });
   const stop = (): void => {
-    void service.close().then(() => process.exit(0));
+    void service
+      .close()
+      .then(() => store?.close())
+      .then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

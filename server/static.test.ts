@@ -1,9 +1,13 @@
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appContentSecurityPolicy, styleHashesOf } from './headers';
+import { compressFolder } from '../build/compress-plugin';
+import { appContentSecurityPolicy, appHeaders, styleHashesOf } from './headers';
+import { AppFiles } from './static';
 import { rawStatus, startTestService, type TestService } from './testing';
 
 let t: TestService;
@@ -31,6 +35,8 @@ beforeAll(async () => {
     'icon-abc123.png': Buffer.from([0x89, 0x50, 0x4e, 0x47]),
   };
   for (const [name, body] of Object.entries(assets)) await writeFile(join(app, 'assets', name), body);
+  // As the build leaves them: compressed copies beside the compressible files.
+  await compressFolder(app);
   t = await startTestService();
 });
 afterAll(async () => {
@@ -110,7 +116,7 @@ describe('app files', () => {
       headers: { 'Accept-Encoding': `${encoding}, identity` },
     });
     expect(res.headers['content-encoding']).toBe(encoding);
-    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(String(res.headers.vary).toLowerCase()).toBe('accept-encoding');
     const body = Buffer.from(await res.body.arrayBuffer());
     expect(body.length).toBeLessThan(script.length / 4);
     expect(decode(body).toString()).toBe(script);
@@ -154,5 +160,46 @@ describe('app files', () => {
     const res = await t.call('/index.html', { method });
     expect(res.status).toBe(405);
     expect(res.headers.allow).toBe('GET, HEAD');
+  });
+});
+
+describe('a build that inlines styles', () => {
+  const hash = `'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='`;
+  let built: string;
+  beforeAll(async () => {
+    built = join(root, 'inlined');
+    await mkdir(built, { recursive: true });
+    await writeFile(join(built, 'index.html'), '<!doctype html><style></style>');
+    await writeFile(
+      join(built, 'csp-hashes.json'),
+      JSON.stringify({ 'style-src': [hash, `'unsafe-inline'`] }),
+    );
+  });
+  afterAll(() => t.service.setAppDir(app));
+
+  it('the service allows the hashes its csp-hashes.json lists, for that folder only', async () => {
+    await t.service.setAppDir(built);
+    for (const path of ['/', '/csp-hashes.json', '/missing.js'])
+      expect((await get(path)).headers['content-security-policy']).toBe(
+        appContentSecurityPolicy(undefined, [hash]),
+      );
+    await t.service.setAppDir(app);
+    expect((await get('/')).headers['content-security-policy']).toBe(appContentSecurityPolicy());
+  });
+
+  it('so do the test peers that serve the app on their own', async () => {
+    const files = new AppFiles((styleHashes) => appHeaders('https://api.example', styleHashes));
+    await files.setDir(built);
+    const server = createServer((req, res) => void files.serve(req, res));
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    try {
+      const res = await fetch(`http://127.0.0.1:${String((server.address() as AddressInfo).port)}/`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-security-policy')).toBe(
+        appContentSecurityPolicy('https://api.example', [hash]),
+      );
+    } finally {
+      await new Promise((done) => server.close(done));
+    }
   });
 });

@@ -25,7 +25,7 @@ export function shareEngine(open: () => Promise<PageDriver>): () => EngineStack 
       throw driver.status === 'rejected' ? driver.reason : (peer as PromiseRejectedResult).reason;
     }
     stack = { app: new AppScreen(driver.value), peer: peer.value };
-    await peer.value.setAppDir(shimmedApp(await buildApp(peer.value.baseUrl)));
+    await peer.value.setAppDir(await shimmedApp(await buildApp(peer.value.baseUrl)));
   });
   afterAll(async () => {
     await stack?.app.driver.close();

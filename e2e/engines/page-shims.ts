@@ -8,6 +8,7 @@
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import QRCode from 'qrcode';
+import { compressFile } from '../../build/compress-plugin';
 import { recordInPage, type RecordSnapshot } from '../harness/record';
 import { NEUTRAL_Z } from '../harness/sensors';
 
@@ -38,7 +39,7 @@ export function qrMatrix(text: string): boolean[][] {
  * A copy of the built app in `dir` whose page loads the shims before the app: a classic
  * script from the app's own origin, so the app's policy admits it as it is.
  */
-export function shimmedApp(dir: string): string {
+export async function shimmedApp(dir: string): Promise<string> {
   const args = [
     JSON.stringify(PLATFORM_PARAM),
     JSON.stringify(IOS_AGENTS),
@@ -60,6 +61,8 @@ export function shimmedApp(dir: string): string {
     index.replace('<head>', `<head>\n    <script src="/${SHIM_FILE}"></script>`),
   );
   writeFileSync(`${temp}/${SHIM_FILE}`, source);
+  // The build's compressed copies of the page are of the page without the shims; made anew, as a build would.
+  await Promise.all([compressFile(`${temp}/index.html`), compressFile(`${temp}/${SHIM_FILE}`)]);
   rmSync(out, { recursive: true, force: true });
   renameSync(temp, out);
   return out;

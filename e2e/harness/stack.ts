@@ -16,7 +16,15 @@ export type Service = Awaited<ReturnType<typeof createVerificationService>>;
 /** The reference service on loopback, serving the app built for its own address. */
 export async function startService(): Promise<Service> {
   const tls = await developmentCertificate([], E2E_TLS_DIR);
-  const service = await createVerificationService({ host: '127.0.0.1', port: 0, tls, log: () => undefined });
+  const service = await createVerificationService({
+    host: '127.0.0.1',
+    port: 0,
+    tls,
+    log: () => undefined,
+    // A test file blocks its own event loop for seconds (a build, a camera video written at once); a
+    // service shedding load then would refuse the page under test. Shedding has tests of its own.
+    pressure: { maxEventLoopDelayMs: 60_000 },
+  });
   await service.setAppDir(await buildApp(service.apiBaseUrl));
   return service;
 }

@@ -41,7 +41,7 @@ async function placeWindow(page: Page, left: number): Promise<void> {
 
 export async function openDemo(
   browser: Browser,
-  service: { readonly url: string; readonly operatorUrl: string },
+  service: { readonly url: string; readonly operatorUrl: string; operatorLoginUrl(): string },
 ): Promise<Demo> {
   const operatorContext = await browser.newContext({
     ignoreHTTPSErrors: true,
@@ -60,7 +60,11 @@ export async function openDemo(
     });
   });
   await placeWindow(operator, 0);
-  await operator.goto(service.operatorUrl);
+  // Signed in as `npm start` prints it: a one-time link that sets the operator's cookie and leads on
+  // to the page.
+  await operator.goto(service.operatorLoginUrl());
+  if (operator.url() !== service.operatorUrl)
+    throw new Error(`the operator sign-in led to ${operator.url()}`);
 
   const app = await openApp(browser, service.url, { initScript: { path: PAGE_SHIM } });
   await placeWindow(app.page, 800);

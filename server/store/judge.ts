@@ -1,0 +1,24 @@
+/** The plausibility rule for a completion; both stores judge with this one function. */
+import { caloriesFor, SHORTEST_LIFT_MS, TARGET_LIFTS } from '../../src/rules';
+
+/**
+ * The shortest time from claim to an acceptable completion: the app's detector counts no lift shorter
+ * than SHORTEST_LIFT_MS, so ten honest lifts take at least 3 s.
+ */
+export const SHORTEST_RUN_MS = TARGET_LIFTS * SHORTEST_LIFT_MS;
+
+export type RefusalReason = 'too-few-lifts' | 'calories-mismatch' | 'too-fast';
+
+/** Why a completion is implausible, or undefined when it is acceptable. */
+export function judgeCompletion(
+  claimedAt: number,
+  now: number,
+  lifts: number,
+  calories: number,
+): RefusalReason | undefined {
+  if (lifts < TARGET_LIFTS) return 'too-few-lifts';
+  // The app's own estimate (count, then each factor in turn), so the doubles match exactly.
+  if (calories !== caloriesFor(lifts)) return 'calories-mismatch';
+  if (now - claimedAt < SHORTEST_RUN_MS) return 'too-fast';
+  return undefined;
+}
