@@ -60,20 +60,12 @@ function serveBare(tls: TlsMaterial): void {
   );
   const answer = (body: string) => ({
     body,
-    // The service's answer headers, byte for byte (security headers included).
+    // The service's API answer headers, the same set.
     headers: {
-      'cross-origin-opener-policy': 'same-origin',
-      'origin-agent-cluster': '?1',
-      'referrer-policy': 'no-referrer',
-      'strict-transport-security': 'max-age=31536000',
-      'x-content-type-options': 'nosniff',
-      'x-dns-prefetch-control': 'off',
-      'x-download-options': 'noopen',
-      'x-frame-options': 'SAMEORIGIN',
-      'x-permitted-cross-domain-policies': 'none',
-      'x-xss-protection': '0',
       vary: 'Origin',
       'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      'strict-transport-security': 'max-age=31536000',
       'content-type': 'application/json; charset=utf-8',
       'content-length': Buffer.byteLength(body),
     },

@@ -14,7 +14,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { api, API_PREFIX, ApiError } from './api';
-import { appContentSecurityPolicy, appPermissionsPolicy } from './headers';
+import { appContentSecurityPolicy, appPermissionsPolicy, HSTS_MAX_AGE_S } from './headers';
 import { MAX_BODY_BYTES } from './http';
 import { consoleLogger, logController, loggerOptions, tokenHash, type Logger } from './log';
 import { OperatorAccess } from './operator/access';
@@ -333,13 +333,14 @@ export async function buildService(
   });
 
   await app.register(fastifyHelmet, {
-    // The app's policy; the operator's routes set their own. API answers carry these harmlessly.
+    // The app's policy; the operator's routes set their own. The API's three calls set their few
+    // headers themselves (see api.ts): a phone makes one every few seconds, and a JSON answer needs no
+    // frame, download or DNS-prefetch policy.
     contentSecurityPolicy: false,
     crossOriginResourcePolicy: false,
     crossOriginOpenerPolicy: { policy: 'same-origin' },
     referrerPolicy: { policy: 'no-referrer' },
-    // The service does not own the names beside its own, so no includeSubDomains.
-    strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: false },
+    strictTransportSecurity: { maxAge: HSTS_MAX_AGE_S, includeSubDomains: false },
   });
   await app.register(fastifyUnderPressure, {
     maxEventLoopDelay: pressure.maxEventLoopDelayMs,

@@ -106,3 +106,15 @@ async function collect(iterable: AsyncIterable<unknown>): Promise<unknown[]> {
   for await (const e of iterable) seen.push(e);
   return seen;
 }
+
+describe('Redis session store, at start-up', () => {
+  it('refuses to start without a Redis that answers, saying why without the URL', async () => {
+    const redis = await startRedis();
+    const url = `redis://tester:do-not-print@127.0.0.1:${String(redis.port)}`;
+    await redis.close();
+    const failure = await RedisSessionStore.connect({ url, connectTimeoutMs: 5000 }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(StoreUnavailableError);
+    expect(String(failure)).toMatch(/cannot reach Redis: .*ECONNREFUSED/);
+    expect(String(failure)).not.toContain('do-not-print');
+  });
+});

@@ -202,23 +202,26 @@ const connectionOptions = (commandTimeoutMs: number): RedisOptions => ({
   enableAutoPipelining: true,
 });
 
+/** Resolves once Redis answers; rejects, naming why (never the URL, which may hold a password), if not in time. */
 async function connectWithin(client: Client, ms: number): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
+  let lastError = '';
+  const note = (error: Error) => (lastError = error.message);
+  client.on('error', note);
   try {
     await Promise.race([
       client.connect(),
       new Promise<never>((_, reject) => {
-        timer = setTimeout(
-          () => reject(new StoreUnavailableError(`Redis did not answer within ${ms} ms`)),
-          ms,
-        );
+        timer = setTimeout(() => reject(new Error(`no answer within ${String(ms)} ms`)), ms);
       }),
     ]);
   } catch (error) {
     client.disconnect();
-    throw error;
+    const why = lastError || (error instanceof Error ? error.message : String(error));
+    throw new StoreUnavailableError(`cannot reach Redis: ${why}`, { cause: error });
   } finally {
     clearTimeout(timer);
+    client.off('error', note);
   }
 }
 
