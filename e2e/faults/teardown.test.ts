@@ -1,11 +1,11 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { ServicePeer } from '../../src/session/testing/service-peer';
-import { dialogs, launchWithCode, openApp, startPeer } from '../harness/stack';
+import { dialogs, launchWithCode, openApp, startPeer, type AppPeer } from '../harness/stack';
+import { readKeptRecord, removeHomePage } from '../harness/record';
 import { nearlyDone, problems, startSession } from './harness';
 import { PAGE_PROBES, readAlive } from './probes';
 
-let peer: ServicePeer;
+let peer: AppPeer;
 let browser: Browser;
 beforeAll(async () => {
   peer = await startPeer();
@@ -15,13 +15,6 @@ afterAll(async () => {
   await browser.close();
   await peer.stop();
 });
-
-interface Snapshot {
-  liftCount: number;
-  currentZ: number;
-  isCompleted: boolean;
-  sessionToken: unknown;
-}
 
 it('removing the home page with a completion outstanding: the answer and later readings change nothing', async () => {
   const app = await openApp(browser, `${peer.origin}/`, { initScript: PAGE_PROBES });
@@ -34,24 +27,12 @@ it('removing the home page with a completion outstanding: the answer and later r
   await motion.lift(page);
   await expect.poll(() => peer.of('complete').length).toBe(before + 1);
 
-  // The state object outlives the element only through this reference.
-  const read = (): Promise<Snapshot> =>
-    page.evaluate(() => {
-      const state = Reflect.get(window, '__state') as object;
-      const field = (name: string): unknown => Reflect.get(state, name);
-      return {
-        liftCount: Number(field('liftCount')),
-        currentZ: Number(field('currentZ')),
-        isCompleted: field('isCompleted') === true,
-        sessionToken: field('sessionToken'),
-      };
-    });
-  await page.evaluate(() => {
-    const home = document.querySelector('tolvane-app')?.shadowRoot?.querySelector('sensor-home-page');
-    if (home === null || home === undefined) throw new Error('no home page');
-    Reflect.set(window, '__state', Reflect.get(home, 'state'));
-    home.remove();
-  });
+  // The record of the state object as it was left, in the fields a late answer or reading could change.
+  const read = async () => {
+    const { liftCount, currentZ, isCompleted, sessionToken } = await readKeptRecord(page);
+    return { liftCount, currentZ, isCompleted, sessionToken };
+  };
+  await removeHomePage(page);
   const atRemoval = await read();
   expect(atRemoval).toEqual({
     liftCount: 10,
