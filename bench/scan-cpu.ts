@@ -205,12 +205,7 @@ const PROBES = () => {
 
 const marksOf = (page: Page) => page.evaluate(() => Reflect.get(window, '__marks') as Record<string, number>);
 
-async function measure(
-  peer: AppPeer,
-  appDir: string,
-  camera: string,
-  expectCode: boolean,
-): Promise<Figures> {
+async function measure(peer: AppPeer, appDir: string, camera: string, expectCode: boolean): Promise<Figures> {
   await peer.setAppDir(appDir);
   const before = peer.requests.length;
   const browser = await launchBrowser({ cameraVideo: camera });

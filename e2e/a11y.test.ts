@@ -37,8 +37,6 @@ async function axeViolations(page: Page): Promise<string[]> {
   });
 }
 
-type Opener = 'start' | 'invalid' | 'error' | 'completion';
-
 /** Tag names from the focused element outwards to the document, across shadow boundaries. */
 function focusPath(page: Page): Promise<string[]> {
   return page.evaluate(() => {

@@ -3,7 +3,15 @@ import { developmentCertificate } from '../../server/tls';
 import { buildApp } from '../harness/app-build';
 import { FakeService, type Answer, type ConnectionFault } from '../harness/fake-service';
 import { readRecord, setLiftCount } from '../harness/record';
-import { dialogs, launchWithCode, openApp, openScanScreen, serveApp, type AppPage, type Started } from '../harness/stack';
+import {
+  dialogs,
+  launchWithCode,
+  openApp,
+  openScanScreen,
+  serveApp,
+  type AppPage,
+  type Started,
+} from '../harness/stack';
 import { E2E_TLS_DIR } from '../harness/stack';
 import { PAGE_PROBES } from './probes';
 

@@ -272,7 +272,10 @@ export class FakeService {
     const bytes = Buffer.concat(chunks);
     const body = bytes.toString('utf8');
     if (req.method === 'OPTIONS') {
-      const allow = { 'Access-Control-Allow-Methods': 'GET, POST', 'Access-Control-Allow-Headers': 'content-type' };
+      const allow = {
+        'Access-Control-Allow-Methods': 'GET, POST',
+        'Access-Control-Allow-Headers': 'content-type',
+      };
       res.writeHead(204, { ...this.headers(), ...allow }).end();
       return;
     }
@@ -284,7 +287,15 @@ export class FakeService {
     const match = API_PATH.exec(path);
     const route = (match?.[1] ?? null) as Route | null;
     const segment = match?.[2] ?? '';
-    const request: RecordedRequest = { method: req.method ?? '', path, route, segment, headers: req.headers, body, bytes };
+    const request: RecordedRequest = {
+      method: req.method ?? '',
+      path,
+      route,
+      segment,
+      headers: req.headers,
+      body,
+      bytes,
+    };
     this.requests.push(request);
     this.closed.set(request, closed);
     for (const wake of this.waiters.splice(0)) wake();

@@ -28,9 +28,9 @@ export type HomePageOp =
 /** Runs in the page (serialised, so self-contained), in any engine. */
 export function homePageInPage(op: HomePageOp): unknown {
   const KEPT = '__keptHomePageState';
-  const root = document.querySelector<HTMLElement & { requestUpdate(): void; updateComplete: Promise<boolean> }>(
-    'tolvane-app',
-  );
+  const root = document.querySelector<
+    HTMLElement & { requestUpdate(): void; updateComplete: Promise<boolean> }
+  >('tolvane-app');
   const homeOf = (): (HTMLElement & { requestUpdate(): void }) | null =>
     root?.shadowRoot?.querySelector('sensor-home-page') ?? null;
   const home = homeOf();
@@ -86,7 +86,8 @@ export function homePageInPage(op: HomePageOp): unknown {
       const state = stateOf(home);
       const screens = (): object => {
         const env: unknown = Reflect.get(state, 'env');
-        const value: unknown = typeof env === 'object' && env !== null ? Reflect.get(env, 'screens') : undefined;
+        const value: unknown =
+          typeof env === 'object' && env !== null ? Reflect.get(env, 'screens') : undefined;
         if (typeof value !== 'object' || value === null) throw new Error('no screens');
         return value;
       };
