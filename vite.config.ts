@@ -1,16 +1,13 @@
 import { defineConfig, type Plugin } from 'vite';
 import { pwaPlugin } from './build/pwa-plugin.ts';
 import { checkApiBaseUrl } from './src/app/api-base-url.ts';
-import { schemeCss, schemeProperties } from './src/app/theme-scheme.ts';
+import { pagePlugin } from './build/page-plugin.ts';
+import { schemeProperties } from './src/app/theme-scheme.ts';
 
-const THEME_ID = 'virtual:theme.css';
-
-/** The colour scheme, computed here so the app ships only its custom properties. */
+/** The colour scheme is computed at build time, so the app ships only its values. */
 function themePlugin(): Plugin {
   return {
     name: 'tolvane-theme',
-    resolveId: (id) => (id === THEME_ID ? '\0' + THEME_ID : undefined),
-    load: (id) => (id === '\0' + THEME_ID ? schemeCss() : undefined),
     transformIndexHtml: (html) =>
       html.replace('%THEME_COLOR%', schemeProperties()['--md-sys-color-primary'] ?? '#2196F3'),
   };
@@ -24,13 +21,31 @@ export default defineConfig(({ command }) => {
   return {
     base: '/',
     define: { __API_BASE_URL__: JSON.stringify(checked.url) },
-    plugins: [themePlugin(), pwaPlugin({ apiBaseUrl: checked.url })],
+    plugins: [themePlugin(), pagePlugin(), pwaPlugin()],
     build: {
       target: 'es2022',
       outDir: process.env['OUT_DIR'] ?? 'dist',
       emptyOutDir: true,
       assetsInlineLimit: 0,
       sourcemap: false,
+      // Every browser the app runs on preloads modules itself.
+      modulePreload: { polyfill: false },
+      rolldownOptions: {
+        output: {
+          // The libraries the idle screen draws with in a chunk of their own: it keeps its name
+          // while the app's code changes, so an update fetches the app's code, not the libraries.
+          // The dialog and the icon button stay with the screens that load them later.
+          codeSplitting: {
+            groups: [
+              {
+                name: 'lib',
+                test: (id) =>
+                  id.includes('/node_modules/') && !/@material\/web\/(dialog|iconbutton)\//.test(id),
+              },
+            ],
+          },
+        },
+      },
     },
     worker: { format: 'es' },
   };

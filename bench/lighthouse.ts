@@ -44,35 +44,86 @@ async function waitForDevTools(): Promise<void> {
   throw new Error('Chromium did not open its DevTools port');
 }
 
+// LIGHTHOUSE_RUNS for a quick look; the figures in the README are of five.
+const RUNS = Number(process.env['LIGHTHOUSE_RUNS'] ?? 5);
+const METRICS = [
+  'first-contentful-paint',
+  'largest-contentful-paint',
+  'total-blocking-time',
+  'cumulative-layout-shift',
+] as const;
+
+interface Run {
+  readonly scores: readonly number[];
+  readonly metrics: Readonly<Record<string, number>>;
+}
+
+const errored: string[] = [];
+const runs: Run[] = [];
 try {
   await waitForDevTools();
-  const result = await lighthouse(service.url, {
-    port: PORT,
-    output: 'json',
-    logLevel: 'error',
-    onlyCategories: [...CATEGORIES],
-  });
-  if (result === undefined) throw new Error('Lighthouse returned no result');
-  const { categories, audits } = result.lhr;
-  for (const id of [
-    'first-contentful-paint',
-    'largest-contentful-paint',
-    'total-blocking-time',
-    'cumulative-layout-shift',
-  ]) {
-    console.log(`${id.padEnd(26)} ${audits[id]?.displayValue ?? '-'}`);
+  for (let run = 1; run <= RUNS; run++) {
+    const result = await lighthouse(service.url, {
+      port: PORT,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: [...CATEGORIES],
+    });
+    if (result === undefined) throw new Error('Lighthouse returned no result');
+    const { categories, audits } = result.lhr;
+    // An audit that could not run says nothing about the app: that is a failed benchmark, not a pass.
+    for (const audit of Object.values(audits)) {
+      if (audit.scoreDisplayMode === 'error')
+        errored.push(`run ${String(run)}: ${audit.id}: ${audit.errorMessage ?? ''}`);
+    }
+    const below = Object.values(audits).filter(
+      (a) =>
+        a.score !== null &&
+        a.score < 1 &&
+        a.scoreDisplayMode !== 'informative' &&
+        a.scoreDisplayMode !== 'manual',
+    );
+    const scores = CATEGORIES.map((id) => Math.round((categories[id]?.score ?? 0) * 100));
+    const metrics = Object.fromEntries(METRICS.map((id) => [id, audits[id]?.numericValue ?? NaN]));
+    runs.push({ scores, metrics });
+    console.log(
+      `run ${String(run)}: ${scores.join(' / ')}; FCP ${(metrics['first-contentful-paint'] ?? NaN).toFixed(0)} ms, ` +
+        `LCP ${(metrics['largest-contentful-paint'] ?? NaN).toFixed(0)} ms` +
+        (below.length > 0
+          ? `; below full marks: ${below.map((a) => `${a.id} (${String(a.score)})`).join(', ')}`
+          : ''),
+    );
   }
-  const failing = Object.values(audits).filter(
-    (a) =>
-      a.score !== null &&
-      a.score < 1 &&
-      a.scoreDisplayMode !== 'informative' &&
-      a.scoreDisplayMode !== 'manual',
+
+  const sorted = (values: number[]): number[] => [...values].sort((a, b) => a - b);
+  const median = (values: number[]): number => sorted(values)[Math.floor(values.length / 2)] ?? NaN;
+  console.log(`\n${'metric'.padEnd(28)}${'median'.padStart(10)}${'worst'.padStart(10)}`);
+  for (const id of METRICS) {
+    const values = runs.map((r) => r.metrics[id] ?? NaN);
+    const digits = id === 'cumulative-layout-shift' ? 3 : 0;
+    console.log(
+      `${id.padEnd(28)}${median(values).toFixed(digits).padStart(10)}${Math.max(...values)
+        .toFixed(digits)
+        .padStart(10)}`,
+    );
+  }
+  const full = runs.filter((r) => r.scores.every((score) => score === 100)).length;
+  const worst = CATEGORIES.map((_, i) => Math.min(...runs.map((r) => r.scores[i] ?? 0)));
+  const medians = CATEGORIES.map((_, i) => median(runs.map((r) => r.scores[i] ?? 0)));
+  const lcpGap = median(
+    runs.map(
+      (r) => (r.metrics['largest-contentful-paint'] ?? NaN) - (r.metrics['first-contentful-paint'] ?? NaN),
+    ),
   );
-  for (const audit of failing) console.log(`below full marks: ${audit.id} (${String(audit.score)})`);
-  const scores = CATEGORIES.map((id) => Math.round((categories[id]?.score ?? 0) * 100));
+  console.log(`LCP - FCP, median: ${lcpGap.toFixed(0)} ms (target <= 200)`);
+  if (errored.length > 0) {
+    console.log(`\naudits that errored:\n  ${errored.join('\n  ')}`);
+    process.exitCode = 1;
+  }
   console.log(
-    `\nperformance / accessibility / best-practices: ${scores.join(' / ')} (target 100 / 100 / 100)`,
+    `\nperformance / accessibility / best-practices: median ${medians.join(' / ')}, worst ${worst.join(' / ')}; ` +
+      `100 / 100 / 100 in ${String(full)} of ${String(RUNS)} runs (target ${String(RUNS)} of ${String(RUNS)})` +
+      (errored.length > 0 ? '; FAILED: audits errored' : ''),
   );
 } finally {
   await new Promise((resolve) => {

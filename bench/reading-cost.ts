@@ -1,5 +1,6 @@
-// Main-thread cost of one accelerometer reading in the active phase: the handler and
-// the home page's redraw, median over 1,000 readings, in Chromium.
+// Main-thread cost of one accelerometer reading in the active phase that changes the counter:
+// the handler, the home page's redraw and the layout it causes (forced, as the next frame
+// would do it), median over 1,000 readings, in Chromium.
 // Run: npx tsx bench/reading-cost.ts
 import { launch, openApp, startService } from '../e2e/harness/stack';
 import type { SensorHomePage } from '../src/ui/sensor-home-page';
@@ -19,6 +20,7 @@ try {
       if (!home) throw new Error('no home page');
       const state = Reflect.get(home, 'state') as {
         sessionToken: string | undefined;
+        liftCount: number;
         onReading(sample: { x: number; y: number; z: number }): void;
       };
       // The active phase, as an accepted scan would leave it.
@@ -32,9 +34,13 @@ try {
       for (let batch = 0; batch < count / BATCH; batch++) {
         const start = performance.now();
         for (let i = 0; i < BATCH; i++) {
+          // A new count on every reading (below the ten that would complete the session).
+          state.liftCount = (batch * BATCH + i) % 9;
           state.onReading({ x: 0, y: 0, z: zs[i % zs.length] ?? 5 });
           home.requestUpdate();
           await home.updateComplete;
+          // Layout now, inside the timed span: the browser would do it before the next frame.
+          home.shadowRoot?.querySelector('.counter')?.getBoundingClientRect();
         }
         times.push((performance.now() - start) / BATCH);
       }
@@ -46,7 +52,9 @@ try {
   const at = (q: number): number => samples[Math.floor(q * (samples.length - 1))] ?? NaN;
   console.log(`readings: ${String(READINGS)} in batches of ${String(BATCH)}`);
   console.log(`p90 ms per reading: ${at(0.9).toFixed(3)}`);
-  console.log(`median ms per reading (handler + redraw, target <= 0.5): ${at(0.5).toFixed(3)}`);
+  console.log(
+    `median ms per reading that changes the counter (handler + redraw + layout, target <= 0.5): ${at(0.5).toFixed(3)}`,
+  );
 } finally {
   await browser.close();
   await service.close();

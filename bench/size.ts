@@ -1,86 +1,120 @@
-// Bytes of the first load and of the lazily loaded decoder, from a production build. The first
-// load is what Chromium fetches to draw the idle home screen, fonts included: it fetches only the
-// Roboto subsets and weights whose characters the screen draws.
+// Bytes the server actually sends (its compression, its headers) for the first load of the idle
+// home screen, and what the service worker stores right after it: once where the browser has no
+// barcode detector (the decoder's WebAssembly is stored) and once with one (it is not).
 // Run: npx tsx bench/size.ts
-import { readFileSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { buildApp } from '../e2e/harness/app-build';
-import { launch, openApp, startService } from '../e2e/harness/stack';
+import type { Request } from 'playwright-core';
+import { phoneContext } from '../e2e/harness/browser';
+import { launch, startService } from '../e2e/harness/stack';
+import { sentFor, type Sent } from './sent';
 
-const TARGET_GZIP_KB = 60;
+const TARGET_KB = 40;
+
+const kb = (bytes: number): string => (bytes / 1024).toFixed(1).padStart(8);
+
+interface Totals {
+  readonly bodies: number;
+  readonly withHeaders: number;
+}
+
+function table(title: string, rows: readonly Sent[]): Totals {
+  console.log(
+    `\n${title}\n${'file'.padEnd(52)}${'enc'.padStart(6)}${'body KB'.padStart(9)}${'+hdr KB'.padStart(9)}`,
+  );
+  let bodies = 0;
+  let headers = 0;
+  for (const row of [...rows].sort((a, b) => a.path.localeCompare(b.path))) {
+    console.log(
+      `${row.path.padEnd(52)}${row.encoding.padStart(6)}${kb(row.body)} ${kb(row.body + row.headers)}`,
+    );
+    bodies += row.body;
+    headers += row.headers;
+  }
+  console.log(`${'total'.padEnd(58)}${kb(bodies)} ${kb(bodies + headers)}`);
+  return { bodies, withHeaders: bodies + headers };
+}
 
 const service = await startService();
 const browser = await launch();
-const out = await buildApp(service.apiBaseUrl);
-const fetched: string[] = [];
-try {
-  const { page } = await openApp(browser, service.url);
-  // Only the page's own requests: the service worker's precaching is not part of the first load.
-  page.on('request', (request) => fetched.push(request.url()));
-  await page.reload();
+
+interface Visit {
+  readonly firstLoad: Sent[];
+  readonly afterLoad: Sent[];
+  readonly worker: Sent[];
+}
+
+/** One first visit in a fresh profile: the page's requests until `load`, after it, and the worker's. */
+async function visit(withDetector: boolean, acceptEncoding?: string): Promise<Visit> {
+  const context = await phoneContext(browser);
+  if (acceptEncoding !== undefined) await context.setExtraHTTPHeaders({ 'Accept-Encoding': acceptEncoding });
+  if (withDetector) {
+    await context.addInitScript(() => {
+      Object.defineProperty(window, 'BarcodeDetector', {
+        value: { getSupportedFormats: () => Promise.resolve(['qr_code']) },
+      });
+    });
+  }
+  const before: Request[] = [];
+  const after: Request[] = [];
+  const worker: Request[] = [];
+  let loaded = false;
+  context.on('requestfinished', (request) => {
+    if (request.serviceWorker() !== null) worker.push(request);
+    else (loaded ? after : before).push(request);
+  });
+  const page = await context.newPage();
+  await page.goto(service.url, { waitUntil: 'load' });
+  loaded = true;
   await page.getByRole('button', { name: 'Сканировать QR-код', exact: true }).waitFor();
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  // The worker installed and activated, and, where it needs one, its decoder stored.
+  await page.evaluate(async (expectDecoder) => {
+    await navigator.serviceWorker.ready;
+    for (let i = 0; i < 200; i++) {
+      const names = await caches.keys();
+      const stored = await Promise.all(names.map(async (name) => (await caches.open(name)).keys()));
+      if (!expectDecoder || stored.flat().some((r) => r.url.endsWith('.wasm'))) return;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error('the decoder was never stored');
+  }, !withDetector);
+  const all = async (list: Request[]): Promise<Sent[]> =>
+    (await Promise.all(list.map((r) => sentFor(r, service.origin, page)))).filter(
+      (s): s is Sent => s !== undefined,
+    );
+  const result = { firstLoad: await all(before), afterLoad: await all(after), worker: await all(worker) };
+  await context.close();
+  return result;
+}
+
+try {
+  const plain = await visit(false);
+  const native = await visit(true);
+  const gzip = await visit(false, 'gzip, deflate');
+  const first = table('First load of the idle home screen, as sent (until the load event)', plain.firstLoad);
+  const firstGzip = table('The same to a client that takes gzip only', gzip.firstLoad);
+  const fonts = plain.firstLoad.filter((s) => s.path.endsWith('.woff2'));
+  table('  of which fonts (none where the phone has Roboto)', fonts);
+  table('Fetched by the page after load (prefetched chunks, the worker script)', plain.afterLoad);
+  const precache = table(
+    'Service worker, right after the first load, without a native detector',
+    plain.worker,
+  );
+  const precacheNative = table(
+    'Service worker, right after the first load, with a native detector',
+    native.worker,
+  );
+  const k = (bytes: number): string => (bytes / 1024).toFixed(1);
+  console.log(
+    `\nservice worker precache: ${k(precache.withHeaders)} KB without a native detector, ` +
+      `${k(precacheNative.withHeaders)} KB with one (headers included)`,
+  );
+  // The target counts bodies as sent, as the browser's transfer size of each file less its headers;
+  // the headers (the same security headers on every answer) are shown beside them.
+  console.log(
+    `first load as sent: ${k(firstGzip.bodies)} KB gzip, ${k(first.bodies)} KB brotli ` +
+      `(${k(firstGzip.withHeaders)} / ${k(first.withHeaders)} KB with response headers); ` +
+      `target <= ${String(TARGET_KB)} KB gzip: ${firstGzip.bodies / 1024 <= TARGET_KB ? 'met' : 'MISSED'}`,
+  );
 } finally {
   await browser.close();
   await service.close();
 }
-
-const read = (name: string): Buffer => readFileSync(join(out, name));
-const assets = readdirSync(join(out, 'assets')).map((name) => `assets/${name}`);
-const own = fetched
-  .map((url) => new URL(url))
-  .filter((url) => url.origin === service.origin)
-  .map((url) => (url.pathname === '/' ? 'index.html' : url.pathname.slice(1)));
-const firstLoad = [...new Set(own.filter((name) => /\.(html|js|css|woff2)$/.test(name)))].sort((a, b) =>
-  a === 'index.html' ? -1 : b === 'index.html' ? 1 : a.localeCompare(b),
-);
-const fonts = firstLoad.filter((name) => name.endsWith('.woff2'));
-const code = firstLoad.filter((name) => !name.endsWith('.woff2'));
-const lazy = assets.filter((name) => /\.(js|wasm)$/.test(name) && !firstLoad.includes(name));
-
-interface Sizes {
-  raw: number;
-  gzip: number;
-  brotli: number;
-}
-
-/** WOFF2 is compressed already and is sent as it is, so its transfer size is its size. */
-function sizes(name: string): Sizes {
-  const data = read(name);
-  if (name.endsWith('.woff2')) return { raw: data.length, gzip: data.length, brotli: data.length };
-  return {
-    raw: data.length,
-    gzip: gzipSync(data, { level: 9 }).length,
-    brotli: brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length,
-  };
-}
-
-const kb = (bytes: number): string => (bytes / 1024).toFixed(1).padStart(8);
-
-function table(title: string, names: readonly string[]): Sizes {
-  console.log(
-    `\n${title}\n${'file'.padEnd(58)}${'raw KB'.padStart(8)}${'gzip KB'.padStart(9)}${'br KB'.padStart(8)}`,
-  );
-  const total: Sizes = { raw: 0, gzip: 0, brotli: 0 };
-  for (const name of names) {
-    const s = sizes(name);
-    console.log(`${name.padEnd(58)}${kb(s.raw)} ${kb(s.gzip)}${kb(s.brotli)}`);
-    total.raw += s.raw;
-    total.gzip += s.gzip;
-    total.brotli += s.brotli;
-  }
-  console.log(`${'total'.padEnd(58)}${kb(total.raw)} ${kb(total.gzip)}${kb(total.brotli)}`);
-  return total;
-}
-
-const first = table('First load of the idle home screen (html, js, css, fonts)', firstLoad);
-const codeOnly = table('  of which html + js + css', code);
-table('  of which fonts', fonts);
-table('Loaded when scanning starts (decoder)', lazy);
-
-console.log(
-  `\nfirst load: ${(first.gzip / 1024).toFixed(1)} KB gzip (${(codeOnly.gzip / 1024).toFixed(1)} KB without fonts), ` +
-    `${(first.brotli / 1024).toFixed(1)} KB brotli; target ≤ ${String(TARGET_GZIP_KB)} KB gzip: ` +
-    (first.gzip / 1024 <= TARGET_GZIP_KB ? 'met' : 'MISSED'),
-);

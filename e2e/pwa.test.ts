@@ -139,17 +139,27 @@ describe('offline', () => {
 
   it('a new version installs in the background and takes over only at the next launch', async () => {
     const { context, page } = await openControlled();
-    const [oldCache] = Object.keys(await cachedUrls(page));
-    expect(oldCache).toMatch(/^tolvane-/);
+    const indexEntries = async (p: Page): Promise<string[]> =>
+      Object.values(await cachedUrls(p))
+        .flat()
+        .filter((url) => new URL(url).pathname === '/index.html');
+    const [oldIndex] = await indexEntries(page);
+    expect(oldIndex).toMatch(/__WB_REVISION__=/);
 
-    // The same app with one byte changed: a new version as far as the worker can tell.
+    // The same app with one byte of its page changed: a new revision of that one file.
     const original = await buildApp(service.apiBaseUrl);
     const next = mkdtempSync(join(tmpdir(), 'tolvane-next-'));
     cpSync(original, next, { recursive: true });
     const index = join(next, 'index.html');
     writeFileSync(index, readFileSync(index, 'utf8').replace('</body>', '<!-- next --></body>'));
     const sw = join(next, 'sw.js');
-    writeFileSync(sw, readFileSync(sw, 'utf8').replace(/"version": "([0-9a-f]+)"/, '"version": "next$1"'));
+    const worker = readFileSync(sw, 'utf8');
+    const changed = worker.replace(
+      /"revision":"([0-9a-f]+)","url":"index.html"/,
+      '"revision":"next$1","url":"index.html"',
+    );
+    expect(changed).not.toBe(worker);
+    writeFileSync(sw, changed);
     await service.setAppDir(next);
     try {
       const waiting = await page.evaluate(async () => {
@@ -162,11 +172,11 @@ describe('offline', () => {
         }
         return worker.state;
       });
-      // Installed and waiting: the open page keeps the version it started with.
+      // Installed and waiting, both revisions stored: the open page keeps the version it started with.
       expect(waiting).toBe('installed');
-      const both = Object.keys(await cachedUrls(page));
+      const both = await indexEntries(page);
       expect(both).toHaveLength(2);
-      expect(both).toEqual(expect.arrayContaining([oldCache, expect.stringMatching(/^tolvane-next/)]));
+      expect(both).toEqual(expect.arrayContaining([oldIndex, expect.stringMatching(/__WB_REVISION__=next/)]));
       expect(await page.evaluate(() => document.documentElement.outerHTML.includes('<!-- next -->'))).toBe(
         false,
       );
@@ -177,12 +187,47 @@ describe('offline', () => {
       await relaunched.goto(service.url);
       await relaunched.getByRole('heading', { name: 'Orvelle' }).waitFor();
       await expect
-        .poll(async () => Object.keys(await cachedUrls(relaunched)))
-        .toEqual([expect.stringMatching(/^tolvane-next/)]);
+        .poll(() => indexEntries(relaunched))
+        .toEqual([expect.stringMatching(/__WB_REVISION__=next/)]);
     } finally {
       await service.setAppDir(original);
       rmSync(next, { recursive: true, force: true });
       await context.close();
     }
+  });
+});
+
+describe('the decoder', () => {
+  const decoderStored = async (page: Page): Promise<boolean> =>
+    Object.values(await cachedUrls(page))
+      .flat()
+      .some((url) => url.endsWith('.wasm'));
+
+  it('is stored for offline use where the browser has no barcode detector of its own', async () => {
+    const { context, page } = await openControlled();
+    await expect.poll(() => decoderStored(page)).toBe(true);
+    await context.close();
+  });
+
+  it('is never stored where the browser has one', async () => {
+    const { context, page } = await openApp(browser, service.url, {
+      initScript: () => {
+        // Only what the page asks before deciding; the scan screen is never opened here.
+        const BarcodeDetector = {
+          getSupportedFormats(): Promise<string[]> {
+            Reflect.set(window, 'askedForFormats', true);
+            return Promise.resolve(['qr_code']);
+          },
+        };
+        Object.defineProperty(window, 'BarcodeDetector', { value: BarcodeDetector });
+      },
+    });
+    await activeWorker(page);
+    // The page decides once the worker is active, right after asking the detector.
+    await expect.poll(() => page.evaluate(() => Reflect.get(window, 'askedForFormats') === true)).toBe(true);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    expect(Object.keys(await cachedUrls(page)).length).toBeGreaterThan(0);
+    expect(await decoderStored(page)).toBe(false);
+    await context.close();
   });
 });

@@ -5,14 +5,15 @@ import type { OutgoingHttpHeaders } from 'node:http';
  * the camera frames and QR images need blob: and data:. `apiOrigin` is the verification service's
  * origin when it is not the origin that serves the app.
  */
-export function appContentSecurityPolicy(apiOrigin?: string): string {
+export function appContentSecurityPolicy(apiOrigin?: string, styleHashes: readonly string[] = []): string {
   const connect = apiOrigin ? `'self' ${apiOrigin}` : `'self'`;
   return [
     `default-src 'none'`,
     `script-src 'self' 'wasm-unsafe-eval'`,
     `connect-src ${connect}`,
     `img-src 'self' blob: data:`,
-    `style-src 'self'`,
+    // The build inlines the page's first-paint CSS and lists the hashes of its style blocks.
+    ['style-src', `'self'`, ...styleHashes].join(' '),
     `font-src 'self'`,
     `media-src 'self' blob:`,
     `worker-src 'self'`,
@@ -47,10 +48,19 @@ export const pageSecurityHeaders: OutgoingHttpHeaders = {
 export const appPermissionsPolicy =
   'camera=(self), accelerometer=(self), gyroscope=(self), screen-wake-lock=(self)';
 
-export function appHeaders(apiOrigin?: string): OutgoingHttpHeaders {
+/** Only hashes: whatever else the build's list might hold never reaches the policy. */
+export function styleHashesOf(json: string): string[] {
+  const parsed = JSON.parse(json) as { 'style-src'?: unknown };
+  const list = parsed['style-src'];
+  return Array.isArray(list)
+    ? list.filter((h): h is string => typeof h === 'string' && /^'sha256-[A-Za-z0-9+/]+={0,2}'$/.test(h))
+    : [];
+}
+
+export function appHeaders(apiOrigin?: string, styleHashes?: readonly string[]): OutgoingHttpHeaders {
   return {
     ...pageSecurityHeaders,
-    'Content-Security-Policy': appContentSecurityPolicy(apiOrigin),
+    'Content-Security-Policy': appContentSecurityPolicy(apiOrigin, styleHashes),
     'Permissions-Policy': appPermissionsPolicy,
   };
 }

@@ -84,7 +84,7 @@ export async function createVerificationService(
     heartbeatMs: options.heartbeatMs ?? 25_000,
     certificate: options.offerCertificate ? (options.tls?.ca ?? options.tls?.cert) : undefined,
   };
-  const app = new AppFiles(appHeaders());
+  const app = new AppFiles((styleHashes) => appHeaders(undefined, styleHashes));
   if (options.appDir !== undefined) await app.setDir(options.appDir);
 
   const route = (req: IncomingMessage, res: ServerResponse, note: RequestNote): Promise<void> => {

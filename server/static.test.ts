@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appContentSecurityPolicy } from './headers';
+import { appContentSecurityPolicy, styleHashesOf } from './headers';
 import { rawStatus, startTestService, type TestService } from './testing';
 
 let t: TestService;
@@ -88,6 +88,16 @@ describe('app files', () => {
     expect(appContentSecurityPolicy('https://api.example')).toContain(
       `connect-src 'self' https://api.example;`,
     );
+  });
+
+  it('the policy allows the inline styles the build lists, and only as hashes', () => {
+    const hash = `'sha256-GZitrQHQwbXhVpCW5gYNB4v4kv+nxA1vpreXyAMuLhk='`;
+    const listed = styleHashesOf(
+      JSON.stringify({ 'style-src': [hash, `'unsafe-inline'`, `'sha256-x'; script-src *`, 7] }),
+    );
+    expect(listed).toEqual([hash]);
+    expect(appContentSecurityPolicy(undefined, listed)).toContain(`style-src 'self' ${hash};`);
+    expect(styleHashesOf('{}')).toEqual([]);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:
 import { extname, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import { styleHashesOf } from './headers';
 import { rawPath, sendText } from './http';
 
 const brotli = promisify(brotliCompress);
@@ -92,11 +93,21 @@ export class AppFiles {
   private dir: string | undefined;
   private readonly compressed = new Map<string, Promise<Buffer>>();
 
-  constructor(private readonly headers: OutgoingHttpHeaders) {}
+  private headers: OutgoingHttpHeaders;
+
+  /** `headersFor` gets the hashes of the inline styles the build lists in `csp-hashes.json`. */
+  constructor(private readonly headersFor: (styleHashes: readonly string[]) => OutgoingHttpHeaders) {
+    this.headers = headersFor([]);
+  }
 
   /** Can change while the service runs: a test learns the port, builds the app for it, then sets it. */
   async setDir(dir: string | undefined): Promise<void> {
     this.dir = dir === undefined ? undefined : await realpath(resolve(dir));
+    const hashes =
+      this.dir === undefined
+        ? '{}'
+        : await readFile(resolve(this.dir, 'csp-hashes.json'), 'utf8').catch(() => '{}');
+    this.headers = this.headersFor(styleHashesOf(hashes));
     this.compressed.clear();
   }
 

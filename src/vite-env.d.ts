@@ -2,5 +2,3 @@
 
 /** The verification service's base URL, checked and fixed at build time. */
 declare const __API_BASE_URL__: string;
-
-declare module 'virtual:theme.css';

@@ -1,16 +1,26 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { build } from 'vite';
+import { build, type PluginOption } from 'vite';
 
 const CACHE = resolve('.cache/e2e-builds');
 
+/** A build with the code changed by extra plugins, under a name of its own. */
+export interface BuildVariant {
+  readonly name: string;
+  readonly plugins: PluginOption[];
+}
+
 /**
  * The production build for one service address (it is fixed at build time). Builds
- * for the same address within a run are shared.
+ * for the same address (and variant) within a run are shared.
  */
-export async function buildApp(apiBaseUrl: string): Promise<string> {
-  const key = createHash('sha256').update(apiBaseUrl).digest('hex').slice(0, 16);
+export async function buildApp(apiBaseUrl: string, variant?: BuildVariant): Promise<string> {
+  const key = createHash('sha256')
+    .update(apiBaseUrl)
+    .update(variant === undefined ? '' : `\0${variant.name}`)
+    .digest('hex')
+    .slice(0, 16);
   const dir = join(CACHE, key);
   if (existsSync(join(dir, 'index.html'))) return dir;
   mkdirSync(CACHE, { recursive: true });
@@ -25,7 +35,7 @@ export async function buildApp(apiBaseUrl: string): Promise<string> {
   // Vitest sets NODE_ENV=test, which would make Vite build a development bundle (Lit's dev mode, no service worker).
   process.env['NODE_ENV'] = 'production';
   try {
-    await build({ configFile: resolve('vite.config.ts'), logLevel: 'warn' });
+    await build({ configFile: resolve('vite.config.ts'), logLevel: 'warn', plugins: variant?.plugins ?? [] });
   } finally {
     restore('API_BASE_URL', previous.url);
     restore('OUT_DIR', previous.out);

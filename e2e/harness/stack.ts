@@ -67,7 +67,7 @@ export type AppPeer = FakeService & { setAppDir(dir: string): Promise<void> };
 
 /** A fake service with the certificate the browsers trust, serving the app built for it. */
 export async function startPeer(): Promise<AppPeer> {
-  const files = new AppFiles(appHeaders());
+  const files = new AppFiles((styleHashes) => appHeaders(undefined, styleHashes));
   const fake = await FakeService.start({
     tls: await developmentCertificate([], E2E_TLS_DIR),
     serve: (req, res) => files.serve(req, res),
@@ -82,7 +82,7 @@ export async function serveApp(
   dir: string,
   apiOrigin: string,
 ): Promise<{ url: string; origin: string; close(): Promise<void> }> {
-  const files = new AppFiles(appHeaders(apiOrigin));
+  const files = new AppFiles((styleHashes) => appHeaders(apiOrigin, styleHashes));
   await files.setDir(dir);
   const server = createServer((req, res) => void files.serve(req, res));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

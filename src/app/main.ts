@@ -1,16 +1,32 @@
-import './fonts.css';
-import 'virtual:theme.css';
-import './global.css';
+// The page's CSS (colour scheme, global rules, fonts) is inlined into index.html by the build.
 import { BrowserAccelerometer, requestMotionPermission } from '../platform/accelerometer';
 import { browserClock } from '../platform/clock';
 import { consoleLog } from '../platform/log';
-import { mountScanner } from '../platform/qr-scanner';
 import { browserTimers } from '../platform/timers';
 import { ScreenWakeLock } from '../platform/wake-lock';
 import { VerificationApi } from '../service/verification-api';
 import { NavigationStack } from '../ui/navigator';
-import { AppScreens } from '../ui/screens';
+import { AppScreens, prefetchScreens } from '../ui/screens';
+import type { MountScanner } from '../ui/scan-screen';
 import { TolvaneApp } from './tolvane-app';
+
+// The camera scanner is code the idle screen never runs: fetched with the screens, when idle.
+const loadScanner = (): Promise<typeof import('../platform/qr-scanner')> => import('../platform/qr-scanner');
+
+/** Mounts the scanner once its module is there (at once after the idle prefetch). */
+const mountScanner: MountScanner = (host, onResult) => {
+  let scanner: { stop(): void } | undefined;
+  let stopped = false;
+  void loadScanner().then((module) => {
+    if (!stopped) scanner = module.mountScanner(host, onResult);
+  });
+  return {
+    stop() {
+      stopped = true;
+      scanner?.stop();
+    },
+  };
+};
 
 /** Wires the browser's facilities into the app and hands the root to the page. */
 export function main(): void {
@@ -28,6 +44,18 @@ export function main(): void {
     },
   };
   document.body.append(app);
+  // The page came with the idle screen drawn over where the app goes (see build/idle-screen.ts):
+  // the app has drawn the same beneath it by the next frame, and the overlay goes.
+  requestAnimationFrame(() => document.getElementById('idle-screen')?.remove());
+  // What the idle screen does not draw comes once the page has loaded and is idle, so it never
+  // competes with the first screen's files and is there before a tap needs it.
+  const prefetch = (): void => void Promise.all([prefetchScreens(), loadScanner()]).catch(() => undefined);
+  const whenIdle = (): void => {
+    if ('requestIdleCallback' in window) requestIdleCallback(prefetch, { timeout: 2000 });
+    else setTimeout(prefetch, 200);
+  };
+  if (document.readyState === 'complete') whenIdle();
+  else window.addEventListener('load', whenIdle, { once: true });
 }
 
 main();

@@ -1,5 +1,17 @@
 // An entry of its own in index.html: installing the app offline is packaging, not
 // part of the app's start-up.
+import { DECODER_MESSAGE } from './sw-messages';
+
+interface DetectorClass {
+  getSupportedFormats(): Promise<string[]>;
+}
+
+/** The scanner decodes with the browser's own detector where there is one (as the scanner decides). */
+async function needsDecoder(): Promise<boolean> {
+  const Detector = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
+  const formats = await Detector?.getSupportedFormats().catch(() => []);
+  return !formats?.length;
+}
 
 /**
  * Registers the worker that lets the installed app open offline. Production builds only: in
@@ -11,6 +23,10 @@ export function registerServiceWorker(): void {
   const register = (): void => {
     navigator.serviceWorker
       .register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL })
+      .then(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        if (await needsDecoder()) registration.active?.postMessage(DECODER_MESSAGE);
+      })
       .catch(() => undefined);
   };
   // After the page has loaded, so the worker's downloads never compete with the first screen's.

@@ -1,10 +1,12 @@
 import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import '@material/web/iconbutton/icon-button.js';
 import { icon } from './icons';
 import { texts } from '../texts';
 
-/** A small top app bar: a title, centred or at the start, and an optional back control. */
+/**
+ * A small top app bar: a title, centred or at the start, and an optional back control. The
+ * back control's element is defined by the screens that show it, so the idle screen never loads it.
+ */
 @customElement('app-bar')
 export class AppBar extends LitElement {
   static override styles = css`

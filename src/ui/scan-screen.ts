@@ -2,6 +2,7 @@ import { LitElement, css, html } from 'lit';
 import { customElement, query } from 'lit/decorators.js';
 import type { ScanResult, ScanResultStream } from '../platform/types';
 import { texts } from '../texts';
+import '@material/web/iconbutton/icon-button.js';
 import './app-bar';
 
 /** Puts a camera scanner into `host`, reporting what it reads; `stop` turns it off for good. */

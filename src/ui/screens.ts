@@ -1,9 +1,42 @@
 import type { ScannerHandle, Screens } from '../session/screens';
 import { formatOneDecimal } from '../session/calories';
 import { texts } from '../texts';
-import { showAlert, showCompletionDialog } from './dialogs';
+import type { ScanResult } from '../platform/types';
 import type { NavigationStack } from './navigator';
-import { ScanScreen, type MountScanner } from './scan-screen';
+import type { MountScanner, ScanScreen } from './scan-screen';
+
+/**
+ * A module the idle screen does not draw: fetched when the page is idle or at first use, then
+ * kept, so a tap after that finds it at once and opens its screen in the same task.
+ */
+function later<T>(load: () => Promise<T>) {
+  let loaded: T | undefined;
+  let pending: Promise<T> | undefined;
+  const get = (): Promise<T> =>
+    (pending ??= load().then(
+      (module) => (loaded = module),
+      (error: unknown) => {
+        // Offline with nothing cached: the next use tries again.
+        pending = undefined;
+        throw error;
+      },
+    ));
+  return {
+    get,
+    use(action: (module: T) => void): void {
+      if (loaded !== undefined) action(loaded);
+      else get().then(action, () => undefined);
+    },
+  };
+}
+
+const dialogs = later(() => import('./dialogs'));
+const scanScreen = later(() => import('./scan-screen'));
+
+/** Fetches the dialogs and the scan screen ahead of the first tap that needs them. */
+export function prefetchScreens(): Promise<void> {
+  return Promise.all([dialogs.get(), scanScreen.get()]).then(() => undefined);
+}
 
 /** The screens and dialogs the session opens, as entries of the one navigation stack. */
 export class AppScreens implements Screens {
@@ -21,21 +54,31 @@ export class AppScreens implements Screens {
   }
 
   openScanScreen(): ScannerHandle {
-    const page = new ScanScreen();
+    const listeners = new Set<(result: ScanResult) => void>();
+    let page: ScanScreen | undefined;
     const entry = this.nav.push({
       onRemove: () => {
-        page.remove();
+        page?.remove();
         this.root.inert = false;
       },
     });
-    page.mountScanner = this.mountScanner;
-    page.addEventListener('back', () => {
-      if (this.nav.isTop(entry)) this.nav.back();
-    });
     this.root.inert = true;
-    this.layer.append(page);
+    // The screen's code is fetched ahead when the page is idle, so this runs at once after that.
+    scanScreen.use((module) => {
+      // The user may have gone back while the code was still on its way.
+      if (!entry.isOpen) return;
+      page = new module.ScanScreen();
+      page.mountScanner = this.mountScanner;
+      page.results.listen((result) => {
+        for (const listener of listeners) listener(result);
+      });
+      page.addEventListener('back', () => {
+        if (this.nav.isTop(entry)) this.nav.back();
+      });
+      this.layer.append(page);
+    });
     return {
-      results: page.results,
+      results: { listen: (onResult) => void listeners.add(onResult) },
       get isOpen() {
         return entry.isOpen;
       },
@@ -45,23 +88,23 @@ export class AppScreens implements Screens {
   }
 
   showStartPrompt(targetLifts: number): void {
-    showAlert(this.nav, this.layer, texts.startTitle, texts.startMessage(targetLifts));
+    dialogs.use((d) => d.showAlert(this.nav, this.layer, texts.startTitle, texts.startMessage(targetLifts)));
   }
 
   showInvalidCode(): void {
-    showAlert(this.nav, this.layer, texts.errorTitle, texts.invalidCode);
+    dialogs.use((d) => d.showAlert(this.nav, this.layer, texts.errorTitle, texts.invalidCode));
   }
 
   showCompletionRefused(): void {
-    showAlert(this.nav, this.layer, texts.errorTitle, texts.completionRefused);
+    dialogs.use((d) => d.showAlert(this.nav, this.layer, texts.errorTitle, texts.completionRefused));
   }
 
   showNetworkError(detail: string): void {
-    showAlert(this.nav, this.layer, texts.errorTitle, texts.networkError(detail));
+    dialogs.use((d) => d.showAlert(this.nav, this.layer, texts.errorTitle, texts.networkError(detail)));
   }
 
   showCompletion(targetLifts: number, caloriesBurned: number, onFinish: () => void): void {
     const message = texts.completionMessage(targetLifts, formatOneDecimal(caloriesBurned));
-    showCompletionDialog(this.nav, this.layer, message, onFinish);
+    dialogs.use((d) => d.showCompletionDialog(this.nav, this.layer, message, onFinish));
   }
 }

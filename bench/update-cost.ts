@@ -1,0 +1,73 @@
+// Bytes an installed app fetches for an update that changes one line of app code: build,
+// install (the worker active, the decoder stored as on a browser without a detector of its own),
+// build again with the line changed, and count what the new worker fetches while it installs.
+// Run: npx tsx bench/update-cost.ts
+import type { Request } from 'playwright-core';
+import { buildApp } from '../e2e/harness/app-build';
+import { launch, openApp, startService } from '../e2e/harness/stack';
+import { sentFor } from './sent';
+
+const TARGET_KB = 40;
+const CHANGED_FILE = 'src/app/tolvane-app.ts';
+
+const service = await startService();
+const browser = await launch();
+try {
+  const { context, page } = await openApp(browser, service.url);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    for (;;) {
+      const stored = await Promise.all((await caches.keys()).map(async (n) => (await caches.open(n)).keys()));
+      if (stored.flat().some((request) => request.url.endsWith('.wasm'))) return;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  });
+
+  const next = await buildApp(service.apiBaseUrl, {
+    name: 'one line changed',
+    plugins: [
+      {
+        name: 'one-line-changed',
+        transform: (code, id) =>
+          id.endsWith(CHANGED_FILE) ? `${code}\nconsole.debug('the next version');\n` : undefined,
+      },
+    ],
+  });
+  const fetched: Request[] = [];
+  context.on('requestfinished', (request) => fetched.push(request));
+  await service.setAppDir(next);
+  const state = await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    await registration.update();
+    const worker = registration.installing ?? registration.waiting;
+    if (worker === null) return 'no new worker';
+    while (worker.state === 'installing') {
+      await new Promise<void>((resolve) =>
+        worker.addEventListener('statechange', () => resolve(), { once: true }),
+      );
+    }
+    return worker.state;
+  });
+  if (state !== 'installed') throw new Error(`the update did not install: ${state}`);
+
+  console.log(`changed: one line of ${CHANGED_FILE}\n`);
+  console.log(`${'fetched by the update'.padEnd(48)}${'enc'.padStart(6)}${'KB sent'.padStart(9)}`);
+  let total = 0;
+  // A snapshot: the size look-ups below make requests of their own.
+  for (const request of [...fetched]) {
+    const sent = await sentFor(request, service.origin, page);
+    if (sent === undefined) continue;
+    total += sent.body + sent.headers;
+    console.log(
+      `${sent.path.padEnd(48)}${sent.encoding.padStart(6)}${((sent.body + sent.headers) / 1024).toFixed(1).padStart(9)}`,
+    );
+  }
+  console.log(
+    `\nupdate: ${(total / 1024).toFixed(1)} KB fetched, headers included; target <= ${String(TARGET_KB)} KB: ` +
+      (total / 1024 <= TARGET_KB ? 'met' : 'MISSED'),
+  );
+  await context.close();
+} finally {
+  await browser.close();
+  await service.close();
+}
