@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { dialogs, launchWithCode, openApp, startPeer, type AppPeer } from '../harness/stack';
 import { readKeptRecord, removeHomePage } from '../harness/record';
 import { nearlyDone, problems, startSession } from './harness';
-import { PAGE_PROBES, readAlive } from './probes';
+import { PAGE_PROBES, readAlive, readFetches } from './probes';
 
 let peer: AppPeer;
 let browser: Browser;
@@ -17,7 +17,7 @@ afterAll(async () => {
 });
 
 it('removing the home page with a completion outstanding: the answer and later readings change nothing', async () => {
-  const app = await openApp(browser, `${peer.origin}/`, { initScript: PAGE_PROBES });
+  const app = await openApp(browser, `${peer.origin}/`, { initScript: PAGE_PROBES, fakeClock: true });
   const { page, motion } = app;
   await startSession(app);
   expect(await page.evaluate(readAlive)).toEqual({ intervals: 1, motionSubscriptions: 1 });
@@ -42,16 +42,22 @@ it('removing the home page with a completion outstanding: the answer and later r
   });
   expect(await page.evaluate(readAlive)).toEqual({ intervals: 0, motionSubscriptions: 0 });
   const requests = peer.requests.length;
+  const fetches = await page.evaluate(readFetches);
 
+  const completion = peer.of('complete').at(-1);
+  if (completion === undefined) throw new Error('no completion arrived');
   peer.holding.delete('complete');
   peer.release('complete', 200);
+  await peer.connectionClosed(completion);
   for (let n = 0; n < 3; n++) await motion.lift(page);
   await motion.setZ(4.2);
-  // Past two report periods.
-  await page.waitForTimeout(6500);
+  // Past two report periods on the page's clock: whatever was left scheduled would have fired.
+  await page.clock.runFor(6500);
 
   expect(await read()).toEqual(atRemoval);
   expect(peer.requests.length).toBe(requests);
+  // Counted where a request starts, so one the jump ahead set off cannot still be on its way.
+  expect(await page.evaluate(readFetches)).toBe(fetches);
   expect(await dialogs(page).count()).toBe(0);
   expect(await page.evaluate(readAlive)).toEqual({ intervals: 0, motionSubscriptions: 0 });
   expect(await problems(app)).toEqual([]);

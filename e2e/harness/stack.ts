@@ -42,9 +42,15 @@ export interface AppPage {
 export async function openApp(
   browser: Browser,
   url: string,
-  options: { initScript?: (() => void) | { readonly path: string }; strictTls?: boolean } = {},
+  options: {
+    initScript?: (() => void) | { readonly path: string };
+    strictTls?: boolean;
+    /** The page's timers on Playwright's clock: time flows, and a test may jump it ahead. */
+    fakeClock?: boolean;
+  } = {},
 ): Promise<AppPage> {
   const context = await phoneContext(browser, { strictTls: options.strictTls });
+  if (options.fakeClock === true) await context.clock.install();
   if (options.initScript !== undefined) await context.addInitScript(options.initScript);
   const requests: string[] = [];
   context.on('request', (request) => requests.push(request.url()));
