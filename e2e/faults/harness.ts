@@ -11,8 +11,8 @@ import {
   serveApp,
   type AppPage,
   type Started,
+  E2E_TLS_DIR,
 } from '../harness/stack';
-import { E2E_TLS_DIR } from '../harness/stack';
 import { PAGE_PROBES } from './probes';
 
 export interface FaultStack {
