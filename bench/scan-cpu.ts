@@ -9,10 +9,8 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildApp } from '../e2e/harness/app-build';
 import { launchBrowser } from '../e2e/harness/browser';
-import { dialogs, E2E_TLS_DIR, openApp, openScanScreen } from '../e2e/harness/stack';
+import { dialogs, openApp, openScanScreen, startPeer, type AppPeer } from '../e2e/harness/stack';
 import { qrMatrix, writeY4m, type FrameSize } from '../e2e/fixtures/qr-video';
-import { ServicePeer } from '../src/session/testing/service-peer';
-import { developmentCertificate } from '../server/tls';
 
 const SIZE: FrameSize = { width: 1280, height: 720 };
 const FPS = 30;
@@ -207,12 +205,7 @@ const PROBES = () => {
 
 const marksOf = (page: Page) => page.evaluate(() => Reflect.get(window, '__marks') as Record<string, number>);
 
-async function measure(
-  peer: ServicePeer,
-  appDir: string,
-  camera: string,
-  expectCode: boolean,
-): Promise<Figures> {
+async function measure(peer: AppPeer, appDir: string, camera: string, expectCode: boolean): Promise<Figures> {
   await peer.setAppDir(appDir);
   const before = peer.requests.length;
   const browser = await launchBrowser({ cameraVideo: camera });
@@ -258,8 +251,7 @@ async function measure(
 mkdirSync(CACHE, { recursive: true });
 const empty = video('empty');
 const withCode = video('code', { payload: 'scan-cpu-probe-token', side: 300 });
-const peer = new ServicePeer({ tls: await developmentCertificate([], E2E_TLS_DIR) });
-await peer.start();
+const peer = await startPeer();
 peer.status['check-status'] = 404;
 try {
   const builds: [string, string][] = [];

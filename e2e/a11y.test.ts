@@ -3,20 +3,22 @@ import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { screenshot } from './harness/browser';
+import { show } from './harness/record';
 import {
   type AppPage,
   dialogs,
   openApp,
   openScanScreen,
   type Service,
-  shareServiceAndBrowser,
+  serviceAndBrowser,
+  shareStack,
 } from './harness/stack';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 let service: Service;
 let browser: Browser;
-shareServiceAndBrowser((s, b) => {
+shareStack(serviceAndBrowser, (s, b) => {
   [service, browser] = [s, b];
 });
 
@@ -33,37 +35,6 @@ async function axeViolations(page: Page): Promise<string[]> {
     const { violations } = await axe.run(document);
     return violations.map((v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(', ')}`);
   });
-}
-
-type Opener = 'start' | 'invalid' | 'error' | 'completion';
-
-/** Drives the home page's state object directly, for screens the full flow reaches only late. */
-function withState(page: Page, action: 'active' | 'completed' | Opener): Promise<void> {
-  return page.evaluate((what) => {
-    const home = document.querySelector('tolvane-app')?.shadowRoot?.querySelector('sensor-home-page');
-    const state: unknown = home ? Reflect.get(home, 'state') : undefined;
-    if (!home || typeof state !== 'object' || state === null) throw new Error('no home page state');
-    const call = (target: object, name: string, ...args: unknown[]): void => {
-      const fn: unknown = Reflect.get(target, name);
-      if (typeof fn !== 'function') throw new Error(`no ${name}`);
-      Reflect.apply(fn, target, args);
-    };
-    const screens = (): object => {
-      const env: unknown = Reflect.get(state, 'env');
-      const value: unknown =
-        typeof env === 'object' && env !== null ? Reflect.get(env, 'screens') : undefined;
-      if (typeof value !== 'object' || value === null) throw new Error('no screens');
-      return value;
-    };
-    if (what === 'active' || what === 'completed') {
-      Reflect.set(state, 'sessionToken', 'a11y-token');
-      Reflect.set(state, 'isCompleted', what === 'completed');
-      home.requestUpdate();
-    } else if (what === 'start') call(screens(), 'showStartPrompt', 10);
-    else if (what === 'invalid') call(screens(), 'showInvalidCode');
-    else if (what === 'error') call(state, 'showErrorDialog', 'Ошибка сети: TypeError: Failed to fetch');
-    else call(state, 'showCompletionAnimation');
-  }, action);
 }
 
 /** Tag names from the focused element outwards to the document, across shadow boundaries. */
@@ -92,7 +63,7 @@ async function settled(page: Page): Promise<void> {
 describe('axe-core finds nothing', () => {
   it.each(['idle', 'active', 'completed'] as const)('on the home screen, %s', async (phase) => {
     const app = await openApp(browser, service.url);
-    if (phase !== 'idle') await withState(app.page, phase);
+    if (phase !== 'idle') await show(app.page, phase);
     await settled(app.page);
     expect(await axeViolations(app.page)).toEqual([]);
     await app.context.close();
@@ -118,7 +89,7 @@ describe('axe-core finds nothing', () => {
     const scan = page.getByRole('button', { name: 'Сканировать QR-код', exact: true });
     await scan.focus();
     const before = await focusPath(page);
-    await withState(page, which);
+    await show(page, which);
     await dialogs(page).waitFor();
     await settled(page);
     expect(await axeViolations(page)).toEqual([]);
@@ -134,7 +105,7 @@ describe('the counter for screen readers', () => {
   it('one polite, atomic announcement per lift', async () => {
     const app: AppPage = await openApp(browser, service.url);
     const { page, motion } = app;
-    await withState(page, 'active');
+    await show(page, 'active');
     const status = page.getByRole('status');
     await status.waitFor();
     expect([await status.getAttribute('aria-live'), await status.getAttribute('aria-atomic')]).toEqual([
@@ -201,7 +172,7 @@ describe('text at 200 %', () => {
       const app = await openApp(browser, service.url);
       const { page } = app;
       if (phase === 'active') {
-        await withState(page, 'active');
+        await show(page, 'active');
         await page.getByRole('status').waitFor();
       }
       await setTextScale(page, 200);
@@ -224,7 +195,7 @@ describe('text at 200 %', () => {
     const app = await openApp(browser, service.url);
     const { page } = app;
     await setTextScale(page, 200);
-    await withState(page, 'error');
+    await show(page, 'error');
     await dialogs(page).waitFor();
     await settled(page);
     const width = await page.evaluate(() => window.innerWidth);

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { phoneContext, screenshot } from './harness/browser';
-import { openApp, shareServiceAndBrowser, type Service } from './harness/stack';
+import { openApp, serviceAndBrowser, shareStack, type Service } from './harness/stack';
 
 let service: Service;
 let browser: Browser;
-shareServiceAndBrowser((s, b) => {
+shareStack(serviceAndBrowser, (s, b) => {
   [service, browser] = [s, b];
 });
 

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { Agent, fetch } from 'undici';
 import { developmentCertificate } from '../server/tls';
-import type { ServicePeer } from '../src/session/testing/service-peer';
+import type { AppPeer } from './harness/stack';
 import { screenshot } from './harness/browser';
 import { readRecord } from './harness/record';
 import {
@@ -150,7 +150,7 @@ describe('the whole verification against the reference service', () => {
 });
 
 describe('answers the reference service never gives', () => {
-  let peer: ServicePeer;
+  let peer: AppPeer;
   beforeAll(async () => {
     peer = await startPeer();
   });

@@ -7,11 +7,11 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { compressFile } from '../build/compress-plugin';
 import { buildApp } from './harness/app-build';
 import { findChromium, screenshot } from './harness/browser';
-import { openApp, shareServiceAndBrowser, type Service } from './harness/stack';
+import { openApp, serviceAndBrowser, shareStack, type Service } from './harness/stack';
 
 let service: Service;
 let browser: Browser;
-shareServiceAndBrowser((s, b) => {
+shareStack(serviceAndBrowser, (s, b) => {
   [service, browser] = [s, b];
 });
 

@@ -1,13 +1,13 @@
 // The root's own duties, watched from the page: the wake lock it owns and the one home page it shows.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { ServicePeer } from '../src/session/testing/service-peer';
+import type { AppPeer } from './harness/stack';
 import { nearlyDone } from './faults/harness';
-import { readRecord } from './harness/record';
+import { readRecord, rerenderRoot } from './harness/record';
 import { dialogs, launchWithCode, openApp, openScanScreen, startPeer, type AppPage } from './harness/stack';
 import { dropWakeLock, WAKE_LOCK_SPY, wakeLockState } from './harness/wake-lock';
 
-let peer: ServicePeer;
+let peer: AppPeer;
 let browser: Browser;
 beforeAll(async () => {
   [peer, browser] = await Promise.all([startPeer(), launchWithCode('root-token')]);
@@ -74,17 +74,7 @@ it('a second rendering of the root keeps the one home page and state object and 
   await expect.poll(async () => (await readRecord(page)).liftCount).toBe(1);
   // The browser takes the lock away; the next rendering asks for it again.
   await dropWakeLock(page);
-  const kept = await page.evaluate(async () => {
-    type Rendered = HTMLElement & { requestUpdate(): void; readonly updateComplete: Promise<boolean> };
-    const root = document.querySelector<Rendered>('tolvane-app');
-    const home = root?.shadowRoot?.querySelector('sensor-home-page');
-    if (root === null || home === null || home === undefined) throw new Error('no home page');
-    const state: unknown = Reflect.get(home, 'state');
-    root.requestUpdate();
-    await root.updateComplete;
-    const after = root.shadowRoot?.querySelector('sensor-home-page');
-    return { page: after === home, state: after !== null && Reflect.get(home, 'state') === state };
-  });
+  const kept = await rerenderRoot(page);
   expect(kept).toEqual({ page: true, state: true });
   await expect.poll(() => wakeLockState(page)).toEqual({ requests: 2, held: true });
   expect((await readRecord(page)).liftCount).toBe(1);

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { oracleSegment } from '../src/service/testing/percent-oracle';
-import type { ServicePeer } from '../src/session/testing/service-peer';
+import type { AppPeer } from './harness/stack';
 import { ean13, ean13Luma } from './fixtures/ean13';
 import { qrLuma, VIDEO_SIZE } from './fixtures/qr-video';
 import { screenshot } from './harness/browser';
@@ -126,7 +126,7 @@ describe('without a camera', () => {
 });
 
 describe('tokens travel exactly', () => {
-  let peer: ServicePeer;
+  let peer: AppPeer;
   beforeAll(async () => {
     peer = await startPeer();
   });

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { screenshot } from './harness/browser';
-import { readRecord } from './harness/record';
-import { openApp, type Service, shareServiceAndBrowser } from './harness/stack';
+import { countReadings, readRecord } from './harness/record';
+import { openApp, serviceAndBrowser, shareStack, type Service } from './harness/stack';
 import { dropWakeLock, WAKE_LOCK_SPY, wakeLockState } from './harness/wake-lock';
 
 /** What assistive technology sees of the idle home screen: the title and the scan button, nothing else. */
@@ -15,7 +15,7 @@ const IDLE_SCREEN = [
 
 let service: Service;
 let browser: Browser;
-shareServiceAndBrowser((s, b) => {
+shareStack(serviceAndBrowser, (s, b) => {
   [service, browser] = [s, b];
 });
 
@@ -58,20 +58,7 @@ describe('start-up', () => {
     });
     const { page, motion } = app;
     expect(await page.evaluate(() => 'Accelerometer' in window)).toBe(false);
-    const readings = await page.evaluate(async () => {
-      const home = document.querySelector('tolvane-app')?.shadowRoot?.querySelector('sensor-home-page');
-      const state = home ? (Reflect.get(home, 'state') as { onReading: (s: unknown) => void }) : undefined;
-      if (!state) throw new Error('no state');
-      const original = state.onReading.bind(state);
-      let count = 0;
-      state.onReading = (sample) => {
-        count += 1;
-        original(sample);
-      };
-      await new Promise((resolve) => setTimeout(resolve, 2000));
-      state.onReading = original;
-      return count;
-    });
+    const readings = await countReadings(page, 2000);
     // devicemotion fires at 60 Hz; the adapter passes on at most five a second.
     expect(readings).toBeGreaterThan(0);
     expect(readings).toBeLessThanOrEqual(11);

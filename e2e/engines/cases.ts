@@ -1,7 +1,7 @@
 // The cases every engine runs: one browser and one recording peer per test file, the cases one
 // after another in a fresh document of the app each.
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import type { ServicePeer } from '../../src/session/testing/service-peer';
+import type { AppPeer } from '../harness/stack';
 import { buildApp } from '../harness/app-build';
 import { startPeer } from '../harness/stack';
 import { AppScreen } from './app-screen';
@@ -10,7 +10,7 @@ import { shimmedApp } from './page-shims';
 
 export interface EngineStack {
   readonly app: AppScreen;
-  readonly peer: ServicePeer;
+  readonly peer: AppPeer;
 }
 
 /** Starts the browser and the peer before the file's tests and stops them after. */
@@ -34,11 +34,7 @@ export function shareEngine(open: () => Promise<PageDriver>): () => EngineStack 
   beforeEach(() => {
     const peer = stack?.peer;
     if (peer === undefined) return;
-    peer.requests.splice(0);
-    peer.status['check-status'] = 200;
-    peer.status.complete = 200;
-    peer.responders.clear();
-    peer.holding.clear();
+    peer.reset();
   });
   return () => {
     if (stack === undefined) throw new Error('the engine stack did not start');
@@ -50,7 +46,7 @@ export function shareEngine(open: () => Promise<PageDriver>): () => EngineStack 
  * Scans `token` from the idle screen and closes the start prompt. With `peer`, the check's answer
  * waits for a picture of the scan screen showing the code.
  */
-export async function startSession(app: AppScreen, token: string, peer?: ServicePeer): Promise<void> {
+export async function startSession(app: AppScreen, token: string, peer?: AppPeer): Promise<void> {
   const shots = peer !== undefined;
   if (shots) peer.holding.add('check-status');
   await app.showCode(token);
@@ -149,7 +145,7 @@ export function engineCases(stack: () => EngineStack): void {
 
   it('a network failure on complete shows the network error and leaves the app usable', async () => {
     const { app, peer } = stack();
-    peer.responders.set('complete', (_request, res) => res.socket?.destroy());
+    peer.plan = (route) => (route === 'complete' ? { kind: 'reset-after-request' } : peer.scripted(route));
     await app.open(peer.origin);
     await startSession(app, 'cut-on-complete');
     for (let n = 1; n <= 10; n++) await app.lift();

@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import { cpSync, existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import QRCode from 'qrcode';
 import { compressFile } from '../../build/compress-plugin';
-import { recordInPage, type RecordSnapshot } from '../harness/record';
+import { homePageInPage, type HomePageOp, type RecordSnapshot } from '../harness/record';
 import { NEUTRAL_Z } from '../harness/sensors';
 
 export type Platform = 'desktop' | 'iphone' | 'ipad-mac';
@@ -44,7 +44,7 @@ export async function shimmedApp(dir: string): Promise<string> {
     JSON.stringify(PLATFORM_PARAM),
     JSON.stringify(IOS_AGENTS),
     String(NEUTRAL_Z),
-    String(recordInPage),
+    String(homePageInPage),
   ];
   // A transpiler keeping function names may have wrapped some in its helper; give it one.
   const source = `((__name) => (${String(installShims)})(${args.join(', ')}))((f) => f);\n`;
@@ -117,7 +117,7 @@ function installShims(
   platformParam: string,
   agents: Record<string, string>,
   restingZ: number,
-  readRecord: () => RecordSnapshot,
+  homePage: (op: HomePageOp) => unknown,
 ): void {
   const asked = new URLSearchParams(location.search).get(platformParam);
   const platform: Platform = asked === 'iphone' || asked === 'ipad-mac' ? asked : 'desktop';
@@ -294,7 +294,7 @@ function installShims(
     settled: () =>
       opening.size === 0 &&
       all(document).every((el) => el.getAnimations().every((a) => a.playState !== 'running')),
-    record: readRecord,
+    record: () => homePage({ kind: 'read' }) as RecordSnapshot,
     completionMessage() {
       const content = all(document).find((e) => e.localName === 'completion-content');
       return content?.shadowRoot?.querySelector('p')?.textContent ?? null;

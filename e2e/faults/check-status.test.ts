@@ -2,8 +2,8 @@ import { connect } from 'node:tls';
 import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { readRecord } from '../harness/record';
-import { dialogs, openScanScreen } from '../harness/stack';
-import type { Fault } from './fault-server';
+import { dialogs, openScanScreen, shareStack } from '../harness/stack';
+import type { Answer } from '../harness/fake-service';
 import {
   ANSWER_FAULTS,
   CHECK_LOGS,
@@ -16,7 +16,7 @@ import {
   problems,
   readingOfRawLine,
   scanButton,
-  shareFaultStack,
+  faultStackShowing,
   startSession,
 } from './harness';
 
@@ -48,7 +48,7 @@ function expected([, connection, fault]: FaultCase): { log: string; known: boole
 
 let stack: FaultStack;
 let browser: Browser;
-shareFaultStack(TOKEN, (s, b) => {
+shareStack(faultStackShowing(TOKEN), (s, b) => {
   [stack, browser] = [s, b];
 });
 
@@ -71,7 +71,7 @@ describe('check-status under faults', () => {
   it.each([...CONNECTION_FAULTS, ...ANSWER_FAULTS])('%s', async (...testCase) => {
     const { faults } = stack;
     const [, connection, fault] = testCase;
-    let current: Fault | undefined = fault;
+    let current: Answer | undefined = fault;
     faults.plan = () => current ?? { kind: 'status', status: 200 };
     await faults.setConnectionFault(connection);
     const reachedBefore = faults.reached.length;

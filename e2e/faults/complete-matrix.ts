@@ -1,8 +1,8 @@
 import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { readRecord } from '../harness/record';
-import { dialogs } from '../harness/stack';
-import type { Fault } from './fault-server';
+import { dialogs, shareStack } from '../harness/stack';
+import type { Answer } from '../harness/fake-service';
 import {
   CHECK_LOGS,
   FAILED,
@@ -14,7 +14,7 @@ import {
   PROGRESS_LOGS,
   readingOfRawLine,
   scanButton,
-  shareFaultStack,
+  faultStackShowing,
   startSession,
 } from './harness';
 
@@ -41,8 +41,8 @@ export function completeMatrix(title: string, cases: readonly FaultCase[]): void
   describe(title, () => {
     let stack: FaultStack;
     let browser: Browser;
-    let current: Fault | undefined;
-    shareFaultStack(`${title} token`, (s, b) => {
+    let current: Answer | undefined;
+    shareStack(faultStackShowing(`${title} token`), (s, b) => {
       [stack, browser] = [s, b];
       stack.faults.plan = (route) =>
         (route === 'complete' ? current : undefined) ?? { kind: 'status', status: 200 };

@@ -1,21 +1,29 @@
-import { afterAll, beforeAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { developmentCertificate } from '../../server/tls';
 import { buildApp } from '../harness/app-build';
-import { readRecord } from '../harness/record';
-import { dialogs, launchWithCode, openApp, openScanScreen, type AppPage } from '../harness/stack';
+import { FakeService, type Answer, type ConnectionFault } from '../harness/fake-service';
+import { readRecord, setLiftCount } from '../harness/record';
+import {
+  dialogs,
+  launchWithCode,
+  openApp,
+  openScanScreen,
+  serveApp,
+  type AppPage,
+  type Started,
+  E2E_TLS_DIR,
+} from '../harness/stack';
 import { PAGE_PROBES } from './probes';
-import { FaultServer, serveApp, type ConnectionFault, type Fault } from './fault-server';
 
 export interface FaultStack {
-  readonly faults: FaultServer;
+  readonly faults: FakeService;
   readonly appUrl: string;
   stop(): Promise<void>;
 }
 
 /** A faulty service, and the app built for it served from a plain loopback origin. */
 export async function startFaultStack(): Promise<FaultStack> {
-  const faults = new FaultServer();
-  await faults.start();
+  const faults = await FakeService.start({ tls: await developmentCertificate([], E2E_TLS_DIR) });
   const app = await serveApp(await buildApp(faults.baseUrl), faults.origin);
   faults.appOrigin = app.origin;
   return {
@@ -28,25 +36,22 @@ export async function startFaultStack(): Promise<FaultStack> {
   };
 }
 
-/**
- * A fault stack and a strict browser showing `payload`, shared by the tests of a file or a describe:
- * started before them, handed to `ready` (which may set the fault plan or open the app), closed after.
- */
-export function shareFaultStack(
-  payload: string,
-  ready: (stack: FaultStack, browser: Browser) => void | Promise<void>,
-): void {
-  let stack: FaultStack | undefined;
-  let browser: Browser | undefined;
-  beforeAll(async () => {
-    stack = await startFaultStack();
-    browser = await launchStrict(stack, payload);
-    await ready(stack, browser);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+/** A fault stack and a strict browser showing `payload`, for `shareStack`. */
+export function faultStackShowing(payload: string): () => Promise<Started<FaultStack, Browser>> {
+  return async () => {
+    const stack = await startFaultStack();
+    const browser = await launchStrict(stack, payload).catch(async (error: unknown) => {
+      await stack.stop();
+      throw error;
+    });
+    return {
+      parts: [stack, browser],
+      async stop() {
+        await browser.close();
+        await stack.stop();
+      },
+    };
+  };
 }
 
 /** A browser that checks certificates, trusting only the fault server's good one, showing `payload`. */
@@ -88,7 +93,7 @@ export const scanButton = (page: Page) =>
   page.getByRole('button', { name: 'Сканировать QR-код', exact: true });
 
 /** The faults every call meets; each case names what it does to a request. */
-export type FaultCase = readonly [name: string, connection: ConnectionFault, fault: Fault | undefined];
+export type FaultCase = readonly [name: string, connection: ConnectionFault, fault: Answer | undefined];
 
 export const CONNECTION_FAULTS: readonly FaultCase[] = [
   ['refused connection', 'refuse', undefined],
@@ -122,7 +127,7 @@ export type AppReading = { readonly status: number } | { readonly failure: strin
  * (099 comes through as 99), which the app takes for the broken answer it is; a line without a number
  * Chromium reads leniently as a 200.
  */
-export function readingOfRawLine(fault: Extract<Fault, { kind: 'raw' }>): AppReading {
+export function readingOfRawLine(fault: Extract<Answer, { kind: 'raw' }>): AppReading {
   const digits = /^HTTP\/1\.1 (\d{3})/.exec(fault.statusLine)?.[1];
   const status = digits === undefined ? 200 : Number(digits);
   return status < 100 ? { failure: `TypeError: invalid HTTP status ${String(status)}` } : { status };
@@ -139,11 +144,4 @@ export async function startSession(app: AppPage): Promise<void> {
 }
 
 /** Puts the count one short of the target, so a single real lift sends the completion. */
-export async function nearlyDone(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const home = document.querySelector('tolvane-app')?.shadowRoot?.querySelector('sensor-home-page');
-    const state: unknown = home === null || home === undefined ? undefined : Reflect.get(home, 'state');
-    if (typeof state !== 'object' || state === null) throw new Error('no home page state');
-    Reflect.set(state, 'liftCount', 9);
-  });
-}
+export const nearlyDone = (page: Page): Promise<void> => setLiftCount(page, 9);

@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ServicePeer } from '../../src/session/testing/service-peer';
+import type { AppPeer } from '../harness/stack';
 import { writeQrVideo } from '../fixtures/qr-video';
 import { launchBrowser } from '../harness/browser';
 import { readRecord } from '../harness/record';
@@ -43,7 +43,7 @@ function launchShowing(payload: string | Uint8Array): Promise<Browser> {
   return launchBrowser({ cameraVideo: file });
 }
 
-let peer: ServicePeer;
+let peer: AppPeer;
 let browser: Browser | undefined;
 beforeAll(async () => {
   peer = await startPeer();

@@ -1,5 +1,6 @@
 // An init script that watches, from inside the page, what must never happen (unhandled rejections)
-// and counts what the app leaves running: periodic timers and motion subscriptions. It wraps the
+// and counts what the app leaves running: periodic timers and motion subscriptions, and the requests
+// it starts. It wraps the
 // browser's own functions before any app code runs.
 
 export interface Alive {
@@ -48,6 +49,13 @@ export const PAGE_PROBES = (): void => {
     if (type === 'devicemotion') motionListeners -= 1;
     remove(type, ...(rest as [EventListenerOrEventListenerObject]));
   }) as typeof window.removeEventListener;
+  let fetches = 0;
+  const fetch = window.fetch.bind(window);
+  window.fetch = (...args: Parameters<typeof window.fetch>) => {
+    fetches += 1;
+    return fetch(...args);
+  };
+  Reflect.set(window, '__fetches', () => fetches);
   Reflect.set(window, '__alive', () => ({
     intervals: intervals.size,
     motionSubscriptions: sensors.size + motionListeners,
@@ -56,3 +64,6 @@ export const PAGE_PROBES = (): void => {
 
 /** Runs in the page: what PAGE_PROBES has counted so far. */
 export const readAlive = (): Alive => (Reflect.get(window, '__alive') as () => Alive)();
+
+/** Runs in the page: how many requests the page has started through fetch. */
+export const readFetches = (): number => (Reflect.get(window, '__fetches') as () => number)();

@@ -2,8 +2,8 @@ import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { readRecord } from '../harness/record';
 import type { AppPage } from '../harness/stack';
-import { dialogs } from '../harness/stack';
-import type { Fault } from './fault-server';
+import { dialogs, shareStack } from '../harness/stack';
+import type { Answer } from '../harness/fake-service';
 import {
   FAILED,
   type FaultCase,
@@ -13,7 +13,7 @@ import {
   problems,
   PROGRESS_LOGS,
   readingOfRawLine,
-  shareFaultStack,
+  faultStackShowing,
   startSession,
   until,
 } from './harness';
@@ -40,9 +40,9 @@ export function progressMatrix(title: string, cases: readonly FaultCase[]): void
     let stack: FaultStack;
     let browser: Browser;
     let app: AppPage;
-    let current: Fault | undefined;
+    let current: Answer | undefined;
     let seen = 0;
-    shareFaultStack(`${title} token`, async (s, b) => {
+    shareStack(faultStackShowing(`${title} token`), async (s, b) => {
       [stack, browser] = [s, b];
       stack.faults.plan = () => current ?? { kind: 'status', status: 200 };
       app = await openStrictApp(browser, stack);

@@ -3,8 +3,8 @@
 import type { Browser } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readRecord } from '../harness/record';
-import { dialogs, openScanScreen, type AppPage } from '../harness/stack';
-import type { Fault } from './fault-server';
+import { dialogs, openScanScreen, type AppPage, shareStack } from '../harness/stack';
+import type { Answer } from '../harness/fake-service';
 import {
   CHECK_LOGS,
   type FaultStack,
@@ -14,18 +14,18 @@ import {
   problems,
   PROGRESS_LOGS,
   scanButton,
-  shareFaultStack,
+  faultStackShowing,
   startSession,
 } from './harness';
 
 const TOKEN = 'slow-answers';
-const SLOW: Fault = { kind: 'status', status: 200, delayMs: 7000 };
-const STALL: Fault = { kind: 'stall' };
+const SLOW: Answer = { kind: 'status', status: 200, delayMs: 7000 };
+const STALL: Answer = { kind: 'hold' };
 
 let stack: FaultStack;
 let browser: Browser;
 let app: AppPage;
-shareFaultStack(TOKEN, (s, b) => {
+shareStack(faultStackShowing(TOKEN), (s, b) => {
   [stack, browser] = [s, b];
 });
 afterEach(async () => {
@@ -35,7 +35,7 @@ afterEach(async () => {
 });
 
 /** The first request of `route` from now on meets `fault`; the rest are answered at once. */
-function firstOf(route: string, fault: Fault): void {
+function firstOf(route: string, fault: Answer): void {
   const { faults } = stack;
   const before = faults.requests.filter((r) => r.route === route).length;
   faults.plan = (r, n) => (r === route && n === before ? fault : { kind: 'status', status: 200 });

@@ -1,11 +1,11 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { ServicePeer } from '../../src/session/testing/service-peer';
-import { dialogs, launchWithCode, openApp, startPeer } from '../harness/stack';
+import { dialogs, launchWithCode, openApp, startPeer, type AppPeer } from '../harness/stack';
+import { readKeptRecord, removeHomePage } from '../harness/record';
 import { nearlyDone, problems, startSession } from './harness';
-import { PAGE_PROBES, readAlive } from './probes';
+import { PAGE_PROBES, readAlive, readFetches } from './probes';
 
-let peer: ServicePeer;
+let peer: AppPeer;
 let browser: Browser;
 beforeAll(async () => {
   peer = await startPeer();
@@ -16,15 +16,8 @@ afterAll(async () => {
   await peer.stop();
 });
 
-interface Snapshot {
-  liftCount: number;
-  currentZ: number;
-  isCompleted: boolean;
-  sessionToken: unknown;
-}
-
 it('removing the home page with a completion outstanding: the answer and later readings change nothing', async () => {
-  const app = await openApp(browser, `${peer.origin}/`, { initScript: PAGE_PROBES });
+  const app = await openApp(browser, `${peer.origin}/`, { initScript: PAGE_PROBES, fakeClock: true });
   const { page, motion } = app;
   await startSession(app);
   expect(await page.evaluate(readAlive)).toEqual({ intervals: 1, motionSubscriptions: 1 });
@@ -34,24 +27,12 @@ it('removing the home page with a completion outstanding: the answer and later r
   await motion.lift(page);
   await expect.poll(() => peer.of('complete').length).toBe(before + 1);
 
-  // The state object outlives the element only through this reference.
-  const read = (): Promise<Snapshot> =>
-    page.evaluate(() => {
-      const state = Reflect.get(window, '__state') as object;
-      const field = (name: string): unknown => Reflect.get(state, name);
-      return {
-        liftCount: Number(field('liftCount')),
-        currentZ: Number(field('currentZ')),
-        isCompleted: field('isCompleted') === true,
-        sessionToken: field('sessionToken'),
-      };
-    });
-  await page.evaluate(() => {
-    const home = document.querySelector('tolvane-app')?.shadowRoot?.querySelector('sensor-home-page');
-    if (home === null || home === undefined) throw new Error('no home page');
-    Reflect.set(window, '__state', Reflect.get(home, 'state'));
-    home.remove();
-  });
+  // The record of the state object as it was left, in the fields a late answer or reading could change.
+  const read = async () => {
+    const { liftCount, currentZ, isCompleted, sessionToken } = await readKeptRecord(page);
+    return { liftCount, currentZ, isCompleted, sessionToken };
+  };
+  await removeHomePage(page);
   const atRemoval = await read();
   expect(atRemoval).toEqual({
     liftCount: 10,
@@ -61,16 +42,22 @@ it('removing the home page with a completion outstanding: the answer and later r
   });
   expect(await page.evaluate(readAlive)).toEqual({ intervals: 0, motionSubscriptions: 0 });
   const requests = peer.requests.length;
+  const fetches = await page.evaluate(readFetches);
 
+  const completion = peer.of('complete').at(-1);
+  if (completion === undefined) throw new Error('no completion arrived');
   peer.holding.delete('complete');
   peer.release('complete', 200);
+  await peer.connectionClosed(completion);
   for (let n = 0; n < 3; n++) await motion.lift(page);
   await motion.setZ(4.2);
-  // Past two report periods.
-  await page.waitForTimeout(6500);
+  // Past two report periods on the page's clock: whatever was left scheduled would have fired.
+  await page.clock.runFor(6500);
 
   expect(await read()).toEqual(atRemoval);
   expect(peer.requests.length).toBe(requests);
+  // Counted where a request starts, so one the jump ahead set off cannot still be on its way.
+  expect(await page.evaluate(readFetches)).toBe(fetches);
   expect(await dialogs(page).count()).toBe(0);
   expect(await page.evaluate(readAlive)).toEqual({ intervals: 0, motionSubscriptions: 0 });
   expect(await problems(app)).toEqual([]);

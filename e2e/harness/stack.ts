@@ -2,13 +2,17 @@ import { afterAll, beforeAll } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
-import { ServicePeer } from '../../src/session/testing/service-peer';
 import { qrLuma, VIDEO_SIZE, writeY4m } from '../fixtures/qr-video';
+import { appHeaders } from '../../server/headers';
 import { createVerificationService } from '../../server/service';
+import { AppFiles } from '../../server/static';
 import { developmentCertificate } from '../../server/tls';
 import { buildApp } from './app-build';
 import { launchBrowser, phoneContext, watchForErrors, type LaunchOptions } from './browser';
+import { FakeService } from './fake-service';
 import { VirtualMotion } from './sensors';
 
 export type Service = Awaited<ReturnType<typeof createVerificationService>>;
@@ -46,9 +50,15 @@ export interface AppPage {
 export async function openApp(
   browser: Browser,
   url: string,
-  options: { initScript?: (() => void) | { readonly path: string }; strictTls?: boolean } = {},
+  options: {
+    initScript?: (() => void) | { readonly path: string };
+    strictTls?: boolean;
+    /** The page's timers on Playwright's clock: time flows, and a test may jump it ahead. */
+    fakeClock?: boolean;
+  } = {},
 ): Promise<AppPage> {
   const context = await phoneContext(browser, { strictTls: options.strictTls });
+  if (options.fakeClock === true) await context.clock.install();
   if (options.initScript !== undefined) await context.addInitScript(options.initScript);
   const requests: string[] = [];
   context.on('request', (request) => requests.push(request.url()));
@@ -66,12 +76,39 @@ export async function openApp(
 
 export { launchBrowser as launch };
 
-/** A recording peer in the service's place, serving the app built for it. */
-export async function startPeer(): Promise<ServicePeer> {
-  const peer = new ServicePeer({ tls: await developmentCertificate([], E2E_TLS_DIR) });
-  await peer.start();
+/** The fake service in the real one's place, serving from its own origin the app built for it. */
+export type AppPeer = FakeService & { setAppDir(dir: string): Promise<void> };
+
+/** A fake service with the certificate the browsers trust, serving the app built for it. */
+export async function startPeer(): Promise<AppPeer> {
+  const files = new AppFiles((styleHashes) => appHeaders(undefined, styleHashes));
+  const fake = await FakeService.start({
+    tls: await developmentCertificate([], E2E_TLS_DIR),
+    serve: (req, res) => files.serve(req, res),
+  });
+  const peer = Object.assign(fake, { setAppDir: (dir: string) => files.setDir(dir) });
   await peer.setAppDir(await buildApp(peer.baseUrl));
   return peer;
+}
+
+/** The built app over plain http://127.0.0.1 (a secure context), allowed to call `apiOrigin`. */
+export async function serveApp(
+  dir: string,
+  apiOrigin: string,
+): Promise<{ url: string; origin: string; close(): Promise<void> }> {
+  const files = new AppFiles((styleHashes) => appHeaders(apiOrigin, styleHashes));
+  await files.setDir(dir);
+  const server = createServer((req, res) => void files.serve(req, res));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${String((server.address() as AddressInfo).port)}`;
+  return {
+    url: `${origin}/`,
+    origin,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
 }
 
 const VIDEOS = resolve('.cache/e2e-videos');
@@ -108,18 +145,38 @@ export function dialogs(page: Page) {
   return page.locator('md-dialog[open]');
 }
 
+/** Two things a test file's tests share, started together, and how to stop both. */
+export interface Started<A, B> {
+  readonly parts: readonly [A, B];
+  stop(): Promise<void>;
+}
+
 /**
- * One reference service and one browser shared by a test file's tests: started before
- * them, handed over through `ready`, closed after them.
+ * What `start` makes, shared by the tests of a file or a describe: started before them, handed to
+ * `ready` (which may script the service or open the app), stopped after them.
  */
-export function shareServiceAndBrowser(ready: (service: Service, browser: Browser) => void): void {
-  let started: [Service, Browser] | undefined;
+export function shareStack<A, B>(
+  start: () => Promise<Started<A, B>>,
+  ready: (a: A, b: B) => void | Promise<void>,
+): void {
+  let started: Started<A, B> | undefined;
   beforeAll(async () => {
-    started = await Promise.all([startService(), launchBrowser()]);
-    ready(...started);
+    started = await start();
+    await ready(...started.parts);
   });
   afterAll(async () => {
-    await started?.[1].close();
-    await started?.[0].close();
+    await started?.stop();
   });
+}
+
+/** The reference service and a browser, for `shareStack`. */
+export async function serviceAndBrowser(): Promise<Started<Service, Browser>> {
+  const [service, browser] = await Promise.all([startService(), launchBrowser()]);
+  return {
+    parts: [service, browser],
+    async stop() {
+      await browser.close();
+      await service.close();
+    },
+  };
 }

@@ -1,80 +1,35 @@
-import { once } from 'node:events';
-import { createServer as createHttpServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
-import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
-import { generate } from 'selfsigned';
-import { Agent } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeService, type Answer } from '../../e2e/harness/fake-service';
 import { FakeTimers } from '../session/testing/fakes';
 import { oracleSegment } from './testing/percent-oracle';
 import { CALL_TIMEOUT_MS, VerificationApi } from './verification-api';
 
-/** One request exactly as it reached the server. */
-interface Received {
-  readonly method: string;
-  readonly path: string;
-  readonly headers: IncomingHttpHeaders;
-  readonly body: Buffer;
-}
+/** A status with a short plain-text body, as a real server's answer carries one. */
+const plain = (status: number): Answer => ({
+  kind: 'status',
+  status,
+  ...(status === 204 ? {} : { body: 'answer body' }),
+});
 
-type Answer = (request: Received, response: ServerResponse) => void;
-
-const plain: (status: number) => Answer = (status) => (_request, response) => {
-  response
-    .writeHead(status, { 'Content-Type': 'text/plain' })
-    .end(status === 204 ? undefined : 'answer body');
-};
-
-let server: Server;
-let agent: Agent;
+let fake: FakeService;
 let base: string;
-let ca: string;
-let answer: Answer;
-let received: Received[];
+
+/** Every call of the test gets `answer`. */
+const answerAll = (answer: Answer): void => {
+  fake.plan = () => answer;
+};
 
 beforeAll(async () => {
-  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
-    keyType: 'ec',
-    algorithm: 'sha256',
-    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
-  });
-  ca = pems.cert;
-  server = createServer({ key: pems.private, cert: pems.cert }, (request, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      const entry = {
-        method: request.method ?? '',
-        path: request.url ?? '',
-        headers: request.headers,
-        body: Buffer.concat(chunks),
-      };
-      received.push(entry);
-      answer(entry, response);
-    });
-  });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  base = `https://127.0.0.1:${String((server.address() as AddressInfo).port)}/api`;
-  agent = new Agent({ connect: { ca } });
+  fake = await FakeService.start();
+  base = fake.baseUrl;
 });
 
-afterAll(async () => {
-  await agent.close();
-  server.closeAllConnections();
-  server.close();
-});
+afterAll(() => fake.stop());
 
 beforeEach(() => {
-  answer = plain(200);
-  received = [];
+  fake.reset();
+  answerAll(plain(200));
 });
-
-/** Node's fetch, trusting the test certificate. */
-const trustingFetch: typeof fetch = (input, init) => {
-  const withDispatcher = { ...init, dispatcher: agent };
-  return fetch(input, withDispatcher);
-};
 
 function client(
   apiBase = base,
@@ -83,7 +38,7 @@ function client(
   const lines: string[] = [];
   return {
     api: new VerificationApi(apiBase, {
-      fetch: options.fetch ?? trustingFetch,
+      fetch: options.fetch ?? fake.fetch,
       log: (line) => lines.push(line),
       ...(options.timers === undefined ? {} : { timers: options.timers }),
     }),
@@ -106,13 +61,13 @@ describe('VerificationApi on the wire', () => {
   ])('sends a token of %s as one segment of the check-status path', async (_name, token) => {
     const { api, lines } = client();
     await expect(api.checkStatus(token)).resolves.toBe(true);
-    expect(received).toHaveLength(1);
-    const [request] = received;
+    expect(fake.requests).toHaveLength(1);
+    const [request] = fake.requests;
     expect(request?.method).toBe('GET');
     expect(request?.path).toBe('/api/check-status/' + oracleSegment(token));
     expect(request?.headers['content-type']).toBeUndefined();
     expect(request?.headers.referer).toBeUndefined();
-    expect(request?.body.length).toBe(0);
+    expect(request?.bytes.length).toBe(0);
     expect(lines).toEqual(['Проверка токена: 200']);
   });
 
@@ -132,7 +87,7 @@ describe('VerificationApi on the wire', () => {
     await expect(api.updateProgress(token, 3)).resolves.toBeUndefined();
     await expect(api.complete(token, 10.5, 10)).resolves.toEqual({ kind: 'failure', text: failure });
     expect(lines).toEqual(['Ошибка проверки токена: ' + failure, 'Ошибка обновления прогресса: ' + failure]);
-    expect(received).toEqual([]);
+    expect(fake.requests).toEqual([]);
   });
 
   type Post = (api: VerificationApi, token: string) => Promise<unknown>;
@@ -154,33 +109,33 @@ describe('VerificationApi on the wire', () => {
   ])('posts %s with the body %s', async (call, body, bytes, send) => {
     const { api } = client();
     await send(api, 'tok/en?');
-    expect(received).toHaveLength(1);
-    const [request] = received;
+    expect(fake.requests).toHaveLength(1);
+    const [request] = fake.requests;
     expect(request?.method).toBe('POST');
     expect(request?.path).toBe(`/api/${call}/tok%2Fen%3F`);
     expect(request?.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(request?.headers['content-length']).toBe(String(bytes));
-    expect(request?.body).toEqual(Buffer.from(body, 'utf8'));
-    expect(request?.body.length).toBe(bytes);
+    expect(request?.bytes).toEqual(Buffer.from(body, 'utf8'));
+    expect(request?.bytes.length).toBe(bytes);
   });
 });
 
 describe('status rules', () => {
-  const movedThenOk: Answer = (request, response) => {
-    if (request.path.endsWith('/moved')) plain(200)(request, response);
-    else response.writeHead(301, { Location: '/api/check-status/moved' }).end();
+  const moved: Answer = { kind: 'redirect', status: 301, location: '/api/check-status/moved' };
+  const movedThenOk = (): void => {
+    fake.plan = (_route, _n, request) => (request.path.endsWith('/moved') ? plain(200) : moved);
   };
 
   it.each([
-    ['200', true, 200, plain(200)],
-    ['204', true, 204, plain(204)],
+    ['200', true, 200, () => answerAll(plain(200))],
+    ['204', true, 204, () => answerAll(plain(204))],
     ['301 followed to a 200', true, 200, movedThenOk],
-    ['400', false, 400, plain(400)],
-    ['401', false, 401, plain(401)],
-    ['404', false, 404, plain(404)],
-    ['500', false, 500, plain(500)],
-  ])('check-status answered %s gives %s', async (_name, known, logged, given) => {
-    answer = given;
+    ['400', false, 400, () => answerAll(plain(400))],
+    ['401', false, 401, () => answerAll(plain(401))],
+    ['404', false, 404, () => answerAll(plain(404))],
+    ['500', false, 500, () => answerAll(plain(500))],
+  ])('check-status answered %s gives %s', async (_name, known, logged, script) => {
+    script();
     const { api, lines } = client();
     await expect(api.checkStatus('abc')).resolves.toBe(known);
     expect(lines).toEqual([`Проверка токена: ${String(logged)}`]);
@@ -189,7 +144,7 @@ describe('status rules', () => {
   it.each([200, 201, 204, 404, 500])(
     'complete hands status %d to its caller and logs nothing',
     async (status) => {
-      answer = plain(status);
+      answerAll(plain(status));
       const { api, lines } = client();
       await expect(api.complete('abc', 10.5, 10)).resolves.toEqual({ kind: 'answer', status });
       expect(lines).toEqual([]);
@@ -197,7 +152,7 @@ describe('status rules', () => {
   );
 
   it.each([200, 404, 500])('update-progress answered %d only logs it', async (status) => {
-    answer = plain(status);
+    answerAll(plain(status));
     const { api, lines } = client();
     await expect(api.updateProgress('abc', 4)).resolves.toBeUndefined();
     expect(lines).toEqual([`Прогресс обновлен: ${String(status)}`]);
@@ -205,24 +160,19 @@ describe('status rules', () => {
 });
 
 describe('failures', () => {
-  async function closedPortBase(): Promise<string> {
-    const probe = createHttpServer();
-    probe.listen(0, '127.0.0.1');
-    await once(probe, 'listening');
-    const { port } = probe.address() as AddressInfo;
-    probe.close();
-    await once(probe, 'close');
-    return `https://127.0.0.1:${String(port)}/api`;
-  }
-
   it('reports a refused connection on every call', async () => {
-    const { api, lines } = client(await closedPortBase());
-    await expect(api.checkStatus('abc')).resolves.toBe(false);
-    await api.updateProgress('abc', 1);
-    await expect(api.complete('abc', 10.5, 10)).resolves.toEqual({
-      kind: 'failure',
-      text: 'TypeError: fetch failed',
-    });
+    const { api, lines } = client();
+    await fake.setConnectionFault('refuse');
+    try {
+      await expect(api.checkStatus('abc')).resolves.toBe(false);
+      await api.updateProgress('abc', 1);
+      await expect(api.complete('abc', 10.5, 10)).resolves.toEqual({
+        kind: 'failure',
+        text: 'TypeError: fetch failed',
+      });
+    } finally {
+      await fake.setConnectionFault('none');
+    }
     expect(lines).toEqual([
       'Ошибка проверки токена: TypeError: fetch failed',
       'Ошибка обновления прогресса: TypeError: fetch failed',
@@ -230,7 +180,7 @@ describe('failures', () => {
   });
 
   it('reports a connection the server resets', async () => {
-    answer = (_request, response) => response.socket?.destroy();
+    answerAll({ kind: 'reset-after-request' });
     const { api, lines } = client();
     await expect(api.checkStatus('abc')).resolves.toBe(false);
     await expect(api.complete('abc', 10.5, 10)).resolves.toEqual({
@@ -241,10 +191,7 @@ describe('failures', () => {
   });
 
   it('reads the whole answer: a body cut short is a failure even after a 200', async () => {
-    answer = (_request, response) => {
-      response.writeHead(200, { 'Content-Length': '100' });
-      response.write('only part', () => response.socket?.destroy());
-    };
+    answerAll({ kind: 'cut-body' });
     const { api, lines } = client();
     await expect(api.checkStatus('abc')).resolves.toBe(false);
     await expect(api.complete('abc', 10.5, 10)).resolves.toEqual({
@@ -267,16 +214,13 @@ describe('failures', () => {
     } finally {
       log.mockRestore();
     }
-    expect(received).toEqual([]);
+    expect(fake.requests).toEqual([]);
   });
 
   it.each([301, 302, 303, 307, 308])(
     'treats a %d on a POST as a failure and never follows it',
     async (status) => {
-      answer = (request, response) => {
-        if (request.path === '/api/elsewhere') plain(200)(request, response);
-        else response.writeHead(status, { Location: '/api/elsewhere' }).end();
-      };
+      answerAll({ kind: 'redirect', status, location: '/api/elsewhere' });
       const { api, lines } = client();
       await api.updateProgress('abc', 5);
       await expect(api.complete('abc', 10.5, 10)).resolves.toEqual({
@@ -284,7 +228,7 @@ describe('failures', () => {
         text: 'TypeError: fetch failed',
       });
       expect(lines).toEqual(['Ошибка обновления прогресса: TypeError: fetch failed']);
-      expect(received.map((r) => `${r.method} ${r.path}`)).toEqual([
+      expect(fake.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
         'POST /api/update-progress/abc',
         'POST /api/complete/abc',
       ]);
@@ -329,24 +273,20 @@ describe('time-outs', () => {
   ])(
     '%s with no answer fails after %i ms and lets go of the connection',
     async (_name, ms, call, result, logged) => {
-      const closed = signal();
-      const arrived = signal();
-      answer = (_request, response) => {
-        response.socket?.once('close', closed.resolve);
-        arrived.resolve();
-      };
+      answerAll({ kind: 'hold' });
       const timers = new FakeTimers();
       const { api, lines } = client(base, { timers });
       let settled = false;
       const outcome = call(api).finally(() => (settled = true));
-      await arrived.promise;
+      await fake.received(1);
+      const closed = fake.connectionClosed(fake.requests[0] ?? fail());
       timers.advance(ms - 1);
       expect(timers.pendingOnce).toBe(1);
       expect(settled).toBe(false);
       timers.advance(1);
       await expect(outcome).resolves.toEqual(result);
       expect(lines).toEqual(logged);
-      await closed.promise;
+      await closed;
       expect(timers.pendingOnce).toBe(0);
     },
   );
@@ -385,6 +325,10 @@ describe('a status below 100', () => {
   });
 });
 
+const fail = (): never => {
+  throw new Error('no request arrived');
+};
+
 /** A promise the test settles by hand (Node 20 has no Promise.withResolvers). */
 function signal(): { promise: Promise<void>; resolve: () => void } {
   let resolve = (): void => undefined;
@@ -394,16 +338,13 @@ function signal(): { promise: Promise<void>; resolve: () => void } {
 
 describe('concurrency', () => {
   it('handles two outstanding update-progress calls in the order their answers arrive', async () => {
-    const held = new Map<string, ServerResponse>();
-    const bothArrived = signal();
-    answer = (request, response) => {
-      held.set(request.body.toString(), response);
-      if (held.size === 2) bothArrived.resolve();
-    };
+    answerAll({ kind: 'hold' });
+    const progress = (count: number) => (request: { body: string }) =>
+      request.body === `{"lifts_count":${String(count)}}`;
     const firstLine = signal();
     const lines: string[] = [];
     const api = new VerificationApi(base, {
-      fetch: trustingFetch,
+      fetch: fake.fetch,
       log: (line) => {
         lines.push(line);
         firstLine.resolve();
@@ -412,11 +353,11 @@ describe('concurrency', () => {
 
     const first = api.updateProgress('abc', 1);
     const second = api.updateProgress('abc', 2);
-    await bothArrived.promise;
-    held.get('{"lifts_count":2}')?.writeHead(404).end();
+    await fake.received(2);
+    fake.release('update-progress', 404, progress(2));
     await firstLine.promise;
     expect(lines).toEqual(['Прогресс обновлен: 404']);
-    held.get('{"lifts_count":1}')?.writeHead(500).end();
+    fake.release('update-progress', 500, progress(1));
     await Promise.all([first, second]);
     expect(lines).toEqual(['Прогресс обновлен: 404', 'Прогресс обновлен: 500']);
   });

@@ -1,11 +1,11 @@
-// The home page's state object with doubles at the platform edge and a real recording peer for
-// the service: one typed way in for the tests, so none of them reaches into the object.
+// The home page's state object with doubles at the platform edge and the fake service over real
+// HTTPS for the service: one typed way in for the tests, so none of them reaches into the object.
 import { vi } from 'vitest';
 import type { VerificationClient } from '../../service/types';
 import { VerificationApi } from '../../service/verification-api';
 import { _SensorHomePageState } from '../sensor-home-page-state';
 import { FakeAccelerometer, FakeClock, FakeHost, FakeTimers, RecordingScreens } from './fakes';
-import { ServicePeer, type Route } from './service-peer';
+import { FakeService, type Route } from '../../../e2e/harness/fake-service';
 
 /** One call the state object made of the service client, recorded the moment it was made. */
 export interface ClientCall {
@@ -16,7 +16,6 @@ export interface ClientCall {
 }
 
 export class HomePageHarness {
-  readonly peer = new ServicePeer();
   readonly clock = new FakeClock();
   readonly timers = new FakeTimers();
   readonly accelerometer = new FakeAccelerometer();
@@ -26,11 +25,12 @@ export class HomePageHarness {
   /** The calls in the order they were made, so a test sees at once that none was made. */
   readonly calls: ClientCall[] = [];
   private current: _SensorHomePageState | undefined;
+  private fake: FakeService | undefined;
 
   /** Starts the peer and connects a fresh page with its state object. */
   static async start(): Promise<HomePageHarness> {
     const harness = new HomePageHarness();
-    await harness.peer.start();
+    harness.fake = await FakeService.start();
     harness.current = new _SensorHomePageState(harness.host, {
       accelerometer: harness.accelerometer,
       clock: harness.clock,
@@ -38,12 +38,19 @@ export class HomePageHarness {
       screens: harness.screens,
       service: harness.recording(
         new VerificationApi(harness.peer.baseUrl, {
+          fetch: harness.peer.fetch,
           log: (line) => harness.logs.push(line),
           timers: harness.timers,
         }),
       ),
     });
     return harness;
+  }
+
+  /** The service the state object talks to, scripted by the test. */
+  get peer(): FakeService {
+    if (this.fake === undefined) throw new Error('the harness has not started');
+    return this.fake;
   }
 
   get state(): _SensorHomePageState {
