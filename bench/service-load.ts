@@ -10,7 +10,7 @@
 // Run: npx tsx bench/service-load.ts [--seconds N]   (default 10, at most 30)
 import autocannon from 'autocannon';
 import { createVerificationService } from '../server/service';
-import type { Clock } from '../server/store';
+import type { Clock } from '../server/store/types';
 
 const SESSIONS = 1000;
 const CONNECTIONS = 64;
@@ -48,8 +48,8 @@ interface Client {
 type Call = 'check-status' | 'update-progress' | 'complete' | 'again' | 'idle';
 
 const started = Date.now();
-const clients: Client[] = Array.from({ length: SESSIONS }, (_, i) => {
-  const { token, id } = service.createSession();
+const created = await Promise.all(Array.from({ length: SESSIONS }, () => service.createSession()));
+const clients: Client[] = created.map(({ token, id }, i) => {
   const completeAfter = started + ((i + 1) / SESSIONS) * 0.8 * seconds * 1000;
   return {
     token,
@@ -146,7 +146,7 @@ const result = await autocannon({
 let lost = 0;
 let completions = 0;
 for (const client of clients) {
-  const events = service.events(client.id);
+  const events = await service.events(client.id);
   const completed = events.filter((e) => e.kind === 'completed').length;
   const progress = events.flatMap((e) => (e.kind === 'progress' ? [e.count] : []));
   if (client.claimedAt !== undefined && !events.some((e) => e.kind === 'claimed')) lost += 1;

@@ -27,7 +27,7 @@ async function serve(kind: Kind, tls: TlsMaterial): Promise<void> {
   process.once('SIGTERM', () => process.exit(0));
   if (kind === 'service') {
     const service = await createVerificationService({ port: 0, tls, log: () => undefined });
-    console.log(JSON.stringify({ port: service.port, token: service.createSession().token }));
+    console.log(JSON.stringify({ port: service.port, token: (await service.createSession()).token }));
     return;
   }
   const token = 'bench-token-0123456789';

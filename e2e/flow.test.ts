@@ -60,7 +60,7 @@ describe('the whole verification against the reference service', () => {
   afterAll(() => service.close());
 
   it('scan, ten lifts with reports, the congratulation, finish', async () => {
-    const { token, id } = service.createSession();
+    const { token, id } = await service.createSession();
     browser = await launchWithCode(token);
     const app = await startSession(browser, service.url);
     const { page, motion } = app;
@@ -83,7 +83,7 @@ describe('the whole verification against the reference service', () => {
     expect(await page.getByText('10 / 10').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Сканировать QR-код', exact: true }).count()).toBe(0);
 
-    const events = service.events(id);
+    const events = await service.events(id);
     const progress = events.flatMap((e) => (e.kind === 'progress' ? [e.count] : []));
     expect(progress.length).toBeGreaterThanOrEqual(2);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
@@ -108,7 +108,7 @@ describe('the whole verification against the reference service', () => {
   });
 
   it('a completion the service refuses ends the session with the refusal', async () => {
-    const { token } = service.createSession();
+    const { token } = await service.createSession();
     browser = await launchWithCode(token);
     const { page, motion, errors } = await startSession(browser, service.url);
     // Someone else completes this session first, so the service refuses ours (409).
@@ -129,7 +129,7 @@ describe('the whole verification against the reference service', () => {
 
   it('with the service gone, the completion shows the network error and the app stays usable', async () => {
     const gone = await startService();
-    const { token } = gone.createSession();
+    const { token } = await gone.createSession();
     browser = await launchWithCode(token);
     const { page, motion, errors } = await startSession(browser, gone.url);
     for (let n = 1; n <= 9; n++) await motion.lift(page);

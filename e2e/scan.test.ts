@@ -47,7 +47,7 @@ describe('scanning against the reference service', () => {
   afterAll(() => service.close());
 
   it('a token the service issued starts the session end to end', async () => {
-    const { token, id } = service.createSession();
+    const { token, id } = await service.createSession();
     browser = await launchWithCode(token);
     const app = await openApp(browser, service.url, { initScript: TRACK_SPY });
     const { page } = app;
@@ -62,7 +62,7 @@ describe('scanning against the reference service', () => {
     expect(await page.getByRole('heading', { name: 'Сканировать QR-код' }).count()).toBe(0);
     expect(await page.evaluate(liveTracks)).toBe(0);
     expect((await readRecord(page)).sessionToken).toBe(token);
-    expect(service.events(id).map((e) => e.kind)).toContain('claimed');
+    expect((await service.events(id)).map((e) => e.kind)).toContain('claimed');
     expect(app.logs).toContain('Проверка токена: 200');
     // The decoder's code and .wasm included, nothing comes from anywhere but the app's origin.
     expect(app.requests.filter((url) => new URL(url).origin !== service.origin)).toEqual([]);

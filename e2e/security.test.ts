@@ -68,7 +68,7 @@ describe('a whole verification under the app headers', () => {
   let consoleLines: string[];
 
   beforeAll(async () => {
-    const { token } = service.createSession();
+    const { token } = await service.createSession();
     browser = await launchWithCode(token);
     app = await openApp(browser, service.url, { initScript: recordViolations });
     consoleLines = watchConsole(app.page);
@@ -177,7 +177,7 @@ describe('headers and the page address', () => {
     ['a fragment', '#TOKEN'],
     ['both, as named parameters', '?sessionToken=TOKEN#token=TOKEN'],
   ])('a token in %s does nothing', async (_name, suffix) => {
-    const { token } = service.createSession();
+    const { token } = await service.createSession();
     const app = await openApp(
       browser,
       `${service.url}${suffix.replaceAll('TOKEN', encodeURIComponent(token))}`,

@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tokenHash } from './log';
-import { IDLE_TTL_MS, UNCLAIMED_TTL_MS } from './store';
+import { IDLE_TTL_MS, UNCLAIMED_TTL_MS } from './store/types';
 import { rawStatus, startTestService, type TestService } from './testing';
 
 const APP_ORIGIN = 'https://app.example:5173';
@@ -25,7 +25,7 @@ type State =
 /** A token in the given state; a claimed one has had the ten lifts' worth of time since its claim. */
 async function tokenIn(state: State): Promise<string> {
   if (state === 'unknown') return 'no-such-token';
-  const { token } = t.service.createSession();
+  const { token } = await t.service.createSession();
   if (state === 'fresh') return token;
   if (state === 'unclaimed-expired') {
     t.clock.advance(UNCLAIMED_TTL_MS);
@@ -109,14 +109,14 @@ describe('status rules', () => {
     [2999, 422],
     [3000, 200],
   ])('complete %i ms after the claim: %i', async (elapsed, status) => {
-    const { token } = t.service.createSession();
+    const { token } = await t.service.createSession();
     await checkStatus(token);
     t.clock.advance(elapsed);
     expect((await post('complete', token, tenLifts)).status).toBe(status);
   });
 
   it('the claim is the first check: a later check does not restart the ten lifts’ time', async () => {
-    const { token } = t.service.createSession();
+    const { token } = await t.service.createSession();
     await checkStatus(token);
     t.clock.advance(2000);
     await checkStatus(token);
@@ -307,7 +307,7 @@ describe('failed lookups per client', () => {
   afterAll(() => limited.close());
 
   it('blocks a client after too many misses, valid codes included, until the window has passed', async () => {
-    const { token } = limited.service.createSession();
+    const { token } = await limited.service.createSession();
     const check = async (tok: string) => (await limited.call(`/api/check-status/${tok}`)).status;
     // Successes do not count.
     for (let i = 0; i < 5; i++) expect(await check(token)).toBe(200);
@@ -330,7 +330,7 @@ describe('failed lookups per client', () => {
 describe('log lines', () => {
   it('one line per request, naming the token by its hash only', async () => {
     // A token with escapes, so neither its raw nor its encoded form may appear.
-    const { token } = t.service.createSession();
+    const { token } = await t.service.createSession();
     const before = t.logs.length;
     await checkStatus(token);
     t.clock.advance(3000);

@@ -1,7 +1,6 @@
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { HttpError, parseContentType, parseJson, rawPath, readBody, sendJson } from './http';
-import type { FailureLimiter } from './rate-limit';
-import type { SessionStore } from './store';
+import type { SessionStore } from './store/types';
 
 export const API_PREFIX = '/api/';
 
@@ -15,7 +14,8 @@ export interface RequestNote {
 
 export interface ApiContext {
   readonly store: SessionStore;
-  readonly limiter: FailureLimiter;
+  /** Misses (calls with an unknown token) allowed per client address and window. */
+  readonly missLimit: { readonly limit: number; readonly windowMs: number };
   /** Origins of app builds served elsewhere (a dev server, another host) that may call the API. */
   readonly allowedOrigins: ReadonlySet<string>;
 }
@@ -149,15 +149,15 @@ export async function handleApi(
 
   try {
     if (!endpoint.members) {
-      const wait = ctx.limiter.blockedFor(address);
+      const wait = await ctx.store.missBlockedFor(address, ctx.missLimit.limit, ctx.missLimit.windowMs);
       if (wait > 0) {
         reply(res, baseHeaders, 429, errorBody('too-many-failures'), {
           'Retry-After': String(Math.ceil(wait / 1000)),
         });
         return;
       }
-      const result = token === undefined ? 'unknown' : ctx.store.claim(token);
-      if (result === 'unknown') ctx.limiter.recordFailure(address);
+      const result = token === undefined ? 'unknown' : await ctx.store.claim(token);
+      if (result === 'unknown') await ctx.store.recordMiss(address, ctx.missLimit.windowMs);
       if (result === 'ok') reply(res, baseHeaders, 200, { status: 'ok' });
       // A finished session cannot be run again: the code is spent, not unknown.
       else if (result === 'finished') reply(res, baseHeaders, 410, errorBody('finished'));
@@ -170,8 +170,8 @@ export async function handleApi(
       token === undefined
         ? 'unknown'
         : name === 'complete'
-          ? ctx.store.complete(token, body.lifts_count, body.calories)
-          : ctx.store.recordProgress(token, body.lifts_count);
+          ? await ctx.store.complete(token, body.lifts_count, body.calories)
+          : await ctx.store.recordProgress(token, body.lifts_count);
     switch (result) {
       case 'ok':
         reply(res, baseHeaders, 200, { status: 'ok' });

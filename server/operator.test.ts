@@ -3,7 +3,7 @@ import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { operatorContentSecurityPolicy } from './headers';
 import { operatorTexts } from './operator/texts';
-import { UNCLAIMED_TTL_MS } from './store';
+import { UNCLAIMED_TTL_MS } from './store/types';
 import { startTestService, type TestService } from './testing';
 
 let t: TestService;
@@ -99,9 +99,9 @@ describe('operator page', () => {
     ['another site', () => 'https://evil.example'],
     ['the right host on another scheme', () => t.service.origin.replace('https:', 'http:')],
   ])('creating a session from %s is refused', async (_name, origin) => {
-    const before = t.service.store.size;
+    const before = t.store.size;
     expect((await createSession(origin())).status).toBe(403);
-    expect(t.service.store.size).toBe(before);
+    expect(t.store.size).toBe(before);
   });
 
   it('a new session comes as an opaque id and a QR code that alone carries the token', async () => {
@@ -116,7 +116,7 @@ describe('operator page', () => {
     expect(token).toMatch(/^[A-Za-z0-9_-]{22}$/);
     expect(token).not.toBe(body.id);
     expect((await t.call(`/api/check-status/${String(token)}`)).status).toBe(200);
-    expect(t.service.events(body.id).map((e) => e.kind)).toEqual(['created', 'claimed']);
+    expect((await t.service.events(body.id)).map((e) => e.kind)).toEqual(['created', 'claimed']);
   });
 });
 
@@ -145,7 +145,7 @@ describe('development certificate download', () => {
 
 describe('live events', () => {
   it('delivers the claim, each progress report and the outcome as they happen', async () => {
-    const { token, id } = t.service.createSession();
+    const { token, id } = await t.service.createSession();
     const post = (endpoint: string, body: string) =>
       t.call(`/api/${endpoint}/${token}`, {
         method: 'POST',
@@ -175,7 +175,7 @@ describe('live events', () => {
   });
 
   it('replays the history to a page that connects late, refusal included', async () => {
-    const { token, id } = t.service.createSession();
+    const { token, id } = await t.service.createSession();
     await t.call(`/api/check-status/${token}`);
     await t.call(`/api/complete/${token}`, {
       method: 'POST',
@@ -188,13 +188,13 @@ describe('live events', () => {
   });
 
   it('tells the page when the session expires and ends the stream', async () => {
-    const { id } = t.service.createSession();
+    const { id } = await t.service.createSession();
     const events = await readEvents(
       id,
       () => false,
       () => {
         t.clock.advance(UNCLAIMED_TTL_MS);
-        t.service.store.sweep();
+        t.store.sweep();
         return Promise.resolve();
       },
     );

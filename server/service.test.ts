@@ -18,7 +18,7 @@ describe('service', () => {
 
   it('closes promptly with an open event stream and an idle keep-alive connection', async () => {
     const t = await startTestService();
-    const { id } = t.service.createSession();
+    const { id } = await t.service.createSession();
     const stream = await request(`${t.service.origin}/operator/sessions/${id}/events`, {
       dispatcher: t.agent,
     });
@@ -40,14 +40,14 @@ describe('service', () => {
   it('restarts cleanly on the same port: a fresh service, old sessions gone with the memory', async () => {
     const first = await startTestService();
     const { port } = first.service;
-    const { token: old } = first.service.createSession();
+    const { token: old } = await first.service.createSession();
     expect((await first.call(`/api/check-status/${old}`)).status).toBe(200);
     await first.close();
     const second = await startTestService({ port });
     try {
       expect(second.service.port).toBe(port);
       expect((await second.call(`/api/check-status/${old}`)).status).toBe(404);
-      const { token } = second.service.createSession();
+      const { token } = await second.service.createSession();
       expect((await second.call(`/api/check-status/${token}`)).status).toBe(200);
     } finally {
       await second.close();

@@ -7,16 +7,15 @@ import { appHeaders } from './headers';
 import { rawPath, sendText } from './http';
 import { consoleLogger, tokenHash, type Logger } from './log';
 import { CERTIFICATE_PATH, handleOperator, OPERATOR_PATH, type OperatorContext } from './operator/routes';
-import { FailureLimiter } from './rate-limit';
 import { AppFiles } from './static';
+import { MemorySessionStore } from './store/memory';
 import {
-  MemorySessionStore,
   systemClock,
   type Clock,
   type CreatedSession,
   type SessionEvent,
   type SessionStore,
-} from './store';
+} from './store/types';
 import type { TlsMaterial } from './tls';
 
 export interface VerificationServiceOptions {
@@ -56,9 +55,9 @@ export interface VerificationService {
   readonly store: SessionStore;
   setAppDir(dir: string | undefined): Promise<void>;
   /** A new session, as the operator's button makes one. */
-  createSession(): CreatedSession;
+  createSession(): Promise<CreatedSession>;
   /** Everything recorded for a session so far (empty once it has expired). */
-  events(id: string): readonly SessionEvent[];
+  events(id: string): Promise<readonly SessionEvent[]>;
   close(): Promise<void>;
 }
 
@@ -72,11 +71,14 @@ export async function createVerificationService(
   options: VerificationServiceOptions = {},
 ): Promise<VerificationService> {
   const clock = options.clock ?? systemClock;
-  const store = options.store ?? new MemorySessionStore(clock);
+  const store = options.store ?? new MemorySessionStore({ clock, sweepIntervalMs: options.sweepIntervalMs });
   const log = options.log ?? consoleLogger;
-  const limiter = new FailureLimiter(clock, options.failureLimit?.limit, options.failureLimit?.windowMs);
   const scheme = options.tls ? 'https' : 'http';
-  const api: ApiContext = { store, limiter, allowedOrigins: new Set(options.appOrigins ?? []) };
+  const missLimit = {
+    limit: options.failureLimit?.limit ?? 20,
+    windowMs: options.failureLimit?.windowMs ?? 60_000,
+  };
+  const api: ApiContext = { store, missLimit, allowedOrigins: new Set(options.appOrigins ?? []) };
   const operator: OperatorContext = {
     store,
     scheme,
@@ -128,22 +130,15 @@ export async function createVerificationService(
   const publicHost = options.publicHost ?? (WILDCARD_HOSTS.has(host) ? 'localhost' : host);
   const origin = `${scheme}://${urlHost(publicHost)}:${String(port)}`;
 
-  const sweeper = setInterval(() => {
-    store.sweep();
-    limiter.sweep();
-  }, options.sweepIntervalMs ?? 60_000);
-  sweeper.unref();
-
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {
     closing ??= new Promise<void>((resolve, reject) => {
-      clearInterval(sweeper);
       server.close((error) => (error ? reject(error) : resolve()));
       // Event streams and idle keep-alive connections would hold close() open indefinitely.
       for (const stream of operator.streams) stream.end();
       server.closeIdleConnections();
       server.closeAllConnections();
-    });
+    }).then(() => (options.store ? undefined : store.close()));
     return closing;
   };
 
@@ -156,12 +151,12 @@ export async function createVerificationService(
     port,
     store,
     setAppDir: (dir) => app.setDir(dir),
-    createSession: () => {
-      const session = store.create();
+    createSession: async () => {
+      const session = await store.create();
       if (!session) throw new Error('the session store is full');
       return session;
     },
-    events: (id) => store.view(id)?.events ?? [],
+    events: async (id) => ((await store.readEvents(id)) ?? []).map((e) => e.event),
     close,
   };
 }

@@ -12,7 +12,8 @@ import {
   type VerificationService,
   type VerificationServiceOptions,
 } from './service';
-import type { Clock } from './store';
+import { MemorySessionStore } from './store/memory';
+import type { Clock } from './store/types';
 import { developmentCertificate, type TlsMaterial } from './tls';
 
 export class ManualClock implements Clock {
@@ -43,6 +44,8 @@ export function testCertificate(): Promise<TlsMaterial> {
 export interface TestService {
   readonly service: VerificationService;
   readonly clock: ManualClock;
+  /** The service's store, on the manual clock. */
+  readonly store: MemorySessionStore;
   readonly logs: string[];
   readonly agent: Agent;
   /** The certificate the client trusts. */
@@ -68,11 +71,13 @@ export async function startTestService(options: VerificationServiceOptions = {})
   const tls = await testCertificate();
   const clock = new ManualClock();
   const logs: string[] = [];
+  const store = new MemorySessionStore({ clock });
   const service = await createVerificationService({
     host: '127.0.0.1',
     port: 0,
     tls,
     clock,
+    store,
     log: (line) => logs.push(line),
     ...options,
   });
@@ -81,6 +86,7 @@ export async function startTestService(options: VerificationServiceOptions = {})
   return {
     service,
     clock,
+    store,
     logs,
     agent,
     ca,
@@ -111,6 +117,7 @@ export async function startTestService(options: VerificationServiceOptions = {})
     async close() {
       await agent.close();
       await service.close();
+      await store.close();
     },
   };
 }

@@ -5,7 +5,7 @@ import QRCode from 'qrcode';
 import type { RequestNote } from '../api';
 import { operatorHeaders } from '../headers';
 import { rawPath, sendJson, sendText } from '../http';
-import type { SessionEvent, SessionStore } from '../store';
+import { isEventId, type SessionStore, type StoredEvent } from '../store/types';
 import { operatorTexts } from './texts';
 
 export const OPERATOR_PATH = '/operator';
@@ -113,7 +113,7 @@ export async function handleOperator(
   const match = /^\/operator\/sessions\/([A-Za-z0-9_-]+)\/events$/.exec(path);
   if (match?.[1] !== undefined) {
     note.kind = 'operator-events';
-    streamEvents(req, res, ctx, match[1]);
+    await streamEvents(req, res, ctx, match[1]);
     return;
   }
   note.kind = 'operator-unknown';
@@ -136,7 +136,7 @@ async function createSession(
     sendJson(res, 403, { error: 'cross-origin' }, headers);
     return;
   }
-  const session = ctx.store.create();
+  const session = await ctx.store.create();
   if (!session) {
     sendJson(res, 503, { error: 'full' }, { ...headers, 'Retry-After': '60' });
     return;
@@ -145,14 +145,20 @@ async function createSession(
   sendJson(res, 201, { id: session.id, qr: await qrDataUrl(session.token) }, headers);
 }
 
-const eventText = (event: SessionEvent): string => `event: ${event.kind}\ndata: ${JSON.stringify(event)}\n\n`;
+const eventText = ({ id, event }: StoredEvent): string =>
+  `id: ${id}\nevent: ${event.kind}\ndata: ${JSON.stringify(event)}\n\n`;
 
-function streamEvents(req: IncomingMessage, res: ServerResponse, ctx: OperatorContext, id: string): void {
+async function streamEvents(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: OperatorContext,
+  id: string,
+): Promise<void> {
   if (req.method !== 'GET') {
     sendText(res, 405, 'method not allowed', { ...operatorHeaders, Allow: 'GET' });
     return;
   }
-  const view = ctx.store.view(id);
+  const view = await ctx.store.view(id);
   if (!view) {
     // EventSource gives up on a 404 instead of reconnecting forever.
     sendText(res, 404, 'not found', operatorHeaders);
@@ -163,18 +169,22 @@ function streamEvents(req: IncomingMessage, res: ServerResponse, ctx: OperatorCo
     'Content-Type': 'text/event-stream; charset=utf-8',
     'Cache-Control': 'no-store',
   });
-  // The whole history first, so a page that reconnects (or opens late) shows the same as one that stayed.
-  res.write(`retry: 2000\n\n${view.events.map(eventText).join('')}`);
-  const unsubscribe = ctx.store.subscribe(id, (event) => {
-    res.write(eventText(event));
-    if (event.kind === 'expired') res.end();
-  });
+  res.write('retry: 2000\n\n');
+  // A reconnecting page names the last event it saw and gets only what came after; a new one gets the
+  // whole history, so both show the same.
+  const last = req.headers['last-event-id'];
+  const after = typeof last === 'string' && isEventId(last) ? last : undefined;
+  const abort = new AbortController();
   // Comments keep idle proxies and the browser from timing the stream out.
   const heartbeat = setInterval(() => res.write(': keep-alive\n\n'), ctx.heartbeatMs);
   ctx.streams.add(res);
   res.once('close', () => {
     clearInterval(heartbeat);
-    unsubscribe();
+    abort.abort();
     ctx.streams.delete(res);
   });
+  for await (const stored of ctx.store.watch(id, after, abort.signal)) {
+    res.write(eventText(stored));
+    if (stored.event.kind === 'expired') res.end();
+  }
 }

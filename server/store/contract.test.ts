@@ -1,0 +1,279 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ManualClock } from '../testing';
+import { SHORTEST_RUN_MS } from './judge';
+import { MemorySessionStore } from './memory';
+import {
+  compareEventIds,
+  IDLE_TTL_MS,
+  isEventId,
+  sessionIdOf,
+  UNCLAIMED_TTL_MS,
+  type CreatedSession,
+  type SessionStore,
+  type StoredEvent,
+} from './types';
+
+/** A store under test and the means to let time pass for it. */
+interface StoreHarness {
+  readonly store: SessionStore;
+  /** Lets `ms` pass as the store sees time: expiry and the shortest-run rule follow it. */
+  elapse(ms: number): Promise<void>;
+  readonly ttl: { readonly unclaimedMs: number; readonly idleMs: number };
+  /** How far from a deadline a check must be to be sure of its side (0 for an exact clock). */
+  readonly slackMs: number;
+  close(): Promise<void>;
+}
+
+type StoreFactory = (options: { readonly capacity?: number }) => Promise<StoreHarness>;
+
+const memory: StoreFactory = ({ capacity }) => {
+  const clock = new ManualClock();
+  const store = new MemorySessionStore({ clock, capacity });
+  return Promise.resolve({
+    store,
+    elapse(ms) {
+      clock.advance(ms);
+      store.sweep();
+      return Promise.resolve();
+    },
+    ttl: { unclaimedMs: UNCLAIMED_TTL_MS, idleMs: IDLE_TTL_MS },
+    slackMs: 0,
+    close: () => store.close(),
+  });
+};
+
+const factories: [string, StoreFactory][] = [['memory', memory]];
+
+const ok10 = { lifts: 10, calories: 10 * 0.015 * 70.0 };
+
+async function collect(iterable: AsyncIterable<StoredEvent>, count: number): Promise<StoredEvent[]> {
+  const seen: StoredEvent[] = [];
+  if (count === 0) return seen;
+  for await (const e of iterable) {
+    seen.push(e);
+    if (seen.length === count) break;
+  }
+  return seen;
+}
+
+describe.each(factories)('%s session store', (_name, factory) => {
+  let h: StoreHarness;
+  let store: SessionStore;
+  beforeEach(async () => {
+    h = await factory({});
+    store = h.store;
+  });
+  afterEach(() => h.close());
+
+  const create = async (): Promise<CreatedSession> => {
+    const s = await store.create();
+    if (!s) throw new Error('store full');
+    return s;
+  };
+  /** A session claimed long enough ago for an acceptable completion. */
+  const claimed = async (): Promise<CreatedSession> => {
+    const s = await create();
+    expect(await store.claim(s.token)).toBe('ok');
+    await h.elapse(SHORTEST_RUN_MS);
+    return s;
+  };
+
+  it('makes 128-bit base64url tokens, and ids derived one way from them', async () => {
+    const sessions = await Promise.all(Array.from({ length: 100 }, () => create()));
+    for (const s of sessions) {
+      expect(s.token).toMatch(/^[A-Za-z0-9_-]{22}$/);
+      expect(s.id).toMatch(/^[A-Za-z0-9_-]{22}$/);
+      expect(s.id).toBe(sessionIdOf(s.token));
+      expect(s.id).not.toBe(s.token);
+    }
+    expect(new Set(sessions.map((s) => s.token)).size).toBe(100);
+  });
+
+  it.each<[string, (s: CreatedSession) => Promise<unknown>, 'unclaimedMs' | 'idleMs']>([
+    ['unclaimed', () => Promise.resolve(), 'unclaimedMs'],
+    ['claimed', (s) => store.claim(s.token), 'idleMs'],
+    [
+      'claimed, then reporting progress 5 minutes later',
+      async (s) => {
+        await store.claim(s.token);
+        await h.elapse(5 * 60_000);
+        await store.recordProgress(s.token, 3);
+      },
+      'idleMs',
+    ],
+    [
+      'finished',
+      async (s) => {
+        await store.claim(s.token);
+        await h.elapse(SHORTEST_RUN_MS);
+        await store.complete(s.token, ok10.lifts, ok10.calories);
+      },
+      'idleMs',
+    ],
+  ])('a session %s lives until its time has passed since the last activity', async (_n, act, ttl) => {
+    const s = await create();
+    await act(s);
+    await h.elapse(h.ttl[ttl] - 1 - h.slackMs);
+    expect(await store.view(s.id)).toBeDefined();
+    await h.elapse(1 + 2 * h.slackMs);
+    expect(await store.view(s.id)).toBeUndefined();
+    expect(await store.readEvents(s.id)).toBeUndefined();
+    expect(await store.claim(s.token)).toBe('unknown');
+    expect(await store.recordProgress(s.token, 1)).toBe('unknown');
+    expect(await store.complete(s.token, ok10.lifts, ok10.calories)).toBe('unknown');
+  });
+
+  it('answers a token it never made as unknown on every call', async () => {
+    await create();
+    const token = 'AAAAAAAAAAAAAAAAAAAAAA';
+    expect(await store.claim(token)).toBe('unknown');
+    expect(await store.recordProgress(token, 1)).toBe('unknown');
+    expect(await store.complete(token, ok10.lifts, ok10.calories)).toBe('unknown');
+    expect(await store.view(sessionIdOf(token))).toBeUndefined();
+  });
+
+  it.each<[string, (s: CreatedSession) => Promise<unknown>]>([
+    ['progress before the claim', (s) => store.recordProgress(s.token, 1)],
+    ['completion before the claim', (s) => store.complete(s.token, ok10.lifts, ok10.calories)],
+  ])('refuses %s as not claimed', async (_n, act) => {
+    const s = await create();
+    expect(await act(s)).toBe('not-claimed');
+    expect((await store.view(s.id))?.claimedAt).toBeUndefined();
+  });
+
+  it.each<[string, number, number, number, string]>([
+    ['too few lifts', 9, 9 * 0.015 * 70.0, SHORTEST_RUN_MS, 'too-few-lifts'],
+    ['calories that do not fit the lifts', 10, 10.6, SHORTEST_RUN_MS, 'calories-mismatch'],
+    ['a run shorter than ten lifts can take', 10, ok10.calories, SHORTEST_RUN_MS - 1, 'too-fast'],
+    ['an acceptable run', 12, 12 * 0.015 * 70.0, SHORTEST_RUN_MS, 'ok'],
+  ])('judges %s, once and for good', async (_n, lifts, calories, after, expected) => {
+    const s = await create();
+    await store.claim(s.token);
+    await h.elapse(after);
+    expect(await store.complete(s.token, lifts, calories)).toBe(expected);
+    expect(await store.complete(s.token, ok10.lifts, ok10.calories)).toBe('finished');
+    expect(await store.claim(s.token)).toBe('finished');
+    expect(await store.recordProgress(s.token, 1)).toBe('finished');
+    expect(await store.view(s.id)).toMatchObject({ finished: true, completed: expected === 'ok' });
+  });
+
+  it('accepts exactly one of many concurrent completions', async () => {
+    const s = await claimed();
+    const results = await Promise.all(
+      Array.from({ length: 50 }, () => store.complete(s.token, ok10.lifts, ok10.calories)),
+    );
+    expect(results.filter((r) => r === 'ok')).toHaveLength(1);
+    expect(results.filter((r) => r === 'finished')).toHaveLength(49);
+  });
+
+  it('records events in order with increasing ids, readable after any of them', async () => {
+    const s = await create();
+    const created = (await store.view(s.id))?.createdAt ?? NaN;
+    await store.claim(s.token);
+    await store.claim(s.token);
+    await h.elapse(SHORTEST_RUN_MS);
+    await store.recordProgress(s.token, 4);
+    await store.complete(s.token, ok10.lifts, ok10.calories);
+    const events = (await store.readEvents(s.id)) ?? [];
+    expect(events.map((e) => e.event)).toEqual([
+      { kind: 'created', at: created },
+      { kind: 'claimed', at: created },
+      { kind: 'progress', at: created + SHORTEST_RUN_MS, count: 4 },
+      { kind: 'completed', at: created + SHORTEST_RUN_MS, ...ok10 },
+    ]);
+    for (const [i, e] of events.entries()) {
+      expect(isEventId(e.id)).toBe(true);
+      if (i > 0) expect(compareEventIds(e.id, events[i - 1]?.id ?? '')).toBeGreaterThan(0);
+    }
+    expect(await store.readEvents(s.id, events[1]?.id)).toEqual(events.slice(2));
+    expect(await store.readEvents(s.id, events[3]?.id)).toEqual([]);
+    expect(await store.view(s.id)).toMatchObject({
+      claimedAt: created,
+      progress: 4,
+      finished: true,
+      completed: true,
+    });
+  });
+
+  it('keeps at most 100 events, dropping old progress reports but never the start or the outcome', async () => {
+    const s = await claimed();
+    for (let i = 0; i < 300; i++) await store.recordProgress(s.token, i);
+    await store.complete(s.token, ok10.lifts, ok10.calories);
+    const events = (await store.readEvents(s.id)) ?? [];
+    expect(events).toHaveLength(100);
+    expect(events.slice(0, 2).map((e) => e.event.kind)).toEqual(['created', 'claimed']);
+    expect(events.at(-2)?.event).toMatchObject({ kind: 'progress', count: 299 });
+    expect(events.at(-1)?.event.kind).toBe('completed');
+  });
+
+  it('watches history first, then live events, and resumes after an id with nothing missed or repeated', async () => {
+    const s = await create();
+    await store.claim(s.token);
+    const abort = new AbortController();
+    const first = collect(store.watch(s.id, undefined, abort.signal), 4);
+    await store.recordProgress(s.token, 1);
+    await store.recordProgress(s.token, 2);
+    const seen = await first;
+    expect(seen.map((e) => e.event.kind)).toEqual(['created', 'claimed', 'progress', 'progress']);
+    // A reader that saw up to the first progress report comes back after more happened meanwhile.
+    await store.recordProgress(s.token, 3);
+    const resumed = collect(store.watch(s.id, seen[2]?.id, abort.signal), 3);
+    await store.recordProgress(s.token, 4);
+    const again = await resumed;
+    expect(again.map((e) => e.event)).toMatchObject([{ count: 2 }, { count: 3 }, { count: 4 }]);
+    expect(again[0]).toEqual(seen[3]);
+    abort.abort();
+  });
+
+  it('ends a watch with an expired event when the session goes, and at once for an unknown one', async () => {
+    const s = await create();
+    const watching = collect(store.watch(s.id, undefined, new AbortController().signal), 10);
+    await h.elapse(h.ttl.unclaimedMs + h.slackMs);
+    const seen = await watching;
+    expect(seen.map((e) => e.event.kind)).toEqual(['created', 'expired']);
+    expect(await collect(store.watch(s.id, undefined, new AbortController().signal), 10)).toEqual([]);
+  });
+
+  it('ends a watch quietly when its signal aborts', async () => {
+    const s = await create();
+    const abort = new AbortController();
+    const seen: string[] = [];
+    const watching = (async () => {
+      for await (const e of store.watch(s.id, undefined, abort.signal)) {
+        seen.push(e.event.kind);
+        if (e.event.kind === 'claimed') abort.abort();
+      }
+    })();
+    await store.claim(s.token);
+    await watching;
+    expect(seen).toEqual(['created', 'claimed']);
+  });
+
+  it('counts misses per key in a sliding window', async () => {
+    const windowMs = 60_000;
+    for (let i = 0; i < 3; i++) await store.recordMiss('a', windowMs);
+    expect(await store.missBlockedFor('a', 4, windowMs)).toBe(0);
+    await h.elapse(10_000);
+    await store.recordMiss('a', windowMs);
+    expect(await store.missBlockedFor('b', 4, windowMs)).toBe(0);
+    const wait = await store.missBlockedFor('a', 4, windowMs);
+    expect(wait).toBeGreaterThan(windowMs - 10_000 - 1 - h.slackMs);
+    expect(wait).toBeLessThanOrEqual(windowMs - 10_000 + h.slackMs);
+    await h.elapse(wait + h.slackMs);
+    expect(await store.missBlockedFor('a', 4, windowMs)).toBe(0);
+  });
+});
+
+describe.each(factories)('%s session store, bounded', (_name, factory) => {
+  it('refuses new sessions when full of live ones, and makes room as they expire', async () => {
+    const h = await factory({ capacity: 3 });
+    try {
+      for (let i = 0; i < 3; i++) expect(await h.store.create()).toBeDefined();
+      expect(await h.store.create()).toBeUndefined();
+      await h.elapse(h.ttl.unclaimedMs + h.slackMs);
+      expect(await h.store.create()).toBeDefined();
+    } finally {
+      await h.close();
+    }
+  });
+});

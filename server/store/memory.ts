@@ -1,0 +1,271 @@
+import { judgeCompletion } from './judge';
+import {
+  compareEventIds,
+  FIRST_EVENT_ID,
+  IDLE_TTL_MS,
+  MAX_EVENTS,
+  newToken,
+  sessionIdOf,
+  systemClock,
+  UNCLAIMED_TTL_MS,
+  type ClaimResult,
+  type Clock,
+  type CompleteResult,
+  type CreatedSession,
+  type ProgressResult,
+  type SessionEvent,
+  type SessionStore,
+  type SessionView,
+  type StoredEvent,
+  type StoreOptions,
+} from './types';
+
+interface Session {
+  readonly id: string;
+  readonly createdAt: number;
+  claimedAt: number | undefined;
+  lastActivityAt: number;
+  progress: number | undefined;
+  finished: boolean;
+  completed: boolean;
+  events: StoredEvent[];
+  lastMs: number;
+  lastSeq: number;
+  dropped: boolean;
+  /** Watchers waiting for the next event (or the drop). */
+  readonly waiting: Set<() => void>;
+}
+
+/** No limit above this is ever asked for; keeping no more misses bounds memory per key. */
+const MAX_MISSES_KEPT = 1000;
+
+export interface MemoryStoreOptions extends StoreOptions {
+  /** How often expired sessions and old misses are dropped in the background (default one minute). */
+  readonly sweepIntervalMs?: number;
+}
+
+/** Sessions in this process's memory: what one instance needs, lost on restart. */
+export class MemorySessionStore implements SessionStore {
+  private readonly sessions = new Map<string, Session>();
+  private readonly misses = new Map<string, number[]>();
+  private readonly clock: Clock;
+  private readonly capacity: number;
+  private readonly unclaimedTtlMs: number;
+  private readonly idleTtlMs: number;
+  private readonly sweeper: NodeJS.Timeout;
+
+  constructor(options: MemoryStoreOptions = {}) {
+    this.clock = options.clock ?? systemClock;
+    this.capacity = options.capacity ?? 10_000;
+    this.unclaimedTtlMs = options.unclaimedTtlMs ?? UNCLAIMED_TTL_MS;
+    this.idleTtlMs = options.idleTtlMs ?? IDLE_TTL_MS;
+    this.sweeper = setInterval(() => this.sweep(), options.sweepIntervalMs ?? 60_000);
+    this.sweeper.unref();
+  }
+
+  /** Live sessions held (expired ones not yet swept count too). */
+  get size(): number {
+    return this.sessions.size;
+  }
+
+  create(): Promise<CreatedSession | undefined> {
+    if (this.sessions.size >= this.capacity) this.sweep();
+    if (this.sessions.size >= this.capacity) return Promise.resolve(undefined);
+    const at = this.clock.now();
+    let token = newToken();
+    while (this.sessions.has(sessionIdOf(token))) token = newToken();
+    const id = sessionIdOf(token);
+    const session: Session = {
+      id,
+      createdAt: at,
+      claimedAt: undefined,
+      lastActivityAt: at,
+      progress: undefined,
+      finished: false,
+      completed: false,
+      events: [],
+      lastMs: 0,
+      lastSeq: 0,
+      dropped: false,
+      waiting: new Set(),
+    };
+    this.sessions.set(id, session);
+    this.emit(session, { kind: 'created', at });
+    return Promise.resolve({ token, id });
+  }
+
+  claim(token: string): Promise<ClaimResult> {
+    const s = this.live(sessionIdOf(token));
+    if (!s) return Promise.resolve('unknown');
+    if (s.finished) return Promise.resolve('finished');
+    const at = this.touch(s);
+    if (s.claimedAt === undefined) {
+      s.claimedAt = at;
+      this.emit(s, { kind: 'claimed', at });
+    }
+    return Promise.resolve('ok');
+  }
+
+  recordProgress(token: string, count: number): Promise<ProgressResult> {
+    const s = this.live(sessionIdOf(token));
+    if (!s) return Promise.resolve('unknown');
+    if (s.finished) return Promise.resolve('finished');
+    if (s.claimedAt === undefined) return Promise.resolve('not-claimed');
+    const at = this.touch(s);
+    s.progress = count;
+    this.emit(s, { kind: 'progress', at, count });
+    return Promise.resolve('ok');
+  }
+
+  complete(token: string, lifts: number, calories: number): Promise<CompleteResult> {
+    const s = this.live(sessionIdOf(token));
+    if (!s) return Promise.resolve('unknown');
+    if (s.finished) return Promise.resolve('finished');
+    if (s.claimedAt === undefined) return Promise.resolve('not-claimed');
+    const at = this.touch(s);
+    const refusal = judgeCompletion(s.claimedAt, at, lifts, calories);
+    // A refusal is final too: the app ends its session on any refusal, and a second try must not
+    // let a client search for an accepted body.
+    s.finished = true;
+    if (refusal) {
+      this.emit(s, { kind: 'refused', at, reason: refusal, lifts, calories });
+      return Promise.resolve(refusal);
+    }
+    s.completed = true;
+    this.emit(s, { kind: 'completed', at, lifts, calories });
+    return Promise.resolve('ok');
+  }
+
+  view(id: string): Promise<SessionView | undefined> {
+    const s = this.live(id);
+    if (!s) return Promise.resolve(undefined);
+    const { createdAt, claimedAt, progress, finished, completed } = s;
+    return Promise.resolve({ id, createdAt, claimedAt, progress, finished, completed });
+  }
+
+  readEvents(id: string, afterId = FIRST_EVENT_ID): Promise<readonly StoredEvent[] | undefined> {
+    const s = this.live(id);
+    return Promise.resolve(s && s.events.filter((e) => compareEventIds(e.id, afterId) > 0));
+  }
+
+  async *watch(id: string, afterId: string | undefined, signal: AbortSignal): AsyncIterable<StoredEvent> {
+    const s = this.live(id);
+    if (!s) return;
+    let cursor = afterId ?? FIRST_EVENT_ID;
+    const aborted = (): boolean => signal.aborted;
+    while (!aborted()) {
+      // Looked up afresh after every yield: events may have come while the reader was busy.
+      const next = s.events.find((e) => compareEventIds(e.id, cursor) > 0);
+      if (next) {
+        cursor = next.id;
+        yield next;
+        continue;
+      }
+      if (s.dropped || !this.live(id)) {
+        yield { id: this.nextId(s, this.clock.now()), event: { kind: 'expired', at: this.clock.now() } };
+        return;
+      }
+      await new Promise<void>((resolve) => {
+        const wake = (): void => {
+          s.waiting.delete(wake);
+          signal.removeEventListener('abort', wake);
+          resolve();
+        };
+        s.waiting.add(wake);
+        signal.addEventListener('abort', wake);
+      });
+    }
+  }
+
+  recordMiss(key: string, windowMs: number): Promise<void> {
+    const times = this.recentMisses(key, windowMs);
+    times.push(this.clock.now());
+    if (times.length > MAX_MISSES_KEPT) times.splice(0, times.length - MAX_MISSES_KEPT);
+    this.misses.set(key, times);
+    return Promise.resolve();
+  }
+
+  missBlockedFor(key: string, limit: number, windowMs: number): Promise<number> {
+    const times = this.recentMisses(key, windowMs);
+    if (times.length < limit) return Promise.resolve(0);
+    return Promise.resolve((times[times.length - limit] ?? 0) + windowMs - this.clock.now());
+  }
+
+  close(): Promise<void> {
+    clearInterval(this.sweeper);
+    return Promise.resolve();
+  }
+
+  /** Drops expired sessions and forgotten misses, telling watchers; returns how many sessions went. */
+  sweep(): number {
+    const now = this.clock.now();
+    let dropped = 0;
+    for (const s of this.sessions.values()) {
+      if (this.expired(s, now)) {
+        this.drop(s);
+        dropped++;
+      }
+    }
+    for (const key of [...this.misses.keys()]) {
+      const times = this.misses.get(key) ?? [];
+      // The longest window anyone asks for is unknown here; a day bounds what an idle key can hold.
+      if ((times.at(-1) ?? 0) < now - 24 * 60 * 60_000) this.misses.delete(key);
+    }
+    return dropped;
+  }
+
+  private recentMisses(key: string, windowMs: number): number[] {
+    const since = this.clock.now() - windowMs;
+    const times = (this.misses.get(key) ?? []).filter((t) => t > since);
+    if (times.length === 0) this.misses.delete(key);
+    else this.misses.set(key, times);
+    return times;
+  }
+
+  private expired(s: Session, now: number): boolean {
+    return s.claimedAt === undefined
+      ? now - s.createdAt >= this.unclaimedTtlMs
+      : now - s.lastActivityAt >= this.idleTtlMs;
+  }
+
+  /** The session if it exists and has not expired; an expired one is dropped on sight. */
+  private live(id: string): Session | undefined {
+    const s = this.sessions.get(id);
+    if (!s) return undefined;
+    if (!this.expired(s, this.clock.now())) return s;
+    this.drop(s);
+    return undefined;
+  }
+
+  private drop(s: Session): void {
+    this.sessions.delete(s.id);
+    s.dropped = true;
+    for (const wake of [...s.waiting]) wake();
+  }
+
+  private touch(s: Session): number {
+    s.lastActivityAt = this.clock.now();
+    return s.lastActivityAt;
+  }
+
+  /** The next id after the session's last one, as Redis makes stream ids: time, then a sequence. */
+  private nextId(s: Session, at: number): string {
+    const ms = Math.max(at, s.lastMs);
+    const seq = ms === s.lastMs ? s.lastSeq + 1 : 0;
+    return `${String(ms)}-${String(seq)}`;
+  }
+
+  private emit(s: Session, event: SessionEvent): void {
+    const id = this.nextId(s, event.at);
+    const [ms = '0', seq = '0'] = id.split('-');
+    s.lastMs = Number(ms);
+    s.lastSeq = Number(seq);
+    s.events.push({ id, event });
+    if (s.events.length > MAX_EVENTS) {
+      // The start and the outcome must survive; progress reports are what a long session piles up.
+      const oldestProgress = s.events.findIndex((e) => e.event.kind === 'progress');
+      s.events.splice(oldestProgress >= 0 ? oldestProgress : 1, 1);
+    }
+    for (const wake of [...s.waiting]) wake();
+  }
+}

@@ -1,0 +1,153 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { RefusalReason } from './judge';
+
+export type { RefusalReason } from './judge';
+
+/** Milliseconds since the epoch; injected so expiry can be tested without waiting. */
+export interface Clock {
+  now(): number;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };
+
+/** A code that nobody scanned within this time is dead: the operator makes a new one. */
+export const UNCLAIMED_TTL_MS = 10 * 60_000;
+/**
+ * A claimed or finished session lives this long after its last request (claim, progress report or
+ * completion). The app reports every 3 s while a session runs, so only an abandoned session goes quiet
+ * for this long; a finished one stays visible to the operator and answers 409 to late calls until then.
+ */
+export const IDLE_TTL_MS = 30 * 60_000;
+/** At most this many events are kept per session; the oldest progress reports are dropped first. */
+export const MAX_EVENTS = 100;
+
+export type SessionEvent =
+  | { readonly kind: 'created'; readonly at: number }
+  | { readonly kind: 'claimed'; readonly at: number }
+  | { readonly kind: 'progress'; readonly at: number; readonly count: number }
+  | { readonly kind: 'completed'; readonly at: number; readonly lifts: number; readonly calories: number }
+  | {
+      readonly kind: 'refused';
+      readonly at: number;
+      readonly reason: RefusalReason;
+      readonly lifts: number;
+      readonly calories: number;
+    }
+  /** The last thing a watcher sees when the session is dropped; never stored. */
+  | { readonly kind: 'expired'; readonly at: number };
+
+/**
+ * An event with its place in the session's history. Ids have the form "<ms>-<seq>" (as Redis stream
+ * entries do), increase strictly within a session, and serve as the SSE `id:` so a reader that reconnects
+ * with `Last-Event-ID` gets exactly the events after it.
+ */
+export interface StoredEvent {
+  readonly id: string;
+  readonly event: SessionEvent;
+}
+
+/** The id before every event: reading after it gives the whole history. */
+export const FIRST_EVENT_ID = '0-0';
+
+const EVENT_ID = /^(\d{1,16})-(\d{1,16})$/;
+
+/** Whether a client-supplied text is an event id (a `Last-Event-ID` header, for instance). */
+export const isEventId = (text: string): boolean => EVENT_ID.test(text);
+
+/** Negative, zero or positive as `a` comes before, equals or follows `b`; both must be event ids. */
+export function compareEventIds(a: string, b: string): number {
+  const [, am = '0', as = '0'] = EVENT_ID.exec(a) ?? [];
+  const [, bm = '0', bs = '0'] = EVENT_ID.exec(b) ?? [];
+  return Number(am) - Number(bm) || Number(as) - Number(bs);
+}
+
+export interface SessionView {
+  readonly id: string;
+  readonly createdAt: number;
+  readonly claimedAt: number | undefined;
+  readonly progress: number | undefined;
+  /** True once the session has an outcome, accepted or refused. */
+  readonly finished: boolean;
+  readonly completed: boolean;
+}
+
+export interface CreatedSession {
+  /** What the QR code carries; the only secret. */
+  readonly token: string;
+  /** Opaque handle for the operator's routes, so the token never appears in a page URL. */
+  readonly id: string;
+}
+
+export type ClaimResult = 'ok' | 'unknown' | 'finished';
+export type ProgressResult = 'ok' | 'unknown' | 'not-claimed' | 'finished';
+export type CompleteResult = 'ok' | 'unknown' | 'not-claimed' | 'finished' | RefusalReason;
+
+/** The store cannot answer now (its database is unreachable, say); the caller should try again later. */
+export class StoreUnavailableError extends Error {
+  override readonly name = 'StoreUnavailableError';
+  constructor(message = 'the session store is unavailable', options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+/**
+ * Sessions behind atomic, intention-level operations: each call checks and changes one session in one
+ * step (one Lua script on Redis), so the "exactly one accepted completion" rule holds under concurrent
+ * requests on any number of instances. Every call touches one session only, named by its token or its id;
+ * the id is derived from the token (see `sessionIdOf`), so all keys of a session can share one hash slot
+ * and the store holds no token in the clear.
+ *
+ * Every method may reject with `StoreUnavailableError`; other rejections are faults.
+ */
+export interface SessionStore {
+  /** Undefined when the store is full of live sessions. */
+  create(): Promise<CreatedSession | undefined>;
+  /** The first successful check marks the session claimed; later checks leave the claim time alone. */
+  claim(token: string): Promise<ClaimResult>;
+  recordProgress(token: string, count: number): Promise<ProgressResult>;
+  complete(token: string, lifts: number, calories: number): Promise<CompleteResult>;
+  /** Undefined once the session has expired (or never was). */
+  view(id: string): Promise<SessionView | undefined>;
+  /**
+   * The session's kept events after `afterId` (default: all), oldest first; undefined when the session
+   * does not exist.
+   */
+  readEvents(id: string, afterId?: string): Promise<readonly StoredEvent[] | undefined>;
+  /**
+   * The events after `afterId`, first those already recorded and then each new one as it happens, none
+   * missed or repeated. Ends after an `expired` event when the session is dropped, at once when it does
+   * not exist, and quietly when `signal` aborts.
+   */
+  watch(id: string, afterId: string | undefined, signal: AbortSignal): AsyncIterable<StoredEvent>;
+  /**
+   * Counts one miss (a call with an unknown token) against `key`, a client address for instance, in a
+   * sliding window of `windowMs`.
+   */
+  recordMiss(key: string, windowMs: number): Promise<void>;
+  /** Milliseconds until `key` is below `limit` misses in the window again; 0 when it is now. */
+  missBlockedFor(key: string, limit: number, windowMs: number): Promise<number>;
+  /** Stops background work and lets go of connections; the store answers nothing afterwards. */
+  close(): Promise<void>;
+}
+
+export interface StoreOptions {
+  readonly clock?: Clock;
+  /** Bounds memory even if someone scripts the operator's button. */
+  readonly capacity?: number;
+  readonly unclaimedTtlMs?: number;
+  readonly idleTtlMs?: number;
+}
+
+export const newToken = (): string => randomBytes(16).toString('base64url');
+
+/**
+ * The session id for a token: one-way, so the id (which the operator's page and URLs carry) tells nothing
+ * about the token, and any call made with a token finds its session's keys without a second lookup.
+ */
+export const sessionIdOf = (token: string): string =>
+  createHash('sha256')
+    .update('session-id\0')
+    .update(token, 'utf8')
+    .digest()
+    .subarray(0, 16)
+    .toString('base64url');
