@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, open, readFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { SignJWT, exportJWK, generateKeyPair, importJWK, type CryptoKey, type JWK } from 'jose';
-import type { Clock } from '../store';
+import type { Clock } from '../store/types';
 import { VERDICT_ALGORITHM, VERDICT_LIFETIME_S, VERDICT_TYPE, type VerdictClaims } from './verdict-check';
 
 export { VERDICT_LIFETIME_S, type VerdictClaims } from './verdict-check';

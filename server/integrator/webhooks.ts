@@ -1,5 +1,5 @@
 import type { Logger } from '../log';
-import type { Clock } from '../store';
+import type { Clock } from '../store/types';
 import { SIGNATURE_HEADER, signatureHeader } from './webhook-signature';
 
 /**
