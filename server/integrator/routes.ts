@@ -1,0 +1,358 @@
+import rateLimit from '@fastify/rate-limit';
+import swagger from '@fastify/swagger';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import QRCode from 'qrcode';
+import type { Logger } from '../log';
+import {
+  isEventId,
+  UNCLAIMED_TTL_MS,
+  type Clock,
+  type SessionEvent,
+  type SessionStore,
+} from '../store/types';
+import type { ApiKey, ApiKeys } from './api-keys';
+import { errorResponse, schemas, verificationIdSchema } from './schemas';
+import type { VerdictSigner } from './verdict';
+import {
+  IDEMPOTENCY_TTL_MS,
+  OWNER_RECORD_TTL_MS,
+  idempotencyRecordKey,
+  outcomeEventBody,
+  outcomeEventId,
+  ownerRecordKey,
+  parseOwnerRecord,
+  sealCreated,
+  unsealCreated,
+  verdictFactsOf,
+  verificationOf,
+  type CreatedRecord,
+  type Verification,
+} from './verifications';
+import type { WebhookWorker } from './webhooks';
+
+export const V1_PATH = '/v1';
+export const JWKS_PATH = '/.well-known/jwks.json';
+export const OPENAPI_PATH = `${V1_PATH}/openapi.json`;
+
+export interface IntegratorOptions {
+  readonly store: SessionStore;
+  readonly keys: ApiKeys;
+  readonly verdicts: VerdictSigner;
+  readonly webhooks: WebhookWorker;
+  readonly clock: Clock;
+  /** How often an idle event stream gets a comment line, so proxies keep it open. */
+  readonly heartbeatMs?: number;
+  /** Open event streams, so shutdown can end them. */
+  readonly streams?: Set<FastifyReply['raw']>;
+  readonly log?: Logger;
+}
+
+interface Caller {
+  readonly key: ApiKey;
+  /** The key as presented: it seals idempotency records and is never logged or stored. */
+  readonly presented: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    integrator: Caller | undefined;
+  }
+}
+
+const bearer = (header: string | undefined): string | undefined =>
+  /^Bearer +(\S+) *$/i.exec(header ?? '')?.[1];
+
+/** The verification, its verdict once it has an outcome; undefined when it is not the owner's. */
+async function readVerification(
+  o: IntegratorOptions,
+  id: string,
+  owner: string,
+): Promise<(Verification & { verdict?: string }) | undefined> {
+  const record = parseOwnerRecord(await o.store.getRecord(ownerRecordKey(id)));
+  if (record?.owner !== owner) return undefined;
+  const view = await o.store.view(id);
+  const events = view === undefined ? [] : ((await o.store.readEvents(id)) ?? []);
+  const verification = verificationOf(id, record, view, events);
+  const facts = verdictFactsOf(verification);
+  return facts === undefined
+    ? verification
+    : { ...verification, verdict: await o.verdicts.sign(facts, owner) };
+}
+
+/**
+ * Queues the outcome webhook of a verification that an integrator owns and whose key has a webhook.
+ * Safe to call more than once, from any instance: the event id is the verification's, and the queue
+ * keeps one delivery per event id.
+ */
+export async function announceOutcome(o: IntegratorOptions, id: string): Promise<void> {
+  const record = parseOwnerRecord(await o.store.getRecord(ownerRecordKey(id)));
+  if (record === undefined || o.keys.byName(record.owner)?.webhook === undefined) return;
+  const v = await readVerification(o, id, record.owner);
+  if (v?.verdict === undefined) return;
+  const { verdict, ...verification } = v;
+  await o.webhooks.enqueue(
+    record.owner,
+    outcomeEventId(id),
+    outcomeEventBody(verification, verdict, o.clock.now()),
+  );
+}
+
+const eventData = (e: SessionEvent): Record<string, unknown> => {
+  const at = new Date(e.at).toISOString();
+  switch (e.kind) {
+    case 'progress':
+      return { at, lifts: e.count };
+    case 'completed':
+      return { at, lifts: e.lifts, calories: e.calories };
+    case 'refused':
+      return { at, lifts: e.lifts, calories: e.calories, reason: e.reason };
+    default:
+      return { at };
+  }
+};
+
+const notFound = (reply: FastifyReply) => reply.code(404).send({ error: 'not-found' });
+
+/** The integrator API under /v1, its OpenAPI document, and the verdicts' public keys. */
+export async function integratorRoutes(app: FastifyInstance, o: IntegratorOptions): Promise<void> {
+  const heartbeatMs = o.heartbeatMs ?? 15_000;
+  for (const schema of schemas) app.addSchema(schema);
+
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Orvelle verification service: integrator API',
+        version: '1.0.0',
+        description:
+          'Start a verification, show its QR code, and learn its outcome by polling, by server-sent events, ' +
+          'or by a signed webhook. A finished verification carries a verdict: a compact JWS (EdDSA, Ed25519) ' +
+          `that the keys at ${JWKS_PATH} check.`,
+      },
+      components: { securitySchemes: { apiKey: { type: 'http', scheme: 'bearer' } } },
+    },
+    refResolver: {
+      buildLocalReference: (json, _baseUri, _fragment, i) =>
+        typeof json.$id === 'string' ? json.$id : `def-${i}`,
+    },
+  });
+  await app.register(rateLimit, { global: false });
+
+  app.decorateRequest('integrator', undefined);
+
+  const authenticate = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const presented = bearer(request.headers.authorization);
+    const key = o.keys.authenticate(request.headers.authorization);
+    if (key === undefined || presented === undefined) {
+      await reply.code(401).header('WWW-Authenticate', 'Bearer').send({ error: 'unauthorized' });
+      return;
+    }
+    request.integrator = { key, presented };
+  };
+  // One window per key across all its routes, at the key's own rate.
+  const limit = app.rateLimit({
+    timeWindow: 60_000,
+    keyGenerator: (request) => request.integrator?.key.name ?? request.ip,
+    max: (request) => request.integrator?.key.rateLimit ?? 1,
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: 429,
+      error: 'rate-limited',
+      retry_after_s: Math.ceil(context.ttl / 1000),
+    }),
+  });
+  const guarded = { onRequest: authenticate, preHandler: limit };
+  const security = [{ apiKey: [] }];
+  const caller = (request: FastifyRequest): Caller => {
+    if (request.integrator === undefined) throw new Error('route without authentication');
+    return request.integrator;
+  };
+  const errors = {
+    401: errorResponse('No API key, or not a configured one'),
+    404: errorResponse('No such verification for this API key'),
+    429: errorResponse('This API key’s rate limit is used up; `Retry-After` says for how long'),
+  };
+
+  const created = async (reply: FastifyReply, r: CreatedRecord, replayed: boolean) => {
+    const qr = await QRCode.toString(r.code, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
+    if (replayed) void reply.header('Idempotent-Replayed', 'true');
+    return reply
+      .code(201)
+      .send({ id: r.id, code: r.code, qr_svg: qr, expires_at: new Date(r.expiresAt).toISOString() });
+  };
+
+  app.post<{ Headers: { 'idempotency-key'?: string } }>(
+    `${V1_PATH}/verifications`,
+    {
+      ...guarded,
+      schema: {
+        summary: 'Start a verification',
+        description:
+          'Makes a verification and its QR code. With an Idempotency-Key, a retried request (same key, same ' +
+          'API key, within 24 hours) answers with the same verification.',
+        operationId: 'createVerification',
+        security,
+        headers: {
+          type: 'object',
+          properties: {
+            'idempotency-key': { type: 'string', minLength: 1, maxLength: 255, pattern: '^[\\x21-\\x7e]+$' },
+          },
+        },
+        response: {
+          201: {
+            description: 'The new verification (or, on a replay, the first one)',
+            $ref: 'CreatedVerification#',
+          },
+          400: errorResponse('A malformed Idempotency-Key'),
+          401: errors[401],
+          409: errorResponse('The Idempotency-Key was used with an earlier key of the same name'),
+          429: errors[429],
+          503: errorResponse('The service holds as many verifications as it can; try again later'),
+        },
+      },
+    },
+    async (request, reply) => {
+      const { key, presented } = caller(request);
+      const idempotencyKey = request.headers['idempotency-key'];
+      const recordKey =
+        idempotencyKey === undefined ? undefined : idempotencyRecordKey(key.name, idempotencyKey);
+      const replay = async (text: string) => {
+        const r = unsealCreated(text, presented, idempotencyKey ?? '');
+        return r === undefined
+          ? reply.code(409).send({ error: 'idempotency-key-conflict' })
+          : created(reply, r, true);
+      };
+      if (recordKey !== undefined) {
+        const held = await o.store.getRecord(recordKey);
+        if (held !== undefined) return replay(held);
+      }
+      const session = await o.store.create();
+      const view = session === undefined ? undefined : await o.store.view(session.id);
+      if (session === undefined || view === undefined) return reply.code(503).send({ error: 'unavailable' });
+      await o.store.putRecordIfAbsent(
+        ownerRecordKey(session.id),
+        JSON.stringify({ owner: key.name, createdAt: view.createdAt }),
+        OWNER_RECORD_TTL_MS,
+      );
+      const record = { id: session.id, code: session.token, expiresAt: view.createdAt + UNCLAIMED_TTL_MS };
+      if (recordKey !== undefined && idempotencyKey !== undefined) {
+        const sealed = sealCreated(record, presented, idempotencyKey);
+        // A parallel retry may have won: then both answer with its verification, and this one lapses unused.
+        const winner = await o.store.putRecordIfAbsent(recordKey, sealed, IDEMPOTENCY_TTL_MS);
+        if (winner !== sealed) return replay(winner);
+      }
+      return created(reply, record, false);
+    },
+  );
+
+  const params = { type: 'object', properties: { id: verificationIdSchema }, required: ['id'] } as const;
+
+  app.get<{ Params: { id: string } }>(
+    `${V1_PATH}/verifications/:id`,
+    {
+      ...guarded,
+      schema: {
+        summary: 'Read a verification',
+        description:
+          'Its state and counts; once it has passed or been refused, also `verdict`, a fresh signed verdict ' +
+          'valid for 5 minutes. Another API key’s verification is not found.',
+        operationId: 'getVerification',
+        security,
+        params,
+        response: { 200: { description: 'The verification', $ref: 'Verification#' }, ...errors },
+      },
+    },
+    async (request, reply) => {
+      const v = await readVerification(o, request.params.id, caller(request).key.name);
+      return v === undefined ? notFound(reply) : reply.header('Cache-Control', 'no-store').send(v);
+    },
+  );
+
+  app.get<{ Params: { id: string }; Headers: { 'last-event-id'?: string } }>(
+    `${V1_PATH}/verifications/:id/events`,
+    {
+      ...guarded,
+      schema: {
+        summary: 'Follow a verification',
+        description:
+          'Server-sent events: `created`, `claimed`, `progress`, `completed`, `refused`, then `expired` when ' +
+          'the verification is dropped. Each has an `id:`; reconnecting with `Last-Event-ID` resumes after it. ' +
+          'The data is JSON: `at` (ISO 8601), and `lifts`, `calories`, `reason` where they apply.',
+        operationId: 'followVerification',
+        security,
+        params,
+        headers: {
+          type: 'object',
+          properties: { 'last-event-id': { type: 'string', pattern: '^\\d{1,16}-\\d{1,16}$' } },
+        },
+        response: {
+          200: {
+            description: 'An event stream',
+            content: { 'text/event-stream': { schema: { type: 'string' } } },
+          },
+          400: errorResponse('A malformed Last-Event-ID'),
+          ...errors,
+        },
+      },
+    },
+    async (request, reply) => {
+      const { id } = request.params;
+      const record = parseOwnerRecord(await o.store.getRecord(ownerRecordKey(id)));
+      if (record?.owner !== caller(request).key.name) return notFound(reply);
+      const after = request.headers['last-event-id'];
+      if (after !== undefined && !isEventId(after))
+        return reply.code(400).send({ error: 'bad-last-event-id' });
+      const exists = (await o.store.view(id)) !== undefined;
+      reply.hijack();
+      const res = reply.raw;
+      res.writeHead(200, {
+        'Content-Type': 'text/event-stream; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+        Connection: 'keep-alive',
+      });
+      const abort = new AbortController();
+      const heartbeat = setInterval(() => res.write(': keep-alive\n\n'), heartbeatMs);
+      heartbeat.unref();
+      o.streams?.add(res);
+      res.on('close', () => {
+        abort.abort();
+        clearInterval(heartbeat);
+        o.streams?.delete(res);
+      });
+      let last: string | undefined;
+      try {
+        for await (const e of o.store.watch(id, after, abort.signal)) {
+          last = e.event.kind;
+          res.write(`id: ${e.id}\nevent: ${e.event.kind}\ndata: ${JSON.stringify(eventData(e.event))}\n\n`);
+        }
+      } catch (e) {
+        o.log?.(`events stream ended: ${e instanceof Error ? e.name : 'error'}`);
+      }
+      // A verification that was gone before the stream began still gets its last word.
+      if (!exists && last === undefined && !abort.signal.aborted)
+        res.write(
+          `event: expired\ndata: ${JSON.stringify({ at: new Date(o.clock.now()).toISOString() })}\n\n`,
+        );
+      res.end();
+    },
+  );
+
+  app.get(
+    JWKS_PATH,
+    {
+      schema: {
+        summary: 'The verdicts’ public keys',
+        description:
+          'A JWK Set of Ed25519 keys (`kid` on each). During a key change-over two keys are published: check a ' +
+          'verdict against the key its header names.',
+        operationId: 'getJwks',
+        response: { 200: { description: 'The published keys', $ref: 'Jwks#' } },
+      },
+    },
+    (_request, reply) => reply.header('Cache-Control', 'public, max-age=300').send(o.verdicts.jwks),
+  );
+
+  app.get(OPENAPI_PATH, { schema: { hide: true } }, (_request, reply) =>
+    reply.header('Cache-Control', 'no-cache').send(app.swagger()),
+  );
+}
