@@ -2,14 +2,17 @@ import { Validator } from '@seriousme/openapi-schema-validator';
 import Ajv2020 from 'ajv/dist/2020.js';
 import addFormats from 'ajv-formats';
 import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fastify';
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemorySessionStore } from '../store/memory';
 import { UNCLAIMED_TTL_MS } from '../store/types';
 import { ManualClock } from '../testing';
 import { ApiKeys, generateApiKey } from './api-keys';
-import { JWKS_PATH, OPENAPI_PATH, integratorRoutes } from './routes';
+import { JWKS_PATH, OPENAPI_PATH, announceOutcome, announcingOutcomes, integratorRoutes } from './routes';
 import { VerdictSigner, newVerdictJwk, verdictKeysFromJwks } from './verdict';
 import { checkVerdict } from './verdict-check';
+import { SIGNATURE_HEADER, verifySignature } from './webhook-signature';
 import { MemoryDeliveryQueue, WebhookWorker } from './webhooks';
 
 const ISSUER = 'https://verify.test';
@@ -19,15 +22,34 @@ const slow = generateApiKey();
 
 let app: FastifyInstance;
 const clock = new ManualClock();
-const store = new MemorySessionStore({ clock });
+const memory = new MemorySessionStore({ clock });
+/** The store as the app's own calls see it: completions announce their outcome. */
+let store: MemorySessionStore;
+let webhooks: WebhookWorker;
+const WEBHOOK_SECRET = 'whsec_blog';
+const hooks: { headers: IncomingHttpHeaders; body: string }[] = [];
+const receiver = createServer((req, res) => {
+  let body = '';
+  req.on('data', (c: Buffer) => (body += c.toString('utf8')));
+  req.on('end', () => {
+    hooks.push({ headers: req.headers, body });
+    res.writeHead(204).end();
+  });
+});
 let openapi: { paths: Record<string, Record<string, { responses: Record<string, unknown> }>> };
 const ajv = new Ajv2020({ strict: false, allErrors: true });
 addFormats(ajv);
 
 beforeAll(async () => {
+  await new Promise<void>((done) => receiver.listen(0, '127.0.0.1', done));
   const keys = new ApiKeys([
     { name: 'shop', key_sha256: shop.sha256 },
-    { name: 'blog', key_sha256: blog.sha256 },
+    {
+      name: 'blog',
+      key_sha256: blog.sha256,
+      webhook_url: `http://127.0.0.1:${(receiver.address() as AddressInfo).port}/hook`,
+      webhook_secret: WEBHOOK_SECRET,
+    },
     { name: 'slow', key_sha256: slow.sha256, rate_limit: 3 },
   ]);
   const verdicts = new VerdictSigner(
@@ -35,14 +57,28 @@ beforeAll(async () => {
     ISSUER,
     clock,
   );
-  const webhooks = new WebhookWorker({ queue: new MemoryDeliveryQueue(), target: () => undefined, clock });
+  webhooks = new WebhookWorker({
+    queue: new MemoryDeliveryQueue(),
+    target: (owner) => keys.byName(owner)?.webhook,
+    clock,
+  });
+  webhooks.start();
+  const options = { store: memory, keys, verdicts, webhooks, clock };
+  store = announcingOutcomes(
+    memory,
+    (id) => announceOutcome(options, id),
+    () => undefined,
+  );
   app = Fastify();
-  await app.register(integratorRoutes, { store, keys, verdicts, webhooks, clock });
+  await app.register(integratorRoutes, options);
   await app.ready();
 });
 afterAll(async () => {
+  await webhooks.stop();
   await app.close();
-  await store.close();
+  await memory.close();
+  receiver.closeAllConnections();
+  await new Promise((done) => receiver.close(done));
 });
 
 /** Every answer is checked against the response the OpenAPI document gives for its route and status. */
@@ -193,5 +229,155 @@ describe('integrator API', () => {
     const res = await call('GET', JWKS_PATH, undefined);
     expect(res.json<{ keys: { kty: string }[] }>().keys).toHaveLength(1);
     expect(JSON.stringify(res.json())).not.toContain('"d"');
+  });
+});
+
+describe('event streams', () => {
+  let base: string;
+  beforeAll(async () => {
+    base = await app.listen({ host: '127.0.0.1', port: 0 });
+  });
+
+  interface Sse {
+    readonly id: string | undefined;
+    readonly event: string;
+    readonly data: Record<string, unknown>;
+  }
+
+  /** Reads `count` events (or until the stream ends), then hangs up. */
+  async function follow(id: string, count: number, headers: Record<string, string> = {}): Promise<Sse[]> {
+    const abort = new AbortController();
+    const res = await fetch(`${base}/v1/verifications/${id}/events`, {
+      headers: { authorization: `Bearer ${shop.key}`, ...headers },
+      signal: abort.signal,
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
+    const events: Sse[] = [];
+    let buffer = '';
+    const decoder = new TextDecoder();
+    try {
+      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+        buffer += decoder.decode(chunk, { stream: true });
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const field = (name: string) =>
+            block
+              .split('\n')
+              .find((l) => l.startsWith(`${name}: `))
+              ?.slice(name.length + 2);
+          const event = field('event');
+          if (event !== undefined)
+            events.push({
+              id: field('id'),
+              event,
+              data: JSON.parse(field('data') ?? '{}') as Record<string, unknown>,
+            });
+        }
+        if (events.length >= count) break;
+      }
+    } finally {
+      abort.abort();
+    }
+    return events;
+  }
+
+  it('give the history, resume after Last-Event-ID, and follow live to the outcome', async () => {
+    const { id, code } = await app
+      .inject({ method: 'POST', url: '/v1/verifications', headers: { authorization: `Bearer ${shop.key}` } })
+      .then((r) => r.json<{ id: string; code: string }>());
+    await store.claim(code);
+    await store.recordProgress(code, 3);
+    const history = await follow(id, 3);
+    expect(history.map((e) => [e.event, e.data.lifts])).toEqual([
+      ['created', undefined],
+      ['claimed', undefined],
+      ['progress', 3],
+    ]);
+    const resumed = follow(id, 2, { 'last-event-id': history[1]?.id ?? '' });
+    clock.advance(4000);
+    await store.complete(code, 10, 10 * 0.015 * 70.0);
+    expect((await resumed).map((e) => e.event)).toEqual(['progress', 'completed']);
+    const outcome = (await follow(id, 4)).at(-1);
+    expect(outcome).toMatchObject({ event: 'completed', data: { lifts: 10, calories: 10.5 } });
+    expect(Date.parse(String(outcome?.data.at))).toBe(clock.now());
+  });
+
+  it('end with `expired` for a verification that is gone', async () => {
+    const { id } = await app
+      .inject({ method: 'POST', url: '/v1/verifications', headers: { authorization: `Bearer ${shop.key}` } })
+      .then((r) => r.json<{ id: string }>());
+    clock.advance(UNCLAIMED_TTL_MS);
+    expect((await follow(id, 5)).map((e) => e.event)).toEqual(['expired']);
+  });
+
+  it('refuse a malformed Last-Event-ID', async () => {
+    const res = await call('GET', '/v1/verifications/abc/events', shop.key, { 'last-event-id': 'x' });
+    expect(res.statusCode).toBe(400);
+  });
+});
+
+describe('outcome webhooks', () => {
+  const start = async (key: string) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/v1/verifications',
+      headers: { authorization: `Bearer ${key}` },
+    });
+    const created = res.json<{ id: string; code: string }>();
+    await store.claim(created.code);
+    clock.advance(4000);
+    return created;
+  };
+  const eventsFor = (id: string) =>
+    hooks
+      .map((h) => JSON.parse(h.body) as { id: string; type: string; data: Record<string, unknown> })
+      .filter((e) => e.data.id === id);
+
+  it('go to the key’s webhook on every outcome, signed, with the verification and its verdict', async () => {
+    const passed = await start(blog.key);
+    const refused = await start(blog.key);
+    const quiet = await start(shop.key);
+    expect(await store.complete(passed.code, 10, 10 * 0.015 * 70.0)).toBe('ok');
+    expect(await store.complete(refused.code, 10, 10)).toBe('calories-mismatch');
+    expect(await store.complete(quiet.code, 10, 10 * 0.015 * 70.0)).toBe('ok');
+    await expect.poll(() => eventsFor(refused.id).length).toBe(1);
+    await expect.poll(() => eventsFor(passed.id).length).toBe(1);
+    for (const h of hooks)
+      expect(
+        verifySignature(
+          h.headers[SIGNATURE_HEADER.toLowerCase()] as string,
+          h.body,
+          WEBHOOK_SECRET,
+          Math.floor(clock.now() / 1000),
+        ).ok,
+      ).toBe(true);
+    const [ok] = eventsFor(passed.id);
+    expect(ok).toMatchObject({
+      id: `evt_${passed.id}`,
+      type: 'verification.passed',
+      data: { state: 'passed', lifts: 10 },
+    });
+    const check = await checkVerdict(String(ok?.data.verdict), {
+      jwks: (await app.inject({ url: JWKS_PATH })).json(),
+      issuer: ISSUER,
+      audience: 'blog',
+      verificationId: passed.id,
+      now: new Date(clock.now()),
+    });
+    expect(check.ok).toBe(true);
+    expect(eventsFor(refused.id)[0]).toMatchObject({
+      type: 'verification.refused',
+      data: { reason: 'calories-mismatch' },
+    });
+    // A late completion of a finished verification is no outcome, and a key without a webhook gets none.
+    expect(await store.complete(passed.code, 11, 11 * 0.015 * 70.0)).toBe('finished');
+    const last = await start(blog.key);
+    await store.complete(last.code, 10, 10 * 0.015 * 70.0);
+    await expect.poll(() => eventsFor(last.id).length).toBe(1);
+    expect(eventsFor(passed.id)).toHaveLength(1);
+    expect(eventsFor(quiet.id)).toHaveLength(0);
   });
 });

@@ -5,8 +5,10 @@ import QRCode from 'qrcode';
 import type { Logger } from '../log';
 import {
   isEventId,
+  sessionIdOf,
   UNCLAIMED_TTL_MS,
   type Clock,
+  type CompleteResult,
   type SessionEvent,
   type SessionStore,
 } from '../store/types';
@@ -355,4 +357,33 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
   app.get(OPENAPI_PATH, { schema: { hide: true } }, (_request, reply) =>
     reply.header('Cache-Control', 'no-cache').send(app.swagger()),
   );
+}
+
+const isOutcome = (r: CompleteResult): boolean => r !== 'unknown' && r !== 'not-claimed' && r !== 'finished';
+
+/**
+ * The store, with every completion that gives a verification its outcome (accepted or refused)
+ * announced to its integrator. Whoever completes (the app's own call), the announcement follows; it
+ * never holds up or fails the completion.
+ */
+export function announcingOutcomes<S extends SessionStore>(
+  store: S,
+  announce: (id: string) => Promise<void>,
+  log: Logger,
+): S {
+  const complete: SessionStore['complete'] = async (token, lifts, calories) => {
+    const result = await store.complete(token, lifts, calories);
+    if (isOutcome(result))
+      announce(sessionIdOf(token)).catch((e: unknown) =>
+        log(`outcome announcement failed: ${e instanceof Error ? e.message : String(e)}`),
+      );
+    return result;
+  };
+  return new Proxy(store, {
+    get(target, property) {
+      if (property === 'complete') return complete;
+      const value: unknown = Reflect.get(target, property, target);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
 }
