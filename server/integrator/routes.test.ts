@@ -218,10 +218,11 @@ describe('integrator API', () => {
   });
 
   it('limits each key to its own rate', async () => {
-    const statuses: number[] = [];
-    for (let i = 0; i < 4; i++)
-      statuses.push((await call('GET', '/v1/verifications/x', slow.key)).statusCode);
-    expect(statuses).toEqual([404, 404, 404, 429]);
+    const answers: LightMyRequestResponse[] = [];
+    for (let i = 0; i < 4; i++) answers.push(await call('GET', '/v1/verifications/x', slow.key));
+    expect(answers.map((a) => a.statusCode)).toEqual([404, 404, 404, 429]);
+    expect(answers[3]?.headers['retry-after']).toBe('60');
+    expect(answers[3]?.json()).toEqual({ error: 'rate-limited', retry_after_s: 60 });
     expect((await call('GET', '/v1/verifications/x', shop.key)).statusCode).toBe(404);
   });
 
