@@ -69,7 +69,8 @@ beforeAll(async () => {
     (id) => announceOutcome(options, id),
     () => undefined,
   );
-  app = Fastify();
+  // Clients keep connections open after an event stream; closing must not wait for them.
+  app = Fastify({ forceCloseConnections: true });
   await app.register(integratorRoutes, options);
   await app.ready();
 });
