@@ -8,6 +8,7 @@ import {
   RETRY_WINDOW_MS,
   WebhookWorker,
   backoffMs,
+  type DeliveryQueue,
   type Timers,
   type WebhookWorkerOptions,
 } from './webhooks';
@@ -57,9 +58,12 @@ describe('backoff', () => {
   });
 });
 
-describe('memory delivery queue', () => {
+/** Every queue must pass these; a queue on another database joins the table. */
+const queues: [string, () => DeliveryQueue][] = [['memory', () => new MemoryDeliveryQueue()]];
+
+describe.each(queues)('%s delivery queue', (_name, makeQueue) => {
   it('hands a due delivery to one taker until its lease runs out, and keeps an event id once', async () => {
-    const q = new MemoryDeliveryQueue();
+    const q = makeQueue();
     const d = { eventId: 'e', owner: 'o', body: '{}', attempts: 0, firstDueAt: 0 };
     await q.add(d, 100);
     await q.add({ ...d, body: 'other' }, 0);
@@ -72,6 +76,18 @@ describe('memory delivery queue', () => {
     expect(await q.take(5000, 10, 1000)).toEqual([{ ...d, attempts: 1 }]);
     await q.remove('e');
     expect(await q.nextDueAt()).toBeUndefined();
+  });
+
+  it('hands out the earliest due first, at most `limit` at a time', async () => {
+    const q = makeQueue();
+    for (const [id, due] of [
+      ['c', 30],
+      ['a', 10],
+      ['b', 20],
+    ] as const)
+      await q.add({ eventId: id, owner: 'o', body: id, attempts: 0, firstDueAt: due }, due);
+    expect((await q.take(100, 2, 1000)).map((d) => d.eventId)).toEqual(['a', 'b']);
+    expect((await q.take(100, 2, 1000)).map((d) => d.eventId)).toEqual(['c']);
   });
 });
 
