@@ -1,4 +1,5 @@
 import { defineConfig, type Plugin } from 'vite';
+import { compressPlugin } from './build/compress-plugin.ts';
 import { pwaPlugin } from './build/pwa-plugin.ts';
 import { checkApiBaseUrl } from './src/app/api-base-url.ts';
 import { schemeCss, schemeProperties } from './src/app/theme-scheme.ts';
@@ -24,7 +25,7 @@ export default defineConfig(({ command }) => {
   return {
     base: '/',
     define: { __API_BASE_URL__: JSON.stringify(checked.url) },
-    plugins: [themePlugin(), pwaPlugin({ apiBaseUrl: checked.url })],
+    plugins: [themePlugin(), pwaPlugin({ apiBaseUrl: checked.url }), compressPlugin()],
     build: {
       target: 'es2022',
       outDir: process.env['OUT_DIR'] ?? 'dist',

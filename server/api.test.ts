@@ -306,29 +306,40 @@ describe('failed lookups per client', () => {
   });
   afterAll(() => limited.close());
 
-  it('blocks a client after too many misses, valid codes included, until the window has passed', async () => {
-    const { token } = await limited.service.createSession();
-    const check = async (tok: string) => (await limited.call(`/api/check-status/${tok}`)).status;
-    // Successes do not count.
-    for (let i = 0; i < 5; i++) expect(await check(token)).toBe(200);
-    for (let i = 0; i < 3; i++) expect(await check(`guess${String(i)}`)).toBe(404);
-    const blocked = await limited.call('/api/check-status/guess4');
-    expect(blocked.status).toBe(429);
-    expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
-    expect(await check(token)).toBe(429);
-    // Other calls are not limited.
-    limited.clock.advance(3000);
-    expect(
-      (await limited.call(`/api/complete/${token}`, { method: 'POST', headers: JSON_TYPE, body: tenLifts }))
-        .status,
-    ).toBe(200);
-    limited.clock.advance(60_000);
-    expect(await check('guess5')).toBe(404);
-  });
+  const status = async (endpoint: string, token: string): Promise<number> =>
+    (
+      await limited.call(`/api/${endpoint}/${token}`, {
+        method: endpoint === 'check-status' ? 'GET' : 'POST',
+        headers: JSON_TYPE,
+        body:
+          endpoint === 'check-status' ? undefined : endpoint === 'complete' ? tenLifts : '{"lifts_count":1}',
+      })
+    ).status;
+
+  it.each(['check-status', 'update-progress', 'complete'])(
+    'misses on %s count, block guesses until the window has passed, and never a valid token',
+    async (endpoint) => {
+      limited.clock.advance(60_000);
+      const { token } = await limited.service.createSession();
+      // Successes do not count.
+      for (let i = 0; i < 5; i++) expect(await status('check-status', token)).toBe(200);
+      for (let i = 0; i < 3; i++) expect(await status(endpoint, `guess${String(i)}`)).toBe(404);
+      const blocked = await limited.call(`/api/check-status/guess4`);
+      expect(blocked.status).toBe(429);
+      expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
+      expect(await status('update-progress', 'guess5')).toBe(429);
+      // Someone else behind the same address scanned a real code: it works.
+      expect(await status('check-status', token)).toBe(200);
+      limited.clock.advance(3000);
+      expect(await status('complete', token)).toBe(200);
+      limited.clock.advance(60_000);
+      expect(await status('check-status', 'guess6')).toBe(404);
+    },
+  );
 });
 
 describe('log lines', () => {
-  it('one line per request, naming the token by its hash only', async () => {
+  it('one line per call, naming the token by its hash only', async () => {
     // A token with escapes, so neither its raw nor its encoded form may appear.
     const { token } = await t.service.createSession();
     const before = t.logs.length;
@@ -337,14 +348,24 @@ describe('log lines', () => {
     await post('update-progress', token, '{"lifts_count":7}');
     await post('complete', token, tenLifts);
     await t.call(`/api/check-status/${encodeURIComponent('секрет/?#')}`);
-    await vi.waitFor(() => expect(t.logs.length - before).toBe(4));
-    const lines = t.logs.slice(before);
-    expect(lines).toEqual([
-      expect.stringMatching(new RegExp(`^GET check-status 200 [\\d.]+ms token#${tokenHash(token)}$`)),
-      expect.stringMatching(/^POST update-progress 200 [\d.]+ms token#[0-9a-f]{8}$/),
-      expect.stringMatching(/^POST complete 200 [\d.]+ms token#[0-9a-f]{8}$/),
-      expect.stringMatching(new RegExp(`^GET check-status 404 [\\d.]+ms token#${tokenHash('секрет/?#')}$`)),
+    const requests = () =>
+      t.logs
+        .slice(before)
+        .map((line) => JSON.parse(line) as Record<string, unknown>)
+        .filter((entry) => entry.msg === 'request');
+    await vi.waitFor(() => expect(requests()).toHaveLength(4));
+    expect(requests()).toEqual([
+      expect.objectContaining({ method: 'GET', kind: 'check-status', status: 200, token: tokenHash(token) }),
+      expect.objectContaining({
+        method: 'POST',
+        kind: 'update-progress',
+        status: 200,
+        token: tokenHash(token),
+      }),
+      expect.objectContaining({ method: 'POST', kind: 'complete', status: 200, token: tokenHash(token) }),
+      expect.objectContaining({ kind: 'check-status', status: 404, token: tokenHash('секрет/?#') }),
     ]);
+    for (const entry of requests()) expect(entry.ms).toEqual(expect.any(Number));
     const all = t.logs.join('\n');
     for (const secret of [token, token.slice(0, 8), 'секрет', encodeURIComponent('секрет')]) {
       expect(all).not.toContain(secret);

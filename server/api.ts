@@ -1,221 +1,196 @@
-import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import { HttpError, parseContentType, parseJson, rawPath, readBody, sendJson } from './http';
+import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
+import { clientKey, MAX_BODY_BYTES, parseContentType, parseJson } from './http';
 import type { SessionStore } from './store/types';
 
-export const API_PREFIX = '/api/';
+export const API_PREFIX = '/api';
 
-export type ApiRouteKind = 'check-status' | 'update-progress' | 'complete' | 'api-unknown';
-
-/** What a request was, for its log line: filled in by the handler as it learns it. */
-export interface RequestNote {
-  kind: string;
-  token?: string;
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** What a request was, for its log line: set by the route as it learns it. */
+    routeKind?: string;
+    /** The token a call named, logged by its hash only. */
+    token?: string;
+  }
 }
 
-export interface ApiContext {
+export interface ApiOptions {
   readonly store: SessionStore;
-  /** Misses (calls with an unknown token) allowed per client address and window. */
+  /** Misses (calls with an unknown token) allowed per client and window, on all three calls. */
   readonly missLimit: { readonly limit: number; readonly windowMs: number };
   /** Origins of app builds served elsewhere (a dev server, another host) that may call the API. */
   readonly allowedOrigins: ReadonlySet<string>;
 }
 
-type Member = 'lifts_count' | 'calories';
+type Name = 'check-status' | 'update-progress' | 'complete';
 
-interface Endpoint {
-  readonly method: 'GET' | 'POST';
-  /** The body's members, all required, no others; undefined for a call without a body. */
-  readonly members?: readonly Member[];
-}
-
-const endpoints: Readonly<Record<string, Endpoint>> = {
-  'check-status': { method: 'GET' },
+const endpoints: Readonly<Record<Name, { method: 'GET' | 'POST'; members: readonly string[] }>> = {
+  'check-status': { method: 'GET', members: [] },
   'update-progress': { method: 'POST', members: ['lifts_count'] },
   complete: { method: 'POST', members: ['calories', 'lifts_count'] },
 };
 
 const PREFLIGHT_MAX_AGE_S = 600;
+const ALL_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'] as const;
 
-const API_HEADERS: OutgoingHttpHeaders = {
-  'Cache-Control': 'no-store',
-  'X-Content-Type-Options': 'nosniff',
-  Vary: 'Origin',
+/** An error the API answers with its own status and body. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly error: string,
+    readonly headers: Readonly<Record<string, string>> = {},
+    readonly extra: Readonly<Record<string, string>> = {},
+  ) {
+    super(error);
+  }
+}
+
+const paramsSchema = {
+  type: 'object',
+  required: ['token'],
+  properties: { token: { type: 'string', minLength: 1, maxLength: 512 } },
+} as const;
+
+const liftsCount = { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } as const;
+
+/** Every member required and no other: the app sends exactly these. */
+const bodySchemas: Readonly<Record<Name, object | undefined>> = {
+  'check-status': undefined,
+  'update-progress': {
+    type: 'object',
+    required: ['lifts_count'],
+    additionalProperties: false,
+    properties: { lifts_count: liftsCount },
+  },
+  complete: {
+    type: 'object',
+    required: ['calories', 'lifts_count'],
+    additionalProperties: false,
+    // JSON.parse reads 1e999 as Infinity; a number schema refuses it as not finite.
+    properties: { lifts_count: liftsCount, calories: { type: 'number' } },
+  },
 };
 
-/**
- * CORS for configured origins only. A same-origin request needs no CORS header, and a request from any
- * other origin gets none, so the browser keeps its answer from that page. The header sets are built once
- * per allowed origin: every API answer takes this path.
- */
-function answerHeaders(req: IncomingMessage, ctx: ApiContext): OutgoingHttpHeaders {
-  const origin = req.headers.origin;
-  if (origin === undefined || !ctx.allowedOrigins.has(origin)) return API_HEADERS;
-  let headers = corsHeaderSets.get(origin);
-  if (!headers) {
-    headers = { ...API_HEADERS, 'Access-Control-Allow-Origin': origin };
-    corsHeaderSets.set(origin, headers);
-  }
-  return headers;
+interface Body {
+  lifts_count: number;
+  calories?: number;
 }
 
-const corsHeaderSets = new Map<string, OutgoingHttpHeaders>();
+const send = (reply: FastifyReply, status: number, body: Record<string, string>): FastifyReply =>
+  reply.code(status).type('application/json; charset=utf-8').send(body);
 
-/** The path segment as the token, or undefined when its escapes are not valid UTF-8 percent-encoding. */
-function decodeSegment(segment: string): string | undefined {
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    return undefined;
-  }
-}
+/** The app's three calls. Route logic only; CORS headers, limits and logging are the service's. */
+export const api: FastifyPluginCallback<ApiOptions> = (app, options, done) => {
+  const { store, missLimit, allowedOrigins } = options;
 
-function validBody(value: unknown, members: readonly Member[]): Record<Member, number> | undefined {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const keys = Object.keys(value);
-  if (keys.length !== members.length || !members.every((m) => keys.includes(m))) return undefined;
-  const body = value as Record<string, unknown>;
-  const lifts = body.lifts_count;
-  if (typeof lifts !== 'number' || !Number.isSafeInteger(lifts) || lifts < 0) return undefined;
-  const calories = members.includes('calories') ? body.calories : 0;
-  // JSON.parse reads 1e999 as Infinity, hence the finiteness check.
-  if (typeof calories !== 'number' || !Number.isFinite(calories)) return undefined;
-  return { lifts_count: lifts, calories };
-}
+  app.addHook('onRequest', (_request, reply, next) => {
+    reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
+    next();
+  });
 
-async function readJsonBody(
-  req: IncomingMessage,
-  res: ServerResponse,
-  members: readonly Member[],
-): Promise<Record<Member, number>> {
-  const contentType = parseContentType(req.headers['content-type']);
-  if (contentType.type !== 'application/json' || !contentType.utf8) {
-    throw new HttpError(415, 'expected application/json');
-  }
-  const body = validBody(parseJson(await readBody(req, res)), members);
-  if (!body) throw new HttpError(400, 'bad body');
-  return body;
-}
+  // Strict UTF-8 and JSON; the media type (and its charset) is checked before, in preValidation's stead.
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_BODY_BYTES }, (_req, body, done) => {
+    const value = parseJson(body as Buffer);
+    if (value === undefined) done(new ApiError(400, 'bad body'), undefined);
+    else done(null, value);
+  });
 
-function reply(
-  res: ServerResponse,
-  base: OutgoingHttpHeaders,
-  status: number,
-  body: unknown,
-  extra?: OutgoingHttpHeaders,
-): void {
-  sendJson(res, status, body, extra ? { ...base, ...extra } : base);
-}
-
-const errorBody = (error: string, extra: Record<string, string> = {}): Record<string, string> => ({
-  error,
-  ...extra,
-});
-
-export async function handleApi(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: ApiContext,
-  note: RequestNote,
-): Promise<void> {
-  const baseHeaders = answerHeaders(req, ctx);
-
-  const rest = rawPath(req).slice(API_PREFIX.length);
-  const slash = rest.indexOf('/');
-  const name = slash < 0 ? '' : rest.slice(0, slash);
-  const segment = rest.slice(slash + 1);
-  // hasOwn: a name such as "constructor" must not find something on Object.prototype.
-  const endpoint = Object.hasOwn(endpoints, name) ? endpoints[name] : undefined;
-  note.kind = 'api-unknown';
-  if (!endpoint || segment.includes('/')) {
-    reply(res, baseHeaders, 404, errorBody('not-found'));
-    return;
-  }
-  note.kind = name;
-
-  const allow = `${endpoint.method}, OPTIONS`;
-  if (req.method === 'OPTIONS') {
-    note.kind = `${name} preflight`;
-    answerOptions(req, res, endpoint, baseHeaders, allow);
-    return;
-  }
-  if (req.method !== endpoint.method) {
-    reply(res, baseHeaders, 405, errorBody('method-not-allowed'), { Allow: allow });
-    return;
-  }
-
-  const token = decodeSegment(segment);
-  if (token !== undefined) note.token = token;
-  const address = req.socket.remoteAddress ?? '';
-
-  try {
-    if (!endpoint.members) {
-      const wait = await ctx.store.missBlockedFor(address, ctx.missLimit.limit, ctx.missLimit.windowMs);
-      if (wait > 0) {
-        reply(res, baseHeaders, 429, errorBody('too-many-failures'), {
-          'Retry-After': String(Math.ceil(wait / 1000)),
-        });
-        return;
-      }
-      const result = token === undefined ? 'unknown' : await ctx.store.claim(token);
-      if (result === 'unknown') await ctx.store.recordMiss(address, ctx.missLimit.windowMs);
-      if (result === 'ok') reply(res, baseHeaders, 200, { status: 'ok' });
-      // A finished session cannot be run again: the code is spent, not unknown.
-      else if (result === 'finished') reply(res, baseHeaders, 410, errorBody('finished'));
-      else reply(res, baseHeaders, 404, errorBody('not-found'));
-      return;
+  /** A miss counts against the client; a blocked client's misses get 429, a valid token never does. */
+  async function unknown(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const client = clientKey(request.socket.remoteAddress);
+    const wait = await store.missBlockedFor(client, missLimit.limit, missLimit.windowMs);
+    if (wait > 0) {
+      return send(reply.header('retry-after', String(Math.ceil(wait / 1000))), 429, {
+        error: 'too-many-failures',
+      });
     }
+    await store.recordMiss(client, missLimit.windowMs);
+    return send(reply, 404, { error: 'not-found' });
+  }
 
-    const body = await readJsonBody(req, res, endpoint.members);
-    const result =
-      token === undefined
-        ? 'unknown'
-        : name === 'complete'
-          ? await ctx.store.complete(token, body.lifts_count, body.calories)
-          : await ctx.store.recordProgress(token, body.lifts_count);
-    switch (result) {
-      case 'ok':
-        reply(res, baseHeaders, 200, { status: 'ok' });
-        return;
-      case 'unknown':
-        reply(res, baseHeaders, 404, errorBody('not-found'));
-        return;
-      case 'not-claimed':
-      case 'finished':
-        reply(res, baseHeaders, 409, errorBody(result));
-        return;
-      default:
-        reply(res, baseHeaders, 422, errorBody('implausible', { reason: result }));
-    }
-  } catch (error) {
-    if (!(error instanceof HttpError)) throw error;
-    reply(res, baseHeaders, error.status, errorBody(error.message), error.headers);
+  for (const name of Object.keys(endpoints) as Name[]) {
+    const { method } = endpoints[name];
+    const url = `/${name}/:token`;
+    const allow = `${method}, OPTIONS`;
+    app.route<{ Params: { token: string }; Body: Body }>({
+      method,
+      url,
+      schema: { params: paramsSchema, ...(bodySchemas[name] ? { body: bodySchemas[name] } : {}) },
+      onRequest: (request, _reply, next) => {
+        request.routeKind = name;
+        request.token = request.params.token;
+        const type = parseContentType(request.headers['content-type']);
+        if (method === 'POST' && (type.type !== 'application/json' || !type.utf8))
+          next(new ApiError(415, 'expected application/json'));
+        else next();
+      },
+      handler: async (request, reply) => {
+        const { token } = request.params;
+        const body = request.body;
+        const result =
+          name === 'check-status'
+            ? await store.claim(token)
+            : name === 'complete'
+              ? await store.complete(token, body.lifts_count, body.calories ?? NaN)
+              : await store.recordProgress(token, body.lifts_count);
+        switch (result) {
+          case 'ok':
+            return send(reply, 200, { status: 'ok' });
+          case 'unknown':
+            return unknown(request, reply);
+          case 'finished':
+            // A finished session cannot be run again: the code is spent, not unknown.
+            return name === 'check-status'
+              ? send(reply, 410, { error: 'finished' })
+              : send(reply, 409, { error: 'finished' });
+          case 'not-claimed':
+            return send(reply, 409, { error: 'not-claimed' });
+          default:
+            return send(reply, 422, { error: 'implausible', reason: result });
+        }
+      },
+    });
+    app.route({
+      method: 'OPTIONS',
+      url,
+      onRequest: (request, _reply, next) => {
+        request.routeKind = `${name} preflight`;
+        next();
+      },
+      handler: async (request, reply) => {
+        const origin = request.headers.origin;
+        if (origin === undefined || request.headers['access-control-request-method'] === undefined) {
+          return reply.code(204).header('allow', allow).send();
+        }
+        // Not an app origin: no CORS header at all, so the browser refuses the real request.
+        if (!allowedOrigins.has(origin)) return reply.code(403).send();
+        return reply
+          .code(204)
+          .header('vary', 'Origin, Access-Control-Request-Method, Access-Control-Request-Headers')
+          .header('access-control-allow-methods', method)
+          .header('access-control-allow-headers', 'Content-Type')
+          .header('access-control-max-age', String(PREFLIGHT_MAX_AGE_S))
+          .send();
+      },
+    });
+    app.route({
+      method: ALL_METHODS.filter(
+        (m) => m !== method && m !== 'OPTIONS' && !(method === 'GET' && m === 'HEAD'),
+      ),
+      url,
+      onRequest: (request, _reply, next) => {
+        request.routeKind = name;
+        next();
+      },
+      handler: async (_request, reply) =>
+        send(reply.header('allow', allow), 405, { error: 'method-not-allowed' }),
+    });
   }
-}
 
-function answerOptions(
-  req: IncomingMessage,
-  res: ServerResponse,
-  endpoint: Endpoint,
-  baseHeaders: OutgoingHttpHeaders,
-  allow: string,
-): void {
-  const isPreflight = req.headers.origin !== undefined && req.headers['access-control-request-method'];
-  if (!isPreflight) {
-    res.writeHead(204, { ...baseHeaders, Allow: allow }).end();
-    return;
-  }
-  if (baseHeaders['Access-Control-Allow-Origin'] === undefined) {
-    // Not an app origin: no CORS header at all, so the browser refuses the real request.
-    res.writeHead(403, { ...baseHeaders, 'Content-Length': 0 }).end();
-    return;
-  }
-  res
-    .writeHead(204, {
-      ...baseHeaders,
-      Vary: 'Origin, Access-Control-Request-Method, Access-Control-Request-Headers',
-      'Access-Control-Allow-Methods': endpoint.method,
-      'Access-Control-Allow-Headers': 'Content-Type',
-      'Access-Control-Max-Age': String(PREFLIGHT_MAX_AGE_S),
-    })
-    .end();
-}
+  const notFound = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
+    request.routeKind = 'api-unknown';
+    return send(reply, 404, { error: 'not-found' });
+  };
+  app.all('/*', notFound);
+  app.all('', notFound);
+  done();
+};

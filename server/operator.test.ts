@@ -46,7 +46,10 @@ async function readEvents(
   until: (kinds: string[]) => boolean,
   act: () => Promise<void> = () => Promise.resolve(),
 ) {
-  const res = await request(`${t.service.origin}/operator/sessions/${id}/events`, { dispatcher: t.agent });
+  const res = await request(`${t.service.origin}/operator/sessions/${id}/events`, {
+    dispatcher: t.agent,
+    headers: { Cookie: t.operatorCookie },
+  });
   expect(res.statusCode).toBe(200);
   expect(res.headers['content-type']).toBe('text/event-stream; charset=utf-8');
   const events: { kind: string; data: Record<string, unknown> }[] = [];

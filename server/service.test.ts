@@ -21,6 +21,7 @@ describe('service', () => {
     const { id } = await t.service.createSession();
     const stream = await request(`${t.service.origin}/operator/sessions/${id}/events`, {
       dispatcher: t.agent,
+      headers: { Cookie: t.operatorCookie },
     });
     const reader = stream.body[Symbol.asyncIterator]();
     await reader.next();

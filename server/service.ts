@@ -1,22 +1,75 @@
-import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import type { Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { API_PREFIX, handleApi, type ApiContext, type RequestNote } from './api';
-import { appHeaders } from './headers';
-import { rawPath, sendText } from './http';
-import { consoleLogger, tokenHash, type Logger } from './log';
-import { CERTIFICATE_PATH, handleOperator, OPERATOR_PATH, type OperatorContext } from './operator/routes';
-import { AppFiles } from './static';
+import { realpath } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import fastifyCors from '@fastify/cors';
+import fastifyHelmet from '@fastify/helmet';
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyUnderPressure from '@fastify/under-pressure';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import { api, API_PREFIX, ApiError } from './api';
+import { appContentSecurityPolicy, appPermissionsPolicy } from './headers';
+import { MAX_BODY_BYTES } from './http';
+import { consoleLogger, logController, loggerOptions, tokenHash, type Logger } from './log';
+import { OperatorAccess } from './operator/access';
+import { CERTIFICATE_PATH, operator, OPERATOR_PATH } from './operator/routes';
+import { DEFAULT_STREAM_LIMITS, EventStreams, type StreamLimits } from './operator/streams';
+import { appFiles } from './static';
 import { MemorySessionStore } from './store/memory';
 import {
+  StoreUnavailableError,
   systemClock,
   type Clock,
   type CreatedSession,
   type SessionEvent,
   type SessionStore,
 } from './store/types';
-import type { TlsMaterial } from './tls';
+import { TLS_SERVER_OPTIONS, type TlsMaterial } from './tls';
+
+/** Connection limits, fitted to requests of a few headers and bodies of at most 1 KiB. */
+export interface ConnectionLimits {
+  /** All headers of a request must arrive within this. */
+  readonly headersTimeoutMs: number;
+  /** The whole request, body included. */
+  readonly requestTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  readonly keepAliveTimeoutMs: number;
+  /** A TLS client must finish its handshake within this. */
+  readonly handshakeTimeoutMs: number;
+  readonly maxConnections: number;
+  readonly maxConnectionsPerAddress: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 15_000,
+  keepAliveTimeoutMs: 5_000,
+  handshakeTimeoutMs: 10_000,
+  maxConnections: 4096,
+  maxConnectionsPerAddress: 256,
+};
+
+/** When the service sheds load: 503 with Retry-After, before running sessions suffer. */
+export interface PressureLimits {
+  readonly maxEventLoopDelayMs: number;
+  readonly maxHeapUsedBytes: number;
+  readonly maxRssBytes: number;
+  readonly sampleIntervalMs: number;
+}
+
+export const DEFAULT_PRESSURE_LIMITS: PressureLimits = {
+  maxEventLoopDelayMs: 1000,
+  maxHeapUsedBytes: 1024 * 1024 * 1024,
+  maxRssBytes: 1536 * 1024 * 1024,
+  sampleIntervalMs: 1000,
+};
 
 export interface VerificationServiceOptions {
   /** Listening address; default 127.0.0.1. */
@@ -33,12 +86,27 @@ export interface VerificationServiceOptions {
   readonly appOrigins?: readonly string[];
   /** Host name for `url` and `origin` when the listening address is not what clients use. */
   readonly publicHost?: string;
+  /** Further names the operator's routes answer to (loopback names always do). */
+  readonly publicNames?: readonly string[];
   readonly clock?: Clock;
+  /** Default: the in-memory store, closed with the service. A given store is left open. */
   readonly store?: SessionStore;
+  /** Receives each JSON log line. */
   readonly log?: Logger;
-  /** Failed check-status lookups allowed per client address and window (default 20 per minute). */
+  /** Log every static file answer; otherwise one summary line a minute. */
+  readonly logStatic?: boolean;
+  /** Misses allowed per client address and window, on all three calls (default 20 per minute). */
   readonly failureLimit?: { readonly limit: number; readonly windowMs: number };
+  /** The operator's secret; without it one is made for this process (`operatorLoginUrl` still works). */
+  readonly operatorKey?: string;
+  /** New sessions per operator and window (default 30 a minute). */
+  readonly createLimit?: { readonly max: number; readonly windowMs: number };
+  readonly streams?: Partial<StreamLimits>;
+  readonly limits?: Partial<ConnectionLimits>;
+  readonly pressure?: Partial<PressureLimits>;
+  /** How often the in-memory store drops expired sessions. */
   readonly sweepIntervalMs?: number;
+  /** Shorthand for `streams.heartbeatMs`. */
   readonly heartbeatMs?: number;
 }
 
@@ -53,7 +121,13 @@ export interface VerificationService {
   readonly certificateUrl: string | undefined;
   readonly port: number;
   readonly store: SessionStore;
+  /** The Fastify instance, for `inject` in tests and for further route groups. */
+  readonly fastify: FastifyInstance;
+  /** Open event streams. */
+  readonly openStreams: number;
   setAppDir(dir: string | undefined): Promise<void>;
+  /** A one-time link that signs a browser in as the operator. */
+  operatorLoginUrl(): string;
   /** A new session, as the operator's button makes one. */
   createSession(): Promise<CreatedSession>;
   /** Everything recorded for a session so far (empty once it has expired). */
@@ -62,95 +136,324 @@ export interface VerificationService {
 }
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
 
 function urlHost(host: string): string {
   return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
 }
 
+/** The request's status for the log, and its answer when it failed. */
+function errorAnswer(error: FastifyError | ApiError | Error): {
+  status: number;
+  body: Record<string, string>;
+  headers: Record<string, string>;
+} {
+  if (error instanceof ApiError)
+    return {
+      status: error.statusCode,
+      body: { error: error.error, ...error.extra },
+      headers: { ...error.headers },
+    };
+  if (error instanceof StoreUnavailableError)
+    return { status: 503, body: { error: 'unavailable' }, headers: { 'retry-after': '5' } };
+  const fe = error as FastifyError;
+  if (fe.validation !== undefined) {
+    // A path parameter that fails its schema names nothing that exists.
+    return fe.validationContext === 'params'
+      ? { status: 404, body: { error: 'not-found' }, headers: {} }
+      : { status: 400, body: { error: 'bad body' }, headers: {} };
+  }
+  switch (fe.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, body: { error: 'body too large' }, headers: { connection: 'close' } };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, body: { error: 'expected application/json' }, headers: {} };
+    // An app file removed between finding and opening it (a rebuild): gone, as if never there.
+    case 'ENOENT':
+      return { status: 404, body: { error: 'not found' }, headers: {} };
+    // Out of file descriptors: a moment later some are free again.
+    case 'EMFILE':
+    case 'ENFILE':
+      return { status: 503, body: { error: 'busy' }, headers: { 'retry-after': '1' } };
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return { status: 400, body: { error: 'bad body' }, headers: {} };
+    default:
+      break;
+  }
+  const status = fe.statusCode ?? 500;
+  if (status === 429) return { status, body: { error: 'too-many-requests' }, headers: {} };
+  if (status >= 400 && status < 500) return { status, body: { error: 'bad request' }, headers: {} };
+  return { status: 500, body: { error: 'internal error' }, headers: { connection: 'close' } };
+}
+
+/**
+ * The service as a Fastify instance, not yet listening: security headers, CORS, rate limits and load
+ * shedding registered once here, then the app files, the API under /api and the operator under
+ * /operator, each a plugin of its own.
+ */
+export async function buildService(
+  options: VerificationServiceOptions,
+  context: {
+    readonly store: SessionStore;
+    readonly clock: Clock;
+    readonly access: OperatorAccess;
+    readonly streams: EventStreams;
+    readonly hosts: () => ReadonlySet<string>;
+    readonly appDir: () => string | undefined;
+  },
+): Promise<FastifyInstance> {
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
+  const pressure = { ...DEFAULT_PRESSURE_LIMITS, ...options.pressure };
+  const log = options.log ?? consoleLogger;
+  const scheme = options.tls ? 'https' : 'http';
+
+  const app = Fastify({
+    logger: loggerOptions(log),
+    logController: logController(),
+    bodyLimit: MAX_BODY_BYTES,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    forceCloseConnections: true,
+    return503OnClosing: true,
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
+    // Timeouts are checked on this interval; Node's default (30 s) would let slow headers linger.
+    http: { connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs / 2) },
+    ...(options.tls
+      ? {
+          https: {
+            connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs / 2),
+            ...TLS_SERVER_OPTIONS,
+            cert: options.tls.cert,
+            key: options.tls.key,
+            handshakeTimeout: limits.handshakeTimeoutMs,
+          },
+        }
+      : {}),
+    frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+      // A broken escape in the path: under /api an unknown token, elsewhere a bad path.
+      const underApi = (request.raw.url ?? '').startsWith(`${API_PREFIX}/`);
+      request.routeKind = underApi ? 'api-unknown' : 'app';
+      if (underApi) void reply.code(404).header('cache-control', 'no-store').send({ error: 'not-found' });
+      else
+        void reply
+          .code(400)
+          .type('text/plain; charset=utf-8')
+          .send(error.code === 'FST_ERR_BAD_URL' ? 'bad path' : 'bad request');
+    },
+  });
+  const server: Server = app.server;
+  server.headersTimeout = limits.headersTimeoutMs;
+  server.maxConnections = limits.maxConnections;
+  const perAddress = new Map<string, number>();
+  // On a TLS server this is the raw TCP connection, before any handshake work.
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const n = (perAddress.get(address) ?? 0) + 1;
+    if (n > limits.maxConnectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    perAddress.set(address, n);
+    socket.once('close', () => {
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left <= 0) perAddress.delete(address);
+      else perAddress.set(address, left);
+    });
+  });
+
+  // Log lines: one per API or operator call, never a path, a query, a token or a body.
+  const started = new WeakMap<FastifyRequest, number>();
+  let staticCount = 0;
+  const staticStatuses = new Map<number, number>();
+  const flushStatic = (): void => {
+    if (staticCount === 0) return;
+    app.log.info(
+      { kind: 'app', requests: staticCount, statuses: Object.fromEntries(staticStatuses) },
+      'app files',
+    );
+    staticCount = 0;
+    staticStatuses.clear();
+  };
+  const staticTimer = setInterval(flushStatic, 60_000);
+  staticTimer.unref();
+  app.addHook('onClose', (_instance, done) => {
+    clearInterval(staticTimer);
+    flushStatic();
+    done();
+  });
+  app.addHook('onRequest', (request, _reply, done) => {
+    started.set(request, performance.now());
+    done();
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    const kind = request.routeKind ?? 'app';
+    if (kind === 'app' && !options.logStatic) {
+      staticCount++;
+      staticStatuses.set(reply.statusCode, (staticStatuses.get(reply.statusCode) ?? 0) + 1);
+      return;
+    }
+    const ms = Number((performance.now() - (started.get(request) ?? performance.now())).toFixed(1));
+    request.log.info(
+      {
+        kind,
+        method: request.method,
+        status: reply.statusCode,
+        ms,
+        ...(request.token === undefined ? {} : { token: tokenHash(request.token) }),
+      },
+      'request',
+    );
+  });
+
+  app.setErrorHandler(async (error: FastifyError, request, reply: FastifyReply) => {
+    const answer = errorAnswer(error);
+    if (answer.status >= 500 && !(error instanceof StoreUnavailableError))
+      request.log.error({ err: error, kind: request.routeKind }, 'internal error');
+    else if (error instanceof StoreUnavailableError)
+      request.log.warn({ err: error, kind: request.routeKind }, 'store unavailable');
+    if (answer.headers.connection === 'close') reply.raw.shouldKeepAlive = false;
+    reply.code(answer.status).headers(answer.headers);
+    if ((request.raw.url ?? '').startsWith(`${API_PREFIX}/`)) {
+      return reply
+        .header('cache-control', 'no-store')
+        .type('application/json; charset=utf-8')
+        .send(answer.body);
+    }
+    return reply.type('text/plain; charset=utf-8').send(answer.body.error);
+  });
+
+  await app.register(fastifyHelmet, {
+    // The app's policy; the operator's routes set their own. API answers carry these harmlessly.
+    contentSecurityPolicy: false,
+    crossOriginResourcePolicy: false,
+    crossOriginOpenerPolicy: { policy: 'same-origin' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // The service does not own the names beside its own, so no includeSubDomains.
+    strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: false },
+  });
+  await app.register(fastifyUnderPressure, {
+    maxEventLoopDelay: pressure.maxEventLoopDelayMs,
+    maxHeapUsedBytes: pressure.maxHeapUsedBytes,
+    maxRssBytes: pressure.maxRssBytes,
+    sampleInterval: pressure.sampleIntervalMs,
+    retryAfter: 10,
+    pressureHandler: (request, reply, type) => {
+      request.routeKind ??= 'shed';
+      void reply
+        .code(503)
+        .header('retry-after', '10')
+        .header('cache-control', 'no-store')
+        .type('application/json; charset=utf-8')
+        .send({ error: 'overloaded', type });
+    },
+  });
+  await app.register(fastifyRateLimit, { global: false });
+
+  const appHeaders = {
+    'content-security-policy': appContentSecurityPolicy(),
+    'permissions-policy': appPermissionsPolicy,
+  };
+  await app.register(appFiles, { dir: context.appDir, headers: appHeaders });
+
+  await app.register(
+    async (scope) => {
+      const allowed = new Set(options.appOrigins ?? []);
+      await scope.register(fastifyCors, {
+        // CORS headers for configured app origins only; the preflight is the API's own route, since it
+        // must name each call's method and refuse any other origin with 403.
+        origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
+        preflight: false,
+      });
+      await scope.register(api, {
+        store: context.store,
+        missLimit: options.failureLimit ?? { limit: 20, windowMs: 60_000 },
+        allowedOrigins: allowed,
+      });
+    },
+    { prefix: API_PREFIX },
+  );
+
+  await app.register(operator, {
+    prefix: OPERATOR_PATH,
+    store: context.store,
+    access: context.access,
+    streams: context.streams,
+    hosts: context.hosts,
+    scheme,
+    certificate: options.offerCertificate ? (options.tls?.ca ?? options.tls?.cert) : undefined,
+    createLimit: options.createLimit ?? { max: 30, windowMs: 60_000 },
+  });
+  return app;
+}
+
+/** Builds the service and listens; what `server/main.ts`, `npm start` and the tests use. */
 export async function createVerificationService(
   options: VerificationServiceOptions = {},
 ): Promise<VerificationService> {
   const clock = options.clock ?? systemClock;
   const store = options.store ?? new MemorySessionStore({ clock, sweepIntervalMs: options.sweepIntervalMs });
-  const log = options.log ?? consoleLogger;
-  const scheme = options.tls ? 'https' : 'http';
-  const missLimit = {
-    limit: options.failureLimit?.limit ?? 20,
-    windowMs: options.failureLimit?.windowMs ?? 60_000,
-  };
-  const api: ApiContext = { store, missLimit, allowedOrigins: new Set(options.appOrigins ?? []) };
-  const operator: OperatorContext = {
-    store,
-    scheme,
-    streams: new Set(),
-    heartbeatMs: options.heartbeatMs ?? 25_000,
-    certificate: options.offerCertificate ? (options.tls?.ca ?? options.tls?.cert) : undefined,
-  };
-  const app = new AppFiles(appHeaders());
-  if (options.appDir !== undefined) await app.setDir(options.appDir);
-
-  const route = (req: IncomingMessage, res: ServerResponse, note: RequestNote): Promise<void> => {
-    const path = rawPath(req);
-    if (path.startsWith(API_PREFIX)) return handleApi(req, res, api, note);
-    if (path === OPERATOR_PATH || path.startsWith(`${OPERATOR_PATH}/`)) {
-      return handleOperator(req, res, operator, note);
-    }
-    note.kind = 'app';
-    return app.serve(req, res);
-  };
-
-  const handler = (req: IncomingMessage, res: ServerResponse): void => {
-    const started = performance.now();
-    const note: RequestNote = { kind: 'unknown' };
-    // The path is never logged: it may hold a token. The route kind and the token's hash say enough.
-    res.once('close', () => {
-      const ms = (performance.now() - started).toFixed(1);
-      const token = note.token === undefined ? '' : ` token#${tokenHash(note.token)}`;
-      log(`${req.method ?? '-'} ${note.kind} ${String(res.statusCode)} ${ms}ms${token}`);
-    });
-    route(req, res, note).catch((error: unknown) => {
-      log(`internal error in ${note.kind}: ${error instanceof Error ? error.message : String(error)}`);
-      if (res.headersSent) res.destroy();
-      else sendText(res, 500, 'internal error', { Connection: 'close' });
-    });
-  };
-
-  const server = options.tls
-    ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key }, handler)
-    : createHttpServer(handler);
-  const host = options.host ?? '127.0.0.1';
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 8443, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
+  const access = new OperatorAccess(options.operatorKey ?? randomBytes(32).toString('base64url'), clock);
+  const streams = new EventStreams({
+    ...DEFAULT_STREAM_LIMITS,
+    ...(options.heartbeatMs === undefined ? {} : { heartbeatMs: options.heartbeatMs }),
+    ...options.streams,
   });
-  const port = (server.address() as AddressInfo).port;
+  let hosts: ReadonlySet<string> = new Set();
+  let appDir: string | undefined;
+  const setAppDir = async (dir: string | undefined): Promise<void> => {
+    appDir = dir === undefined ? undefined : await realpath(resolve(dir));
+  };
+  await setAppDir(options.appDir);
+  const app = await buildService(options, {
+    store,
+    clock,
+    access,
+    streams,
+    hosts: () => hosts,
+    appDir: () => appDir,
+  });
+
+  const host = options.host ?? '127.0.0.1';
+  await app.listen({ host, port: options.port ?? 8443, listenTextResolver: () => 'listening' });
+  const port = (app.server.address() as AddressInfo).port;
   const publicHost = options.publicHost ?? (WILDCARD_HOSTS.has(host) ? 'localhost' : host);
-  const origin = `${scheme}://${urlHost(publicHost)}:${String(port)}`;
+  const origin = `${options.tls ? 'https' : 'http'}://${urlHost(publicHost)}:${String(port)}`;
+  const names = [urlHost(publicHost), ...LOOPBACK_NAMES, ...(options.publicNames ?? []).map(urlHost)];
+  if (!WILDCARD_HOSTS.has(host)) names.push(urlHost(host));
+  const defaultPort = options.tls ? 443 : 80;
+  hosts = new Set(
+    names.flatMap((n) => {
+      const name = n.toLowerCase();
+      return port === defaultPort ? [name, `${name}:${String(port)}`] : [`${name}:${String(port)}`];
+    }),
+  );
 
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {
-    closing ??= new Promise<void>((resolve, reject) => {
-      server.close((error) => (error ? reject(error) : resolve()));
-      // Event streams and idle keep-alive connections would hold close() open indefinitely.
-      for (const stream of operator.streams) stream.end();
-      server.closeIdleConnections();
-      server.closeAllConnections();
-    }).then(() => (options.store ? undefined : store.close()));
+    closing ??= (async () => {
+      // Event streams would hold close() open indefinitely.
+      streams.closeAll();
+      await app.close();
+      if (!options.store) await store.close();
+    })();
     return closing;
   };
 
   return {
     url: `${origin}/`,
     origin,
-    apiBaseUrl: `${origin}/api`,
+    apiBaseUrl: `${origin}${API_PREFIX}`,
     operatorUrl: `${origin}${OPERATOR_PATH}`,
-    certificateUrl: operator.certificate === undefined ? undefined : `${origin}${CERTIFICATE_PATH}`,
+    certificateUrl: options.offerCertificate ? `${origin}${CERTIFICATE_PATH}` : undefined,
     port,
     store,
-    setAppDir: (dir) => app.setDir(dir),
+    fastify: app,
+    get openStreams() {
+      return streams.size;
+    },
+    setAppDir,
+    operatorLoginUrl: () => `${origin}${OPERATOR_PATH}/login/${access.ticket()}`,
     createSession: async () => {
       const session = await store.create();
       if (!session) throw new Error('the session store is full');

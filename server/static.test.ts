@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { compressFolder } from '../build/compress-plugin';
 import { appContentSecurityPolicy } from './headers';
 import { rawStatus, startTestService, type TestService } from './testing';
 
@@ -31,6 +32,8 @@ beforeAll(async () => {
     'icon-abc123.png': Buffer.from([0x89, 0x50, 0x4e, 0x47]),
   };
   for (const [name, body] of Object.entries(assets)) await writeFile(join(app, 'assets', name), body);
+  // As the build leaves them: compressed copies beside the compressible files.
+  await compressFolder(app);
   t = await startTestService();
 });
 afterAll(async () => {
@@ -100,7 +103,7 @@ describe('app files', () => {
       headers: { 'Accept-Encoding': `${encoding}, identity` },
     });
     expect(res.headers['content-encoding']).toBe(encoding);
-    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(String(res.headers.vary).toLowerCase()).toBe('accept-encoding');
     const body = Buffer.from(await res.body.arrayBuffer());
     expect(body.length).toBeLessThan(script.length / 4);
     expect(decode(body).toString()).toBe(script);

@@ -1,13 +1,9 @@
-import { createReadStream } from 'node:fs';
-import { readFile, realpath, stat } from 'node:fs/promises';
-import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import { realpath, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
-import { promisify } from 'node:util';
-import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
-import { rawPath, sendText } from './http';
-
-const brotli = promisify(brotliCompress);
-const gzipAsync = promisify(gzip);
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify';
+import { rawPath } from './http';
 
 const mimeTypes: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -35,31 +31,10 @@ const mimeTypes: Readonly<Record<string, string>> = {
 export const mimeType = (file: string): string =>
   mimeTypes[extname(file).toLowerCase()] ?? 'application/octet-stream';
 
-const compressible = (type: string): boolean =>
-  /^(text\/|application\/(json|manifest\+json|wasm)|image\/svg\+xml)/.test(type);
-
-/** Files above this are sent as they are: compressing them would cost more memory than it saves. */
-const MAX_COMPRESSED_SOURCE = 8 * 1024 * 1024;
-
 /** Vite puts content-hashed names under assets/: a changed file gets a new name, so these never go stale. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** index.html, the service worker and the manifest must be revalidated, or an update never arrives. */
 const REVALIDATE = 'no-cache';
-
-type Encoding = 'br' | 'gzip';
-
-function preferredEncoding(accept: string | undefined): Encoding | undefined {
-  const offered = new Set(
-    (accept ?? '')
-      .split(',')
-      .map((part) => part.trim().toLowerCase())
-      .filter((part) => !/;\s*q=0(\.0*)?$/.test(part))
-      .map((part) => part.split(';')[0]?.trim()),
-  );
-  if (offered.has('br')) return 'br';
-  if (offered.has('gzip')) return 'gzip';
-  return undefined;
-}
 
 /** The path below the app folder, or a status when the request path is refused. */
 function relativePath(raw: string): string | 400 | 404 {
@@ -81,113 +56,111 @@ function relativePath(raw: string): string | 400 | 404 {
   return parts.join('/');
 }
 
-interface Found {
-  readonly file: string;
-  readonly relative: string;
-  readonly size: number;
-  readonly etag: string;
+/** The file if it is a regular file inside `dir`; realpath, so a link inside cannot lead out. */
+async function find(dir: string, relative: string): Promise<string | undefined> {
+  try {
+    const file = await realpath(resolve(dir, relative));
+    if (!file.startsWith(dir + sep)) return undefined;
+    return (await stat(file)).isFile() ? file.slice(dir.length + 1) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
+export interface AppFilesOptions {
+  /** The folder of the built app, or undefined while there is none. */
+  readonly dir: () => string | undefined;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The app file an answer serves, for its type and caching. */
+    appFile?: string;
+  }
+}
+
+const text = (reply: FastifyReply, status: number, body: string): FastifyReply =>
+  reply.code(status).type('text/plain; charset=utf-8').send(body);
+
+/**
+ * The built app at `/`, through @fastify/static with the `.br`/`.gz` files the build wrote beside each
+ * compressible file; nothing is compressed here. Answers name their type by extension and their
+ * caching by folder, and carry the app's headers.
+ */
+export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, options) => {
+  await app.register(fastifyStatic, {
+    // Each answer names its folder, which can change while the service runs (a test builds the app
+    // for the port it learnt): nothing is served from this root on its own.
+    root: resolve(import.meta.dirname),
+    serve: false,
+    preCompressed: true,
+    cacheControl: false,
+    dotfiles: 'deny',
+    index: false,
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    for (const [name, value] of Object.entries(options.headers)) reply.header(name, value);
+    const file = request.appFile;
+    if (file !== undefined && reply.statusCode < 300) {
+      reply.header('content-type', mimeType(file));
+      reply.header('cache-control', file.startsWith('assets/') ? IMMUTABLE : REVALIDATE);
+    } else if (file !== undefined && reply.statusCode === 304) {
+      reply.header('cache-control', file.startsWith('assets/') ? IMMUTABLE : REVALIDATE);
+    }
+    return payload;
+  });
+
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/*',
+    handler: async (request, reply) => {
+      const dir = options.dir();
+      if (dir === undefined) return text(reply.header('retry-after', '2'), 503, 'the app is not built yet');
+      const relative = relativePath(rawPath(request.raw.url));
+      if (typeof relative === 'number')
+        return text(reply, relative, relative === 400 ? 'bad path' : 'not found');
+      let file = await find(dir, relative);
+      // A page address without a file name (a reload after in-app navigation) gets the app itself.
+      const last = relative.split('/').pop() ?? '';
+      if (file === undefined && !last.includes('.') && (request.headers.accept ?? '').includes('text/html'))
+        file = await find(dir, 'index.html');
+      if (file === undefined) return text(reply, 404, 'not found');
+      request.appFile = file;
+      return reply.sendFile(file, dir);
+    },
+  });
+  app.route({
+    method: ['POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
+    url: '/*',
+    handler: (_request, reply) => text(reply.header('allow', 'GET, HEAD'), 405, 'method not allowed'),
+  });
+};
+
+/**
+ * The app files on their own, for a plain `node:http` handler: test peers that stand in for the service
+ * serve the built app exactly as the service does.
+ */
 export class AppFiles {
   private dir: string | undefined;
-  private readonly compressed = new Map<string, Promise<Buffer>>();
+  private readonly app: Promise<FastifyInstance>;
 
-  constructor(private readonly headers: OutgoingHttpHeaders) {}
+  constructor(headers: OutgoingHttpHeaders) {
+    const flat = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), String(v)]));
+    const app = Fastify();
+    void app.register(appFiles, { dir: () => this.dir, headers: flat });
+    this.app = (async () => {
+      await app.ready();
+      return app;
+    })();
+  }
 
-  /** Can change while the service runs: a test learns the port, builds the app for it, then sets it. */
   async setDir(dir: string | undefined): Promise<void> {
     this.dir = dir === undefined ? undefined : await realpath(resolve(dir));
-    this.compressed.clear();
   }
 
   async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      sendText(res, 405, 'method not allowed', { ...this.headers, Allow: 'GET, HEAD' });
-      return;
-    }
-    if (this.dir === undefined) {
-      sendText(res, 503, 'the app is not built yet', { ...this.headers, 'Retry-After': '2' });
-      return;
-    }
-    const relative = relativePath(rawPath(req));
-    if (typeof relative === 'number') {
-      sendText(res, relative, relative === 400 ? 'bad path' : 'not found', this.headers);
-      return;
-    }
-    const found = (await this.find(this.dir, relative)) ?? (await this.fallback(this.dir, relative, req));
-    if (!found) {
-      sendText(res, 404, 'not found', this.headers);
-      return;
-    }
-    await this.send(req, res, found);
-  }
-
-  private async find(dir: string, relative: string): Promise<Found | undefined> {
-    try {
-      // realpath: a symbolic link inside the folder must not lead out of it.
-      const file = await realpath(resolve(dir, relative));
-      if (!file.startsWith(dir + sep)) return undefined;
-      const info = await stat(file);
-      if (!info.isFile()) return undefined;
-      return {
-        file,
-        relative,
-        size: info.size,
-        etag: `W/"${info.size.toString(36)}-${info.mtimeMs.toString(36)}"`,
-      };
-    } catch {
-      return undefined;
-    }
-  }
-
-  /** A page address without a file name (a reload after in-app navigation) gets the app itself. */
-  private async fallback(dir: string, relative: string, req: IncomingMessage): Promise<Found | undefined> {
-    const last = relative.split('/').pop() ?? '';
-    if (last.includes('.') || !(req.headers.accept ?? '').includes('text/html')) return undefined;
-    return this.find(dir, 'index.html');
-  }
-
-  private async send(req: IncomingMessage, res: ServerResponse, found: Found): Promise<void> {
-    const type = mimeType(found.file);
-    const headers: OutgoingHttpHeaders = {
-      ...this.headers,
-      'Content-Type': type,
-      'Cache-Control': found.relative.startsWith('assets/') ? IMMUTABLE : REVALIDATE,
-      ETag: found.etag,
-    };
-    const canCompress = compressible(type) && found.size <= MAX_COMPRESSED_SOURCE;
-    if (canCompress) headers.Vary = 'Accept-Encoding';
-    if (req.headers['if-none-match'] === found.etag) {
-      res.writeHead(304, headers).end();
-      return;
-    }
-    const encoding = canCompress ? preferredEncoding(req.headers['accept-encoding']) : undefined;
-    if (encoding) {
-      const body = await this.compress(found, encoding);
-      res.writeHead(200, { ...headers, 'Content-Encoding': encoding, 'Content-Length': body.length });
-      res.end(req.method === 'HEAD' ? undefined : body);
-      return;
-    }
-    res.writeHead(200, { ...headers, 'Content-Length': found.size });
-    if (req.method === 'HEAD') res.end();
-    else createReadStream(found.file).pipe(res);
-  }
-
-  /** Each file is compressed once per version (the ETag changes with it) and kept for later answers. */
-  private compress(found: Found, encoding: Encoding): Promise<Buffer> {
-    const key = `${found.file}\0${found.etag}\0${encoding}`;
-    let body = this.compressed.get(key);
-    if (!body) {
-      body = readFile(found.file).then((data) =>
-        encoding === 'br'
-          ? brotli(data, {
-              params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length },
-            })
-          : gzipAsync(data, { level: 9 }),
-      );
-      this.compressed.set(key, body);
-      body.catch(() => this.compressed.delete(key));
-    }
-    return body;
+    (await this.app).routing(req, res);
   }
 }

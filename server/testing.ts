@@ -16,6 +16,8 @@ import { MemorySessionStore } from './store/memory';
 import type { Clock } from './store/types';
 import { developmentCertificate, type TlsMaterial } from './tls';
 
+export const TEST_OPERATOR_KEY = 'test-operator-key';
+
 export class ManualClock implements Clock {
   constructor(private t = 1_800_000_000_000) {}
   now(): number {
@@ -48,6 +50,8 @@ export interface TestService {
   readonly store: MemorySessionStore;
   readonly logs: string[];
   readonly agent: Agent;
+  /** The signed-in operator's cookie (name=value); `call` sends it to /operator paths unless told. */
+  readonly operatorCookie: string;
   /** The certificate the client trusts. */
   readonly ca: string;
   /** A request over HTTPS to a path of the service (the path is sent as given). */
@@ -79,22 +83,34 @@ export async function startTestService(options: VerificationServiceOptions = {})
     clock,
     store,
     log: (line) => logs.push(line),
+    operatorKey: TEST_OPERATOR_KEY,
     ...options,
   });
   const ca = tls.ca ?? tls.cert;
   const agent = new Agent({ connect: { ca }, connections: 64 });
+  const login = await request(`${service.origin}/operator/login`, {
+    dispatcher: agent,
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ key: options.operatorKey ?? TEST_OPERATOR_KEY }),
+  });
+  await login.body.dump();
+  const setCookie = String(login.headers['set-cookie'] ?? '');
+  const operatorCookie = setCookie.split(';')[0] ?? '';
   return {
     service,
     clock,
     store,
     logs,
     agent,
+    operatorCookie,
     ca,
     async call(path, init = {}) {
+      const cookie = path.startsWith('/operator') ? { Cookie: operatorCookie } : {};
       const res = await request(service.origin + path, {
         dispatcher: agent,
         method: (init.method ?? 'GET') as 'GET',
-        headers: init.headers ?? {},
+        headers: { ...cookie, ...init.headers },
         body: init.body ?? null,
       });
       return { status: res.statusCode, headers: res.headers, text: await res.body.text() };

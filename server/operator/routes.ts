@@ -1,25 +1,16 @@
 import { readFileSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { join } from 'node:path';
+import fastifyCookie from '@fastify/cookie';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
-import type { RequestNote } from '../api';
+import { join } from 'node:path';
 import { operatorHeaders } from '../headers';
-import { rawPath, sendJson, sendText } from '../http';
-import { isEventId, type SessionStore, type StoredEvent } from '../store/types';
+import { clientKey } from '../http';
+import { isEventId, type SessionStore } from '../store/types';
+import { OPERATOR_COOKIE, OPERATOR_SESSION_MS, type OperatorAccess } from './access';
+import type { EventStreams } from './streams';
 import { operatorTexts } from './texts';
 
 export const OPERATOR_PATH = '/operator';
-
-export interface OperatorContext {
-  readonly store: SessionStore;
-  /** "https" or "http": with the Host header it gives the origin a same-origin request comes from. */
-  readonly scheme: string;
-  /** Open event streams, so shutdown can end them. */
-  readonly streams: Set<ServerResponse>;
-  readonly heartbeatMs: number;
-  /** The self-signed development certificate (public part), offered for installing on a phone. */
-  readonly certificate: string | undefined;
-}
 
 export const CERTIFICATE_PATH = `${OPERATOR_PATH}/certificate.crt`;
 
@@ -51,18 +42,16 @@ const page = `<!doctype html>
 
 const here = import.meta.dirname;
 const files: Readonly<Record<string, { readonly type: string; readonly body: Buffer }>> = {
-  [OPERATOR_PATH]: { type: 'text/html; charset=utf-8', body: Buffer.from(page) },
-  [`${OPERATOR_PATH}/operator.js`]: {
+  '': { type: 'text/html; charset=utf-8', body: Buffer.from(page) },
+  '/operator.js': {
     type: 'text/javascript; charset=utf-8',
     body: readFileSync(join(here, 'operator.js')),
   },
-  [`${OPERATOR_PATH}/operator.css`]: {
+  '/operator.css': {
     type: 'text/css; charset=utf-8',
     body: readFileSync(join(here, 'operator.css')),
   },
 };
-
-const SESSIONS = `${OPERATOR_PATH}/sessions`;
 
 /** The token goes into the QR code only; the page gets it as an image. */
 export async function qrDataUrl(token: string): Promise<string> {
@@ -70,121 +59,185 @@ export async function qrDataUrl(token: string): Promise<string> {
   return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
 }
 
-export async function handleOperator(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: OperatorContext,
-  note: RequestNote,
-): Promise<void> {
-  const path = rawPath(req);
-  const file = Object.hasOwn(files, path) ? files[path] : undefined;
-  if (file) {
-    note.kind = 'operator-page';
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      sendText(res, 405, 'method not allowed', { ...operatorHeaders, Allow: 'GET, HEAD' });
-      return;
+export interface OperatorOptions {
+  readonly store: SessionStore;
+  readonly access: OperatorAccess;
+  readonly streams: EventStreams;
+  /** Host header values (name and port) the operator's routes answer to: the configured public names. */
+  readonly hosts: () => ReadonlySet<string>;
+  /** "https" or "http": with an accepted host it gives the origins a page's POST may come from. */
+  readonly scheme: string;
+  /** The self-signed development certificate (public part), offered for installing on a phone. */
+  readonly certificate: string | undefined;
+  /** New sessions allowed per operator and window. */
+  readonly createLimit: { readonly max: number; readonly windowMs: number };
+}
+
+const text = (reply: FastifyReply, status: number, body: string): FastifyReply =>
+  reply.code(status).type('text/plain; charset=utf-8').send(body);
+const json = (reply: FastifyReply, status: number, body: unknown): FastifyReply =>
+  reply.code(status).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(body);
+
+const kind =
+  (name: string) =>
+  (request: FastifyRequest, _reply: FastifyReply, done: () => void): void => {
+    request.routeKind = name;
+    done();
+  };
+
+/**
+ * The operator's page, login, session creation and live events under /operator. Everything but the
+ * certificate download needs the operator's cookie, and every route answers only to the configured host
+ * names, so a page on another site (or a rebinding DNS name) can neither read nor mint codes.
+ */
+export const operator: FastifyPluginAsync<OperatorOptions> = async (app, options) => {
+  const { store, access, streams } = options;
+  await app.register(fastifyCookie);
+
+  app.addHook('onRequest', async (request, reply) => {
+    for (const [name, value] of Object.entries(operatorHeaders)) reply.header(name, String(value));
+    request.routeKind ??= 'operator-unknown';
+    if (!options.hosts().has((request.headers.host ?? '').toLowerCase())) {
+      request.routeKind = 'operator-host';
+      return text(reply, 421, 'unknown host');
     }
-    res.writeHead(200, {
-      ...operatorHeaders,
-      'Content-Type': file.type,
-      'Content-Length': file.body.length,
-      'Cache-Control': 'no-cache',
-    });
-    res.end(req.method === 'HEAD' ? undefined : file.body);
-    return;
-  }
-  if (path === CERTIFICATE_PATH && ctx.certificate !== undefined) {
-    note.kind = 'operator-certificate';
-    // This type makes iOS Safari offer the file as a profile to install; Android installs it from Settings.
-    res.writeHead(200, {
-      ...operatorHeaders,
-      'Content-Type': 'application/x-x509-ca-cert',
-      'Content-Disposition': 'attachment; filename="tolvane-development.crt"',
-      'Cache-Control': 'no-cache',
-    });
-    res.end(req.method === 'HEAD' ? undefined : ctx.certificate);
-    return;
-  }
-  if (path === SESSIONS) {
-    note.kind = 'operator-create';
-    await createSession(req, res, ctx, note);
-    return;
-  }
-  const match = /^\/operator\/sessions\/([A-Za-z0-9_-]+)\/events$/.exec(path);
-  if (match?.[1] !== undefined) {
-    note.kind = 'operator-events';
-    await streamEvents(req, res, ctx, match[1]);
-    return;
-  }
-  note.kind = 'operator-unknown';
-  sendText(res, 404, 'not found', operatorHeaders);
-}
-
-async function createSession(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: OperatorContext,
-  note: RequestNote,
-): Promise<void> {
-  const headers = { ...operatorHeaders, 'Cache-Control': 'no-store' };
-  if (req.method !== 'POST') {
-    sendJson(res, 405, { error: 'method-not-allowed' }, { ...headers, Allow: 'POST' });
-    return;
-  }
-  // Browsers send Origin with every POST; a page on another site must not mint codes with our button.
-  if (req.headers.origin !== `${ctx.scheme}://${req.headers.host ?? ''}`) {
-    sendJson(res, 403, { error: 'cross-origin' }, headers);
-    return;
-  }
-  const session = await ctx.store.create();
-  if (!session) {
-    sendJson(res, 503, { error: 'full' }, { ...headers, 'Retry-After': '60' });
-    return;
-  }
-  note.token = session.token;
-  sendJson(res, 201, { id: session.id, qr: await qrDataUrl(session.token) }, headers);
-}
-
-const eventText = ({ id, event }: StoredEvent): string =>
-  `id: ${id}\nevent: ${event.kind}\ndata: ${JSON.stringify(event)}\n\n`;
-
-async function streamEvents(
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: OperatorContext,
-  id: string,
-): Promise<void> {
-  if (req.method !== 'GET') {
-    sendText(res, 405, 'method not allowed', { ...operatorHeaders, Allow: 'GET' });
-    return;
-  }
-  const view = await ctx.store.view(id);
-  if (!view) {
-    // EventSource gives up on a 404 instead of reconnecting forever.
-    sendText(res, 404, 'not found', operatorHeaders);
-    return;
-  }
-  res.writeHead(200, {
-    ...operatorHeaders,
-    'Content-Type': 'text/event-stream; charset=utf-8',
-    'Cache-Control': 'no-store',
+    return undefined;
   });
-  res.write('retry: 2000\n\n');
-  // A reconnecting page names the last event it saw and gets only what came after; a new one gets the
-  // whole history, so both show the same.
-  const last = req.headers['last-event-id'];
-  const after = typeof last === 'string' && isEventId(last) ? last : undefined;
-  const abort = new AbortController();
-  // Comments keep idle proxies and the browser from timing the stream out.
-  const heartbeat = setInterval(() => res.write(': keep-alive\n\n'), ctx.heartbeatMs);
-  ctx.streams.add(res);
-  res.once('close', () => {
-    clearInterval(heartbeat);
-    abort.abort();
-    ctx.streams.delete(res);
-  });
-  for await (const stored of ctx.store.watch(id, after, abort.signal)) {
-    res.write(eventText(stored));
-    if (stored.event.kind === 'expired') res.end();
+
+  const signedIn = (request: FastifyRequest): boolean => access.validCookie(request.cookies[OPERATOR_COOKIE]);
+  const requireOperator = async (request: FastifyRequest, reply: FastifyReply): Promise<unknown> =>
+    signedIn(request)
+      ? undefined
+      : text(reply.header('cache-control', 'no-store'), 401, operatorTexts.signIn);
+
+  const setCookie = (reply: FastifyReply): FastifyReply =>
+    reply.setCookie(OPERATOR_COOKIE, access.cookie(), {
+      httpOnly: true,
+      secure: true,
+      sameSite: 'strict',
+      path: OPERATOR_PATH,
+      maxAge: OPERATOR_SESSION_MS / 1000,
+    });
+
+  for (const [path, file] of Object.entries(files)) {
+    app.route({
+      method: 'GET',
+      url: path === '' ? '' : path,
+      onRequest: [kind('operator-page'), requireOperator],
+      handler: async (_request, reply) =>
+        reply.code(200).type(file.type).header('cache-control', 'no-cache').send(file.body),
+    });
   }
-}
+
+  app.route<{ Params: { ticket: string } }>({
+    method: 'GET',
+    url: '/login/:ticket',
+    schema: { params: { type: 'object', properties: { ticket: { type: 'string', maxLength: 64 } } } },
+    onRequest: kind('operator-login'),
+    handler: async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      if (!access.redeem(request.params.ticket)) return text(reply, 403, operatorTexts.loginSpent);
+      return setCookie(reply).redirect(OPERATOR_PATH, 303);
+    },
+  });
+
+  app.route<{ Body: { key: string } }>({
+    method: 'POST',
+    url: '/login',
+    schema: {
+      body: {
+        type: 'object',
+        required: ['key'],
+        additionalProperties: false,
+        properties: { key: { type: 'string', maxLength: 256 } },
+      },
+    },
+    config: { rateLimit: { max: 10, timeWindow: 60_000 } },
+    onRequest: kind('operator-login'),
+    handler: async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      if (!access.keyMatches(request.body.key)) return json(reply, 403, { error: 'wrong-key' });
+      return setCookie(reply).code(204).send();
+    },
+  });
+
+  if (options.certificate !== undefined) {
+    const certificate = options.certificate;
+    app.get(
+      CERTIFICATE_PATH.slice(OPERATOR_PATH.length),
+      { onRequest: kind('operator-certificate') },
+      (_r, reply) =>
+        reply
+          .code(200)
+          // This type makes iOS Safari offer the file as a profile to install; Android installs it from Settings.
+          .type('application/x-x509-ca-cert')
+          .header('content-disposition', 'attachment; filename="tolvane-development.crt"')
+          .header('cache-control', 'no-cache')
+          .send(certificate),
+    );
+  }
+
+  app.route({
+    method: 'POST',
+    url: '/sessions',
+    onRequest: [kind('operator-create'), requireOperator],
+    config: {
+      rateLimit: {
+        max: options.createLimit.max,
+        timeWindow: options.createLimit.windowMs,
+        // Per operator: the signed cookie names one login.
+        keyGenerator: (request: FastifyRequest) => request.cookies[OPERATOR_COOKIE] ?? '',
+      },
+    },
+    handler: async (request, reply) => {
+      // Browsers send Origin with every POST; it must name this service as configured, not as asked.
+      const origin = request.headers.origin ?? '';
+      const expected = new Set([...options.hosts()].map((h) => `${options.scheme}://${h}`));
+      if (!expected.has(origin.toLowerCase())) return json(reply, 403, { error: 'cross-origin' });
+      const session = await store.create();
+      if (!session) return json(reply.header('retry-after', '60'), 503, { error: 'full' });
+      request.token = session.token;
+      return json(reply, 201, { id: session.id, qr: await qrDataUrl(session.token) });
+    },
+  });
+
+  app.all('/*', { onRequest: kind('operator-unknown') }, (_request, reply) => text(reply, 404, 'not found'));
+
+  app.route<{ Params: { id: string } }>({
+    method: 'GET',
+    url: '/sessions/:id/events',
+    schema: {
+      params: { type: 'object', properties: { id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } } },
+    },
+    onRequest: [kind('operator-events'), requireOperator],
+    handler: async (request, reply) => {
+      const { id } = request.params;
+      // EventSource gives up on a 404 instead of reconnecting forever.
+      if (!(await store.view(id))) return text(reply, 404, 'not found');
+      const client = clientKey(request.socket.remoteAddress);
+      if (!streams.admits(id, client))
+        return text(reply.header('retry-after', '10'), 429, 'too many streams');
+      // A reconnecting page names the last event it saw and gets only what came after; a new one gets
+      // the whole history, so both show the same.
+      const last = request.headers['last-event-id'];
+      const after = typeof last === 'string' && isEventId(last) ? last : undefined;
+      reply.hijack();
+      const headers = Object.entries(reply.getHeaders()).flatMap(([name, value]) =>
+        value === undefined ? [] : [[name, String(value)] as const],
+      );
+      reply.raw.writeHead(200, {
+        ...Object.fromEntries(headers),
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-store',
+      });
+      request.log.info({ kind: 'operator-events', status: 200 }, 'stream opened');
+      await streams.run(
+        reply.raw,
+        id,
+        client,
+        (signal) => store.watch(id, after, signal),
+        (error) => request.log.warn({ err: error, kind: 'operator-events' }, 'stream failed'),
+      );
+    },
+  });
+};

@@ -1,0 +1,63 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Clock } from '../store/types';
+
+export const OPERATOR_COOKIE = 'operator';
+/** An operator's browser stays signed in this long. */
+export const OPERATOR_SESSION_MS = 7 * 24 * 3600_000;
+/** A printed login link works once, within this time. */
+export const LOGIN_TICKET_MS = 15 * 60_000;
+/** At most this many unused login links are kept; older ones lapse first. */
+const MAX_TICKETS = 100;
+
+const digest = (key: string, text: string): Buffer => createHmac('sha256', key).update(text).digest();
+
+/**
+ * Who may use the operator's routes. The cookie is `<expiry>.<HMAC of it under OPERATOR_KEY>`: every
+ * instance sharing the key accepts it, and nothing is stored. Login links carry one-time tickets kept by
+ * the instance that made them.
+ */
+export class OperatorAccess {
+  private readonly tickets = new Map<string, number>();
+
+  constructor(
+    private readonly key: string,
+    private readonly clock: Clock,
+  ) {}
+
+  /** A fresh signed cookie value. */
+  cookie(): string {
+    const expires = String(this.clock.now() + OPERATOR_SESSION_MS);
+    return `${expires}.${digest(this.key, `cookie:${expires}`).toString('base64url')}`;
+  }
+
+  validCookie(value: string | undefined): boolean {
+    const [expires = '', mac = ''] = (value ?? '').split('.');
+    if (!/^\d{1,16}$/.test(expires) || Number(expires) <= this.clock.now()) return false;
+    return sameBytes(Buffer.from(mac, 'base64url'), digest(this.key, `cookie:${expires}`));
+  }
+
+  keyMatches(candidate: string): boolean {
+    return sameBytes(digest(this.key, `key:${candidate}`), digest(this.key, `key:${this.key}`));
+  }
+
+  /** A one-time ticket for a login link. */
+  ticket(): string {
+    const now = this.clock.now();
+    for (const [t, expires] of this.tickets)
+      if (expires <= now || this.tickets.size >= MAX_TICKETS) this.tickets.delete(t);
+    const ticket = randomBytes(24).toString('base64url');
+    this.tickets.set(ticket, now + LOGIN_TICKET_MS);
+    return ticket;
+  }
+
+  /** True once per ticket, within its time. */
+  redeem(ticket: string): boolean {
+    const expires = this.tickets.get(ticket);
+    this.tickets.delete(ticket);
+    return expires !== undefined && expires > this.clock.now();
+  }
+}
+
+function sameBytes(a: Buffer, b: Buffer): boolean {
+  return a.length === b.length && timingSafeEqual(a, b);
+}

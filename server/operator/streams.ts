@@ -1,0 +1,107 @@
+import type { ServerResponse } from 'node:http';
+import type { StoredEvent } from '../store/types';
+
+export interface StreamLimits {
+  /** Open streams allowed per session: an operator page or two, not a crowd. */
+  readonly perSession: number;
+  /** Open streams allowed per client. */
+  readonly perAddress: number;
+  /** A reader whose unsent data passes this many bytes has stopped reading and is dropped. */
+  readonly bufferBytes: number;
+  /** Comments keep idle proxies and the browser from timing a stream out. */
+  readonly heartbeatMs: number;
+}
+
+export const DEFAULT_STREAM_LIMITS: StreamLimits = {
+  perSession: 4,
+  perAddress: 16,
+  bufferBytes: 64 * 1024,
+  heartbeatMs: 25_000,
+};
+
+const eventText = ({ id, event }: StoredEvent): string =>
+  `id: ${id}\nevent: ${event.kind}\ndata: ${JSON.stringify(event)}\n\n`;
+
+function bump(counts: Map<string, number>, key: string, by: number): void {
+  const n = (counts.get(key) ?? 0) + by;
+  if (n <= 0) counts.delete(key);
+  else counts.set(key, n);
+}
+
+/** Server-sent event streams: their caps, their writes and their ends, in one place. */
+export class EventStreams {
+  private readonly stops = new Set<() => void>();
+  private readonly perSession = new Map<string, number>();
+  private readonly perAddress = new Map<string, number>();
+
+  constructor(readonly limits: StreamLimits) {}
+
+  get size(): number {
+    return this.stops.size;
+  }
+
+  /** Whether one more stream for this session and client stays within the caps. */
+  admits(session: string, client: string): boolean {
+    return (
+      (this.perSession.get(session) ?? 0) < this.limits.perSession &&
+      (this.perAddress.get(client) ?? 0) < this.limits.perAddress
+    );
+  }
+
+  /**
+   * Writes `events` to `res` until they end, the client goes or stops reading, or `closeAll`. Nothing
+   * is written after the end; the heartbeat stops with the stream.
+   */
+  async run(
+    res: ServerResponse,
+    session: string,
+    client: string,
+    events: (signal: AbortSignal) => AsyncIterable<StoredEvent>,
+    onError: (error: unknown) => void,
+  ): Promise<void> {
+    const abort = new AbortController();
+    let open = true;
+    const stop = (drop: boolean): void => {
+      if (!open) return;
+      open = false;
+      clearInterval(heartbeat);
+      abort.abort();
+      this.stops.delete(stopNow);
+      bump(this.perSession, session, -1);
+      bump(this.perAddress, client, -1);
+      if (drop) res.destroy();
+      else res.end();
+    };
+    const stopNow = (): void => stop(false);
+    const write = (text: string): void => {
+      if (!open || res.writableEnded || res.destroyed) return;
+      // A reader that stopped reading would otherwise make the service hold every later event for it.
+      if (res.writableLength > this.limits.bufferBytes) {
+        stop(true);
+        return;
+      }
+      res.write(text);
+    };
+    this.stops.add(stopNow);
+    bump(this.perSession, session, 1);
+    bump(this.perAddress, client, 1);
+    res.once('close', () => stop(false));
+    res.on('error', () => stop(true));
+    const heartbeat = setInterval(() => write(': keep-alive\n\n'), this.limits.heartbeatMs);
+    write('retry: 2000\n\n');
+    try {
+      for await (const stored of events(abort.signal)) {
+        write(eventText(stored));
+        if (stored.event.kind === 'expired') break;
+      }
+      stop(false);
+    } catch (error) {
+      onError(error);
+      stop(true);
+    }
+  }
+
+  closeAll(): void {
+    for (const stop of [...this.stops]) stop();
+  }
+}
