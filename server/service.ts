@@ -16,6 +16,7 @@ import Fastify, {
 } from 'fastify';
 import { api, API_PREFIX, ApiError } from './api';
 import { appContentSecurityPolicy, appPermissionsPolicy } from './headers';
+import { Integrator, type IntegratorConfig } from './integrator';
 import { MAX_BODY_BYTES } from './http';
 import { consoleLogger, logController, loggerOptions, tokenHash, type Logger } from './log';
 import { OperatorAccess } from './operator/access';
@@ -108,6 +109,8 @@ export interface VerificationServiceOptions {
   readonly sweepIntervalMs?: number;
   /** Shorthand for `streams.heartbeatMs`. */
   readonly heartbeatMs?: number;
+  /** API keys and verdict keys: with them the service offers the integrator API under /v1. */
+  readonly integrator?: IntegratorConfig;
 }
 
 export interface VerificationService {
@@ -201,6 +204,7 @@ export async function buildService(
     readonly streams: EventStreams;
     readonly hosts: () => ReadonlySet<string>;
     readonly appDir: () => string | undefined;
+    readonly integrator?: Integrator;
   },
 ): Promise<FastifyInstance> {
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
@@ -384,6 +388,7 @@ export async function buildService(
     certificate: options.offerCertificate ? (options.tls?.ca ?? options.tls?.cert) : undefined,
     createLimit: options.createLimit ?? { max: 30, windowMs: 60_000 },
   });
+  await context.integrator?.register(app, context.streams);
   return app;
 }
 
@@ -393,6 +398,11 @@ export async function createVerificationService(
 ): Promise<VerificationService> {
   const clock = options.clock ?? systemClock;
   const store = options.store ?? new MemorySessionStore({ clock, sweepIntervalMs: options.sweepIntervalMs });
+  let issuer = '';
+  const integrator =
+    options.integrator === undefined
+      ? undefined
+      : new Integrator(options.integrator, { store, clock, issuer: () => issuer });
   const access = new OperatorAccess(options.operatorKey ?? randomBytes(32).toString('base64url'), clock);
   const streams = new EventStreams({
     ...DEFAULT_STREAM_LIMITS,
@@ -406,7 +416,9 @@ export async function createVerificationService(
   };
   await setAppDir(options.appDir);
   const app = await buildService(options, {
-    store,
+    // The app's completions pass the integrators' webhooks on their way into the store.
+    store: integrator?.announcing(store) ?? store,
+    integrator,
     clock,
     access,
     streams,
@@ -419,6 +431,7 @@ export async function createVerificationService(
   const port = (app.server.address() as AddressInfo).port;
   const publicHost = options.publicHost ?? (WILDCARD_HOSTS.has(host) ? 'localhost' : host);
   const origin = `${options.tls ? 'https' : 'http'}://${urlHost(publicHost)}:${String(port)}`;
+  issuer = origin;
   const names = [urlHost(publicHost), ...LOOPBACK_NAMES, ...(options.publicNames ?? []).map(urlHost)];
   if (!WILDCARD_HOSTS.has(host)) names.push(urlHost(host));
   const defaultPort = options.tls ? 443 : 80;

@@ -1,15 +1,15 @@
-import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
-import type { Logger } from '../log';
+import { clientKey } from '../http';
+import type { EventStreams } from '../operator/streams';
 import {
   isEventId,
   sessionIdOf,
+  StoreUnavailableError,
   UNCLAIMED_TTL_MS,
   type Clock,
   type CompleteResult,
-  type SessionEvent,
   type SessionStore,
 } from '../store/types';
 import type { ApiKey, ApiKeys } from './api-keys';
@@ -42,12 +42,12 @@ export interface IntegratorOptions {
   readonly verdicts: VerdictSigner;
   readonly webhooks: WebhookWorker;
   readonly clock: Clock;
-  /** How often an idle event stream gets a comment line, so proxies keep it open. */
-  readonly heartbeatMs?: number;
-  /** Open event streams, so shutdown can end them. */
-  readonly streams?: Set<FastifyReply['raw']>;
-  readonly log?: Logger;
+  /** The service's event streams: their caps, heartbeats and shutdown. */
+  readonly streams: EventStreams;
 }
+
+/** What reading and announcing a verification needs. */
+export type VerificationDeps = Omit<IntegratorOptions, 'streams'>;
 
 interface Caller {
   readonly key: ApiKey;
@@ -66,7 +66,7 @@ const bearer = (header: string | undefined): string | undefined =>
 
 /** The verification, its verdict once it has an outcome; undefined when it is not the owner's. */
 async function readVerification(
-  o: IntegratorOptions,
+  o: VerificationDeps,
   id: string,
   owner: string,
 ): Promise<(Verification & { verdict?: string }) | undefined> {
@@ -86,7 +86,7 @@ async function readVerification(
  * Safe to call more than once, from any instance: the event id is the verification's, and the queue
  * keeps one delivery per event id.
  */
-export async function announceOutcome(o: IntegratorOptions, id: string): Promise<void> {
+export async function announceOutcome(o: VerificationDeps, id: string): Promise<void> {
   const record = parseOwnerRecord(await o.store.getRecord(ownerRecordKey(id)));
   if (record === undefined || o.keys.byName(record.owner)?.webhook === undefined) return;
   const v = await readVerification(o, id, record.owner);
@@ -99,25 +99,10 @@ export async function announceOutcome(o: IntegratorOptions, id: string): Promise
   );
 }
 
-const eventData = (e: SessionEvent): Record<string, unknown> => {
-  const at = new Date(e.at).toISOString();
-  switch (e.kind) {
-    case 'progress':
-      return { at, lifts: e.count };
-    case 'completed':
-      return { at, lifts: e.lifts, calories: e.calories };
-    case 'refused':
-      return { at, lifts: e.lifts, calories: e.calories, reason: e.reason };
-    default:
-      return { at };
-  }
-};
-
 const notFound = (reply: FastifyReply) => reply.code(404).send({ error: 'not-found' });
 
 /** The integrator API under /v1, its OpenAPI document, and the verdicts' public keys. */
 export async function integratorRoutes(app: FastifyInstance, o: IntegratorOptions): Promise<void> {
-  const heartbeatMs = o.heartbeatMs ?? 15_000;
   for (const schema of schemas) app.addSchema(schema);
 
   await app.register(swagger, {
@@ -138,9 +123,35 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
         typeof json.$id === 'string' ? json.$id : `def-${i}`,
     },
   });
-  await app.register(rateLimit, { global: false });
-
   app.decorateRequest('integrator', undefined);
+  app.addHook('onSend', async (_request, reply) => {
+    // A create's answer holds a live code; nothing here but the public keys may be cached.
+    if (!reply.hasHeader('cache-control')) void reply.header('cache-control', 'no-store');
+  });
+  // JSON answers for everything under /v1, errors included, in the shapes the document gives.
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
+    void reply.header('cache-control', 'no-store');
+    if (error.statusCode === 429) {
+      const { retry_after_s } = error as FastifyError & { retry_after_s?: number };
+      return reply.code(429).send({ error: 'rate-limited', retry_after_s });
+    }
+    if (error.validation !== undefined)
+      return error.validationContext === 'params'
+        ? notFound(reply)
+        : reply.code(400).send({ error: `bad-${error.validationContext ?? 'request'}` });
+    if (error instanceof StoreUnavailableError) {
+      request.log.warn({ err: error, kind: request.routeKind }, 'store unavailable');
+      return reply.code(503).header('retry-after', '5').send({ error: 'unavailable' });
+    }
+    request.log.error({ err: error, kind: request.routeKind }, 'internal error');
+    return reply.code(500).send({ error: 'internal' });
+  });
+  const kind =
+    (name: string) =>
+    (request: FastifyRequest, _reply: FastifyReply, done: () => void): void => {
+      request.routeKind = name;
+      done();
+    };
 
   const authenticate = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const presented = bearer(request.headers.authorization);
@@ -162,7 +173,7 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
       retry_after_s: Math.ceil(context.ttl / 1000),
     }),
   });
-  const guarded = { onRequest: authenticate, preHandler: limit };
+  const guarded = (name: string) => ({ onRequest: [kind(name), authenticate], preHandler: limit });
   const security = [{ apiKey: [] }];
   const caller = (request: FastifyRequest): Caller => {
     if (request.integrator === undefined) throw new Error('route without authentication');
@@ -171,7 +182,9 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
   const errors = {
     401: errorResponse('No API key, or not a configured one'),
     404: errorResponse('No such verification for this API key'),
-    429: errorResponse('This API key’s rate limit is used up; `Retry-After` says for how long'),
+    429: errorResponse(
+      'This API key’s rate limit is used up (or it has too many streams open); `Retry-After` says for how long',
+    ),
   };
 
   const created = async (reply: FastifyReply, r: CreatedRecord, replayed: boolean) => {
@@ -185,7 +198,7 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
   app.post<{ Headers: { 'idempotency-key'?: string } }>(
     `${V1_PATH}/verifications`,
     {
-      ...guarded,
+      ...guarded('v1-create'),
       schema: {
         summary: 'Start a verification',
         description:
@@ -251,7 +264,7 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
   app.get<{ Params: { id: string } }>(
     `${V1_PATH}/verifications/:id`,
     {
-      ...guarded,
+      ...guarded('v1-read'),
       schema: {
         summary: 'Read a verification',
         description:
@@ -272,13 +285,14 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
   app.get<{ Params: { id: string }; Headers: { 'last-event-id'?: string } }>(
     `${V1_PATH}/verifications/:id/events`,
     {
-      ...guarded,
+      ...guarded('v1-events'),
       schema: {
         summary: 'Follow a verification',
         description:
-          'Server-sent events: `created`, `claimed`, `progress`, `completed`, `refused`, then `expired` when ' +
-          'the verification is dropped. Each has an `id:`; reconnecting with `Last-Event-ID` resumes after it. ' +
-          'The data is JSON: `at` (ISO 8601), and `lifts`, `calories`, `reason` where they apply.',
+          'Server-sent events `created`, `claimed`, `progress`, `completed`, `refused`, and `expired` when the ' +
+          'service drops the verification. Each has an `id:` (`<ms>-<seq>`); reconnecting with `Last-Event-ID` ' +
+          'resumes after it. The data is the event as JSON: `kind`, `at` (ms since the epoch), and `count` ' +
+          '(progress) or `lifts`, `calories` and `reason` (outcomes). A verification already dropped is 410.',
         operationId: 'followVerification',
         security,
         params,
@@ -293,6 +307,7 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
           },
           400: errorResponse('A malformed Last-Event-ID'),
           ...errors,
+          410: errorResponse('The verification has expired'),
         },
       },
     },
@@ -301,47 +316,35 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
       const record = parseOwnerRecord(await o.store.getRecord(ownerRecordKey(id)));
       if (record?.owner !== caller(request).key.name) return notFound(reply);
       const after = request.headers['last-event-id'];
-      if (after !== undefined && !isEventId(after))
-        return reply.code(400).send({ error: 'bad-last-event-id' });
-      const exists = (await o.store.view(id)) !== undefined;
+      if (after !== undefined && !isEventId(after)) return reply.code(400).send({ error: 'bad-headers' });
+      if ((await o.store.view(id)) === undefined) return reply.code(410).send({ error: 'expired' });
+      const client = clientKey(request.socket.remoteAddress);
+      if (!o.streams.admits(id, client))
+        return reply.code(429).header('retry-after', '10').send({ error: 'too-many-streams' });
       reply.hijack();
-      const res = reply.raw;
-      res.writeHead(200, {
-        'Content-Type': 'text/event-stream; charset=utf-8',
-        'Cache-Control': 'no-store',
-        'X-Content-Type-Options': 'nosniff',
-        Connection: 'keep-alive',
+      const headers = Object.entries(reply.getHeaders()).flatMap(([name, value]) =>
+        value === undefined ? [] : [[name, String(value)] as const],
+      );
+      reply.raw.writeHead(200, {
+        ...Object.fromEntries(headers),
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-store',
       });
-      const abort = new AbortController();
-      const heartbeat = setInterval(() => res.write(': keep-alive\n\n'), heartbeatMs);
-      heartbeat.unref();
-      o.streams?.add(res);
-      res.on('close', () => {
-        abort.abort();
-        clearInterval(heartbeat);
-        o.streams?.delete(res);
-      });
-      let last: string | undefined;
-      try {
-        for await (const e of o.store.watch(id, after, abort.signal)) {
-          last = e.event.kind;
-          res.write(`id: ${e.id}\nevent: ${e.event.kind}\ndata: ${JSON.stringify(eventData(e.event))}\n\n`);
-        }
-      } catch (e) {
-        o.log?.(`events stream ended: ${e instanceof Error ? e.name : 'error'}`);
-      }
-      // A verification that was gone before the stream began still gets its last word.
-      if (!exists && last === undefined && !abort.signal.aborted)
-        res.write(
-          `event: expired\ndata: ${JSON.stringify({ at: new Date(o.clock.now()).toISOString() })}\n\n`,
-        );
-      res.end();
+      request.log.info({ kind: 'v1-events', status: 200 }, 'stream opened');
+      await o.streams.run(
+        reply.raw,
+        id,
+        client,
+        (signal) => o.store.watch(id, after, signal),
+        (error) => request.log.warn({ err: error, kind: 'v1-events' }, 'stream failed'),
+      );
     },
   );
 
   app.get(
     JWKS_PATH,
     {
+      onRequest: kind('v1-jwks'),
       schema: {
         summary: 'The verdicts’ public keys',
         description:
@@ -354,7 +357,7 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
     (_request, reply) => reply.header('Cache-Control', 'public, max-age=300').send(o.verdicts.jwks),
   );
 
-  app.get(OPENAPI_PATH, { schema: { hide: true } }, (_request, reply) =>
+  app.get(OPENAPI_PATH, { onRequest: kind('v1-openapi'), schema: { hide: true } }, (_request, reply) =>
     reply.header('Cache-Control', 'no-cache').send(app.swagger()),
   );
 }
@@ -369,14 +372,11 @@ const isOutcome = (r: CompleteResult): boolean => r !== 'unknown' && r !== 'not-
 export function announcingOutcomes<S extends SessionStore>(
   store: S,
   announce: (id: string) => Promise<void>,
-  log: Logger,
+  onError: (error: unknown) => void,
 ): S {
   const complete: SessionStore['complete'] = async (token, lifts, calories) => {
     const result = await store.complete(token, lifts, calories);
-    if (isOutcome(result))
-      announce(sessionIdOf(token)).catch((e: unknown) =>
-        log(`outcome announcement failed: ${e instanceof Error ? e.message : String(e)}`),
-      );
+    if (isOutcome(result)) announce(sessionIdOf(token)).catch(onError);
     return result;
   };
   return new Proxy(store, {

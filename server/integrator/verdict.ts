@@ -113,9 +113,10 @@ const iso = (ms: number | null): string | null => (ms === null ? null : new Date
  * verdict handed to one integrator's site cannot be replayed at another's; it expires after 5 minutes.
  */
 export class VerdictSigner {
+  /** `issuer` may be a function: the service's origin is known only once it listens. */
   constructor(
     private readonly keys: VerdictKeys,
-    private readonly issuer: string,
+    private readonly issuer: string | (() => string),
     private readonly clock: Clock,
   ) {}
 
@@ -136,7 +137,7 @@ export class VerdictSigner {
     };
     return new SignJWT(claims)
       .setProtectedHeader({ alg: VERDICT_ALGORITHM, kid: this.keys.signer.kid, typ: VERDICT_TYPE })
-      .setIssuer(this.issuer)
+      .setIssuer(typeof this.issuer === 'string' ? this.issuer : this.issuer())
       .setSubject(facts.id)
       .setAudience(audience)
       .setJti(randomUUID())

@@ -137,6 +137,14 @@ export interface WebhookWorkerOptions {
 
 export const RETRY_WINDOW_MS = 3600_000;
 
+function failure(e: unknown): string {
+  const cause = e instanceof Error ? (e.cause as { code?: unknown } | undefined) : undefined;
+  const code = (e as { code?: unknown } | null)?.code ?? cause?.code;
+  return [e instanceof Error ? e.name : typeof e, typeof code === 'string' ? code : undefined]
+    .filter(Boolean)
+    .join(' ');
+}
+
 /**
  * Waiting time before attempt `attempts + 1`: exponential backoff with full jitter (uniform between
  * zero and the capped exponential), so receivers coming back after an outage are not hit in waves.
@@ -243,7 +251,8 @@ export class WebhookWorker {
       delivered = status >= 200 && status < 300;
       outcome = String(status);
     } catch (e) {
-      outcome = abort.signal.aborted ? 'timed out' : `failed: ${e instanceof Error ? e.message : String(e)}`;
+      // The name and code only: a message may quote the webhook's URL.
+      outcome = abort.signal.aborted ? 'timed out' : `failed: ${failure(e)}`;
     } finally {
       this.o.timers.clearTimeout(timeout);
     }
