@@ -3,12 +3,20 @@ import { resolve } from 'node:path';
 import QRCode from 'qrcode';
 import { build } from 'vite';
 import { readSettings, REPO_ROOT, startConfigured } from '../server/config';
+import { generateApiKey } from '../server/integrator/api-keys';
+import { readIntegratorSettings } from '../server/integrator/config';
 
 const outDir = resolve(REPO_ROOT, 'dist');
 const settings = readSettings(process.env);
 
 // Listening first: with PORT=0 the port, and so the app's service address, is known only now.
-const service = await startConfigured({ ...settings, appDir: undefined });
+// A key for trying the integrator API, for this run only: the service keeps its hash, this prints it once.
+const integrator = await readIntegratorSettings(process.env);
+const trial = generateApiKey();
+const service = await startConfigured(
+  { ...settings, appDir: undefined },
+  { ...integrator, keys: integrator.keys.with('trial', trial.sha256) },
+);
 try {
   // The app's build reads its service address from the environment.
   process.env.API_BASE_URL = service.apiBaseUrl;
@@ -29,6 +37,10 @@ Operator:    ${service.operatorUrl}${
     ? ''
     : `\nCertificate: ${service.certificateUrl} (to install on a phone)`
 }
+
+Integrator API (key "trial", this run only): ${trial.key}
+  curl --cacert .cache/tls/root-cert.pem -X POST -H "Authorization: Bearer ${trial.key}" ${service.origin}/v1/verifications
+  Documented at ${service.origin}/v1/openapi.json
 
 Open the app on a phone in the same network (the development certificate must be accepted once):
 ${await QRCode.toString(service.url, { type: 'terminal', small: true })}`);

@@ -1,5 +1,6 @@
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
+import type { IntegratorConfig } from './integrator';
 import { createVerificationService, type VerificationService } from './service';
 import { certificateFromFiles, developmentCertificate, type TlsMaterial } from './tls';
 
@@ -76,7 +77,10 @@ async function tlsFor(settings: Settings): Promise<TlsMaterial & { readonly deve
   return { cert: tls.cert, key: tls.key, ca: tls.ca, development: true };
 }
 
-export async function startConfigured(settings: Settings): Promise<VerificationService> {
+export async function startConfigured(
+  settings: Settings,
+  integrator?: IntegratorConfig,
+): Promise<VerificationService> {
   const tls = await tlsFor(settings);
   const service = await createVerificationService({
     host: settings.host,
@@ -86,6 +90,7 @@ export async function startConfigured(settings: Settings): Promise<VerificationS
     appDir: settings.appDir,
     appOrigins: settings.appOrigins,
     publicHost: settings.publicHost,
+    integrator,
   });
   const stop = (): void => {
     void service.close().then(() => process.exit(0));
