@@ -19,8 +19,8 @@ import { appContentSecurityPolicy, appPermissionsPolicy } from './headers';
 import { Integrator, type IntegratorConfig } from './integrator';
 import { MAX_BODY_BYTES } from './http';
 import { consoleLogger, logController, loggerOptions, tokenHash, type Logger } from './log';
-import { OperatorAccess } from './operator/access';
-import { CERTIFICATE_PATH, operator, OPERATOR_PATH } from './operator/routes';
+import { OPERATOR_COOKIE, OperatorAccess } from './operator/access';
+import { CERTIFICATE_PATH, DEFAULT_DASHBOARD_DIR, operator, OPERATOR_PATH } from './operator/routes';
 import { DEFAULT_STREAM_LIMITS, EventStreams, type StreamLimits } from './operator/streams';
 import { appFiles } from './static';
 import { MemorySessionStore } from './store/memory';
@@ -111,6 +111,8 @@ export interface VerificationServiceOptions {
   readonly heartbeatMs?: number;
   /** API keys and verdict keys: with them the service offers the integrator API under /v1. */
   readonly integrator?: IntegratorConfig;
+  /** The operator dashboard's build (default dist-operator/). */
+  readonly dashboardDir?: string;
 }
 
 export interface VerificationService {
@@ -387,8 +389,12 @@ export async function buildService(
     scheme,
     certificate: options.offerCertificate ? (options.tls?.ca ?? options.tls?.cert) : undefined,
     createLimit: options.createLimit ?? { max: 30, windowMs: 60_000 },
+    dashboardDir: options.dashboardDir ?? DEFAULT_DASHBOARD_DIR,
   });
-  await context.integrator?.register(app, context.streams);
+  await context.integrator?.register(app, context.streams, {
+    cookie: OPERATOR_COOKIE,
+    validCookie: (value) => context.access.validCookie(value),
+  });
   return app;
 }
 

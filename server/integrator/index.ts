@@ -2,7 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import type { EventStreams } from '../operator/streams';
 import type { Clock, SessionStore } from '../store/types';
 import type { ApiKeys } from './api-keys';
-import { announceOutcome, announcingOutcomes, integratorRoutes, type VerificationDeps } from './routes';
+import {
+  announceOutcome,
+  announcingOutcomes,
+  integratorRoutes,
+  type OperatorSessions,
+  type VerificationDeps,
+} from './routes';
 import { VerdictSigner, type VerdictKeys } from './verdict';
 import {
   MemoryDeliveryQueue,
@@ -61,9 +67,9 @@ export class Integrator {
   }
 
   /** Registers /v1, the JWKS and the OpenAPI document on `app`, and starts delivering webhooks. */
-  async register(app: FastifyInstance, streams: EventStreams): Promise<void> {
+  async register(app: FastifyInstance, streams: EventStreams, operator?: OperatorSessions): Promise<void> {
     this.log = (fields, line) => app.log.info(fields, line);
-    await app.register(integratorRoutes, { ...this.options(), streams });
+    await app.register(integratorRoutes, { ...this.options(), streams, operator });
     app.addHook('onReady', (done) => {
       this.webhooks.start();
       done();

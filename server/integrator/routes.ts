@@ -1,3 +1,4 @@
+import fastifyCookie from '@fastify/cookie';
 import swagger from '@fastify/swagger';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
@@ -13,7 +14,14 @@ import {
   type SessionStore,
 } from '../store/types';
 import type { ApiKey, ApiKeys } from './api-keys';
-import { errorResponse, schemas, verificationIdSchema } from './schemas';
+import { LiveIndex } from './live-index';
+import {
+  errorResponse,
+  nullableTime,
+  schemas,
+  verificationIdSchema,
+  verificationProperties,
+} from './schemas';
 import type { VerdictSigner } from './verdict';
 import {
   IDEMPOTENCY_TTL_MS,
@@ -44,7 +52,21 @@ export interface IntegratorOptions {
   readonly clock: Clock;
   /** The service's event streams: their caps, heartbeats and shutdown. */
   readonly streams: EventStreams;
+  /** The operator's signed-in browser, admitted as a caller of its own beside the API keys. */
+  readonly operator?: OperatorSessions;
 }
+
+export interface OperatorSessions {
+  /** The cookie that holds the operator's session. */
+  readonly cookie: string;
+  validCookie(value: string | undefined): boolean;
+}
+
+/**
+ * The owner of the operator's verifications. Its name cannot be a configured key's, so neither sees
+ * the other's; it has no webhook, and room for a dashboard that polls.
+ */
+export const OPERATOR_CALLER: ApiKey = { name: ':operator', webhook: undefined, rateLimit: 600 };
 
 /** What reading and announcing a verification needs. */
 export type VerificationDeps = Omit<IntegratorOptions, 'streams'>;
@@ -99,6 +121,20 @@ export async function announceOutcome(o: VerificationDeps, id: string): Promise<
   );
 }
 
+/** A verification as listed: undefined once the store has dropped it. */
+async function listedVerification(store: SessionStore, id: string) {
+  const record = parseOwnerRecord(await store.getRecord(ownerRecordKey(id)));
+  const view = await store.view(id);
+  if (record === undefined || view === undefined) return undefined;
+  const events = (await store.readEvents(id)) ?? [];
+  const reports = events.filter((e) => e.event.kind !== 'created');
+  const last = reports[reports.length - 1]?.event.at;
+  return {
+    ...verificationOf(id, record, view, events),
+    last_report_at: last === undefined ? null : new Date(last).toISOString(),
+  };
+}
+
 const notFound = (reply: FastifyReply) => reply.code(404).send({ error: 'not-found' });
 
 /** The integrator API under /v1, its OpenAPI document, and the verdicts' public keys. */
@@ -124,6 +160,24 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
     },
   });
   app.decorateRequest('integrator', undefined);
+  const index = new LiveIndex();
+  if (o.operator !== undefined) await app.register(fastifyCookie);
+  /**
+   * Admits the operator's session when no API key is presented. A cookie rides along with any request
+   * the browser makes, so a change must also come from a page of this very origin.
+   */
+  const operatorSession = (request: FastifyRequest, reply: FastifyReply): boolean => {
+    const value =
+      request.headers.authorization === undefined ? request.cookies[o.operator?.cookie ?? ''] : undefined;
+    if (value === undefined || o.operator?.validCookie(value) !== true) return false;
+    const own = `${request.protocol}://${request.headers.host ?? ''}`.toLowerCase();
+    if (request.method !== 'GET' && (request.headers.origin ?? '').toLowerCase() !== own) {
+      void reply.code(403).send({ error: 'cross-origin' });
+      return true;
+    }
+    request.integrator = { key: OPERATOR_CALLER, presented: value };
+    return true;
+  };
   app.addHook('onSend', async (_request, reply) => {
     // A create's answer holds a live code; nothing here but the public keys may be cached.
     if (!reply.hasHeader('cache-control')) void reply.header('cache-control', 'no-store');
@@ -154,6 +208,7 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
     };
 
   const authenticate = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    if (operatorSession(request, reply)) return;
     const presented = bearer(request.headers.authorization);
     const key = o.keys.authenticate(request.headers.authorization);
     if (key === undefined || presented === undefined) {
@@ -248,6 +303,7 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
         JSON.stringify({ owner: key.name, createdAt: view.createdAt }),
         OWNER_RECORD_TTL_MS,
       );
+      index.add(key.name, session.id);
       const record = { id: session.id, code: session.token, expiresAt: view.createdAt + UNCLAIMED_TTL_MS };
       if (recordKey !== undefined && idempotencyKey !== undefined) {
         const sealed = sealCreated(record, presented, idempotencyKey);
@@ -256,6 +312,50 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
         if (winner !== sealed) return replay(winner);
       }
       return created(reply, record, false);
+    },
+  );
+
+  app.get(
+    `${V1_PATH}/verifications`,
+    {
+      ...guarded('v1-list'),
+      schema: {
+        summary: 'List live verifications',
+        description:
+          'The caller’s verifications that the service still holds, newest first, with `last_report_at`, ' +
+          'when the app last reported on it. Only those started on the instance that answers.',
+        operationId: 'listVerifications',
+        security,
+        response: {
+          200: {
+            description: 'The live verifications',
+            type: 'object',
+            properties: {
+              verifications: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  properties: {
+                    ...verificationProperties,
+                    last_report_at: { ...nullableTime, description: 'The app’s latest call on it' },
+                  },
+                  required: [...Object.keys(verificationProperties), 'last_report_at'],
+                },
+              },
+            },
+            required: ['verifications'],
+          },
+          401: errors[401],
+          429: errors[429],
+        },
+      },
+    },
+    async (request, reply) => {
+      const owner = caller(request).key.name;
+      const ids = index.ids(owner);
+      const listed = await Promise.all(ids.map((id) => listedVerification(o.store, id)));
+      index.prune(owner, new Set(ids.filter((_id, i) => listed[i] === undefined)));
+      return reply.send({ verifications: listed.filter((v) => v !== undefined) });
     },
   );
 

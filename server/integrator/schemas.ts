@@ -2,7 +2,7 @@
 // document is generated from them.
 
 const time = { type: 'string', format: 'date-time' } as const;
-const nullableTime = { type: ['string', 'null'], format: 'date-time' } as const;
+export const nullableTime = { type: ['string', 'null'], format: 'date-time' } as const;
 
 export const verificationIdSchema = {
   type: 'string',
@@ -22,7 +22,7 @@ const errorSchema = {
 /** An error answer, described for the OpenAPI document. */
 export const errorResponse = (description: string) => ({ ...errorSchema, description });
 
-const verificationProperties = {
+export const verificationProperties = {
   id: verificationIdSchema,
   state: {
     type: 'string',
