@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { schemeProperties } from './src/app/theme-scheme.ts';
 
@@ -26,12 +27,12 @@ function themePlugin(): Plugin {
  * font), as the dashboard's policy demands.
  */
 export default defineConfig({
-  root: 'src/dashboard',
+  root: resolve(import.meta.dirname, 'src/dashboard'),
   base: '/operator/',
   plugins: [themePlugin()],
   build: {
     target: 'es2022',
-    outDir: process.env['OPERATOR_OUT_DIR'] ?? '../../dist-operator',
+    outDir: process.env['OPERATOR_OUT_DIR'] ?? resolve(import.meta.dirname, 'dist-operator'),
     emptyOutDir: true,
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },

@@ -6,6 +6,8 @@ import { join, resolve } from 'node:path';
 import { ServicePeer } from '../../src/session/testing/service-peer';
 import { writeQrVideo } from '../fixtures/qr-video';
 import { createVerificationService } from '../../server/service';
+import { ApiKeys } from '../../server/integrator/api-keys';
+import { newVerdictJwk, verdictKeysFromJwks } from '../../server/integrator/verdict';
 import { developmentCertificate } from '../../server/tls';
 import { buildApp } from './app-build';
 import { launchBrowser, phoneContext, watchForErrors, type LaunchOptions } from './browser';
@@ -16,13 +18,26 @@ export type Service = Awaited<ReturnType<typeof createVerificationService>>;
 /** The reference service on loopback, serving the app built for its own address. */
 export async function startService(): Promise<Service> {
   const tls = await developmentCertificate([], E2E_TLS_DIR);
-  const service = await createVerificationService({ host: '127.0.0.1', port: 0, tls, log: () => undefined });
+  const service = await createVerificationService({
+    host: '127.0.0.1',
+    port: 0,
+    tls,
+    log: () => undefined,
+    // No API keys: /v1 serves the operator's dashboard only.
+    integrator: {
+      keys: new ApiKeys([]),
+      verdictKeys: await verdictKeysFromJwks(JSON.stringify({ keys: [await newVerdictJwk()] })),
+    },
+    dashboardDir: E2E_DASHBOARD_DIR,
+  });
   await service.setAppDir(await buildApp(service.apiBaseUrl));
   return service;
 }
 
 /** Made once by the global set-up, so parallel test files never race to write it. */
 export const E2E_TLS_DIR = resolve('.cache/e2e-tls');
+/** The operator dashboard's build, made once by the global set-up (it is the same for every address). */
+export const E2E_DASHBOARD_DIR = resolve('.cache/e2e-dashboard');
 
 export interface AppPage {
   readonly context: BrowserContext;
