@@ -23,6 +23,8 @@ try {
   process.env.OUT_DIR = outDir;
   console.log(`Building the app for ${service.apiBaseUrl} …`);
   await build({ root: REPO_ROOT, configFile: resolve(REPO_ROOT, 'vite.config.ts'), logLevel: 'warn' });
+  // The operator dashboard: its own build, served under /operator from dist-operator/.
+  await build({ configFile: resolve(REPO_ROOT, 'vite.operator.config.ts'), logLevel: 'warn' });
   await service.setAppDir(outDir);
 } catch (error) {
   console.error(error);
