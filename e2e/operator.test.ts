@@ -51,7 +51,9 @@ async function readShownCode(page: Page): Promise<string> {
 describe('the operator page', () => {
   it('issues a code, then shows the scan, the progress and the outcome live', async () => {
     const operator = await operatorBrowser.newPage({ ignoreHTTPSErrors: true });
-    await operator.goto(service.operatorUrl);
+    // The one-time sign-in link, as `npm start` prints it, leads to the page with the cookie set.
+    await operator.goto(service.operatorLoginUrl());
+    expect(operator.url()).toBe(service.operatorUrl);
     await operator.getByRole('button', { name: 'Новая проверка' }).click();
     await operator.locator('#qr').waitFor();
     const token = await readShownCode(operator);
