@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { compressFile } from '../build/compress-plugin';
 import { buildApp } from './harness/app-build';
 import { findChromium, screenshot } from './harness/browser';
 import { openApp, shareServiceAndBrowser, type Service } from './harness/stack';
@@ -150,6 +151,8 @@ describe('offline', () => {
     writeFileSync(index, readFileSync(index, 'utf8').replace('</body>', '<!-- next --></body>'));
     const sw = join(next, 'sw.js');
     writeFileSync(sw, readFileSync(sw, 'utf8').replace(/"version": "([0-9a-f]+)"/, '"version": "next$1"'));
+    // As a build would leave them: the compressed copies made anew from the changed files.
+    await Promise.all([compressFile(index), compressFile(sw)]);
     await service.setAppDir(next);
     try {
       const waiting = await page.evaluate(async () => {

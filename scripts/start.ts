@@ -9,10 +9,10 @@ import { readIntegratorSettings } from '../server/integrator/config';
 const outDir = resolve(REPO_ROOT, 'dist');
 const settings = readSettings(process.env);
 
-// Listening first: with PORT=0 the port, and so the app's service address, is known only now.
 // A key for trying the integrator API, for this run only: the service keeps its hash, this prints it once.
 const integrator = await readIntegratorSettings(process.env);
 const trial = generateApiKey();
+// Listening first: with PORT=0 the port, and so the app's service address, is known only now.
 const service = await startConfigured(
   { ...settings, appDir: undefined },
   { ...integrator, keys: integrator.keys.with('trial', trial.sha256) },
@@ -34,7 +34,7 @@ try {
 
 console.log(`
 App:         ${service.url}
-Operator:    ${service.operatorUrl}${
+Operator:    ${service.operatorLoginUrl()} (sign-in link, works once)${
   service.certificateUrl === undefined
     ? ''
     : `\nCertificate: ${service.certificateUrl} (to install on a phone)`

@@ -1,10 +1,14 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import type { IntegratorConfig } from './integrator';
 import { createVerificationService, type VerificationService } from './service';
-import { certificateFromFiles, developmentCertificate, type TlsMaterial } from './tls';
+import { certificateFromFiles, developmentCertificate, writePrivate, type TlsMaterial } from './tls';
 
 export const REPO_ROOT = resolve(import.meta.dirname, '..');
+/** Git-ignored, like the development certificate: made on first start when OPERATOR_KEY is unset. */
+export const OPERATOR_KEY_FILE = resolve(REPO_ROOT, '.cache', 'operator-key');
 
 export interface Settings {
   readonly host: string;
@@ -15,6 +19,11 @@ export interface Settings {
   readonly tlsKey: string | undefined;
   /** The host name phones use to reach the service. */
   readonly publicHost: string;
+  /** Further host names the operator's page is reached by. */
+  readonly publicNames: readonly string[];
+  /** The operator's secret; undefined: the one kept in .cache/, made on first start. */
+  readonly operatorKey: string | undefined;
+  readonly logStatic: boolean;
 }
 
 /** The first non-internal IPv4 address: what a phone on the same network can reach. */
@@ -64,7 +73,23 @@ export function readSettings(env: NodeJS.ProcessEnv, defaultAppDir = resolve(REP
     tlsCert: TLS_CERT,
     tlsKey: TLS_KEY,
     publicHost: env.PUBLIC_HOST || lanAddress() || 'localhost',
+    publicNames: (env.PUBLIC_NAMES ?? '')
+      .split(',')
+      .map((n) => n.trim())
+      .filter((n) => n !== ''),
+    operatorKey: env.OPERATOR_KEY || undefined,
+    logStatic: env.LOG_STATIC === '1',
   };
+}
+
+/** The operator's key from the cache folder, made there (for the owner only) when there is none. */
+export async function storedOperatorKey(file = OPERATOR_KEY_FILE): Promise<string> {
+  const stored = (await readFile(file, 'utf8').catch(() => '')).trim();
+  if (stored.length >= 32) return stored;
+  const key = randomBytes(32).toString('base64url');
+  await mkdir(dirname(file), { recursive: true, mode: 0o700 });
+  await writePrivate(file, `${key}\n`);
+  return key;
 }
 
 async function tlsFor(settings: Settings): Promise<TlsMaterial & { readonly development: boolean }> {
@@ -90,6 +115,9 @@ export async function startConfigured(
     appDir: settings.appDir,
     appOrigins: settings.appOrigins,
     publicHost: settings.publicHost,
+    publicNames: [...settings.publicNames, ...[lanAddress()].filter((h): h is string => h !== undefined)],
+    operatorKey: settings.operatorKey ?? (await storedOperatorKey()),
+    logStatic: settings.logStatic,
     integrator,
   });
   const stop = (): void => {

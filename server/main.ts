@@ -9,6 +9,6 @@ if (appDir === undefined)
   console.warn(`No app at ${String(settings.appDir)}: only the API and /operator are served.`);
 const service = await startConfigured({ ...settings, appDir }, await readIntegratorSettings(process.env));
 console.log(`App:      ${service.url}`);
-console.log(`Operator: ${service.operatorUrl}`);
+console.log(`Operator: ${service.operatorLoginUrl()} (sign-in link, works once)`);
 if (service.certificateUrl !== undefined)
   console.log(`Certificate (to install on a phone): ${service.certificateUrl}`);

@@ -1,6 +1,9 @@
 import { request } from 'undici';
-import { describe, expect, it } from 'vitest';
-import { startTestService } from './testing';
+import { describe, expect, it, vi } from 'vitest';
+import { tokenHash } from './log';
+import { MemorySessionStore } from './store/memory';
+import { StoreUnavailableError, type SessionStore } from './store/types';
+import { ManualClock, startTestService } from './testing';
 
 describe('service', () => {
   it('listens on the port it was given (0: any free one) and names its addresses', async () => {
@@ -52,6 +55,108 @@ describe('service', () => {
       expect((await second.call(`/api/check-status/${token}`)).status).toBe(200);
     } finally {
       await second.close();
+    }
+  });
+});
+
+/** The in-memory store behind a switch, as a database that goes away and comes back. */
+class SwitchableStore implements SessionStore {
+  down = false;
+  constructor(private readonly inner: MemorySessionStore) {}
+  private guard<T>(run: () => Promise<T>): Promise<T> {
+    return this.down ? Promise.reject(new StoreUnavailableError()) : run();
+  }
+  create = () => this.guard(() => this.inner.create());
+  claim = (token: string) => this.guard(() => this.inner.claim(token));
+  recordProgress = (token: string, count: number) =>
+    this.guard(() => this.inner.recordProgress(token, count));
+  complete = (token: string, lifts: number, calories: number) =>
+    this.guard(() => this.inner.complete(token, lifts, calories));
+  view = (id: string) => this.guard(() => this.inner.view(id));
+  readEvents = (id: string, afterId?: string) => this.guard(() => this.inner.readEvents(id, afterId));
+  watch = (id: string, afterId: string | undefined, signal: AbortSignal) =>
+    this.inner.watch(id, afterId, signal);
+  recordMiss = (key: string, windowMs: number) => this.guard(() => this.inner.recordMiss(key, windowMs));
+  missBlockedFor = (key: string, limit: number, windowMs: number) =>
+    this.guard(() => this.inner.missBlockedFor(key, limit, windowMs));
+  putRecordIfAbsent = (key: string, value: string, ttlMs: number) =>
+    this.guard(() => this.inner.putRecordIfAbsent(key, value, ttlMs));
+  getRecord = (key: string) => this.guard(() => this.inner.getRecord(key));
+  close = () => this.inner.close();
+}
+
+describe('when things go wrong', () => {
+  it('a store that is down: 503 with Retry-After on every call, never a crash; then it goes on', async () => {
+    const clock = new ManualClock();
+    const store = new SwitchableStore(new MemorySessionStore({ clock }));
+    const t = await startTestService({ store, clock });
+    try {
+      const { token } = await t.service.createSession();
+      expect((await t.call(`/api/check-status/${token}`)).status).toBe(200);
+      store.down = true;
+      const json = { method: 'POST', headers: { 'Content-Type': 'application/json' } };
+      for (const res of [
+        await t.call(`/api/check-status/${token}`),
+        await t.call(`/api/update-progress/${token}`, { ...json, body: '{"lifts_count":3}' }),
+        await t.call(`/api/complete/${token}`, { ...json, body: '{"calories":10.5,"lifts_count":10}' }),
+        await t.call('/operator/sessions', { method: 'POST', headers: { Origin: t.service.origin } }),
+      ]) {
+        expect(res.status).toBe(503);
+        expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
+      }
+      store.down = false;
+      clock.advance(3000);
+      const done = await t.call(`/api/complete/${token}`, {
+        ...json,
+        body: '{"calories":10.5,"lifts_count":10}',
+      });
+      expect(done.status).toBe(200);
+    } finally {
+      await t.close();
+      await store.close();
+    }
+  });
+
+  it('under pressure the service sheds load: 503 with Retry-After', async () => {
+    const t = await startTestService({ pressure: { maxHeapUsedBytes: 1, sampleIntervalMs: 5 } });
+    try {
+      await vi.waitFor(async () => {
+        const res = await t.call('/api/check-status/x');
+        expect(res.status).toBe(503);
+        expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
+      });
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('a whole run logs neither a path, nor a token, nor a body', async () => {
+    const t = await startTestService({ logStatic: true });
+    try {
+      const { token, id } = await t.service.createSession();
+      const json = { method: 'POST', headers: { 'Content-Type': 'application/json' } };
+      await t.call(`/api/check-status/${token}`);
+      t.clock.advance(3000);
+      await t.call(`/api/update-progress/${token}`, { ...json, body: '{"lifts_count":7}' });
+      await t.call(`/api/update-progress/${token}`, { ...json, body: '{"lifts_count":"secret-body-text"}' });
+      await t.call(`/api/update-progress/${token}`, { ...json, body: '{"secret-body-key' });
+      await t.call(`/api/complete/${token}`, { ...json, body: '{"calories":10.5,"lifts_count":10}' });
+      await t.call(`/api/complete/${token}?q=secret-query`, { method: 'GET' });
+      await t.call('/secret-page-path/x.js');
+      await t.call('/operator/secret-operator-path');
+      const stream = await request(`${t.service.origin}/operator/sessions/${id}/events`, {
+        dispatcher: t.agent,
+        headers: { Cookie: t.operatorCookie },
+      });
+      stream.body.on('error', () => undefined).destroy();
+      await vi.waitFor(() => expect(t.logs.length).toBeGreaterThan(8));
+      const all = t.logs.join('\n');
+      const cookie = t.operatorCookie.split('=')[1] ?? 'no cookie';
+      for (const secret of [token, id, 'secret', cookie, 'lifts_count', 'x.js'])
+        expect(all).not.toContain(secret);
+      expect(all).toContain(tokenHash(token));
+    } finally {
+      await t.close();
     }
   });
 });

@@ -1,5 +1,5 @@
 import { createPrivateKey, X509Certificate } from 'node:crypto';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -62,4 +62,25 @@ describe('development certificate', () => {
     // A phone that trusted the root keeps trusting the new certificate.
     expect(next.ca).toBe(first.ca);
   });
+
+  it('writes key files for their owner only, even over existing readable ones', async () => {
+    for (const file of ['key.pem', 'root-key.pem']) {
+      await writeFile(join(dir, file), 'old');
+      await chmod(join(dir, file), 0o644);
+    }
+    await developmentCertificate(['192.168.1.23'], dir);
+    for (const file of ['key.pem', 'root-key.pem'])
+      expect((await stat(join(dir, file))).mode & 0o777).toBe(0o600);
+  });
+
+  it.each(['{"torn', '"not a list"', '[1,2]'])(
+    'a stored names file %s: a new certificate, no failure',
+    async (text) => {
+      const first = await developmentCertificate(['192.168.1.23'], dir);
+      await writeFile(join(dir, 'names.json'), text);
+      const next = await developmentCertificate(['192.168.1.23'], dir);
+      expect(next.created).toBe(true);
+      expect(next.ca).toBe(first.ca);
+    },
+  );
 });

@@ -1,5 +1,5 @@
 import { X509Certificate } from 'node:crypto';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { generate } from 'selfsigned';
@@ -41,6 +41,28 @@ const files = (dir: string) => ({
 
 const readText = (file: string): Promise<string | undefined> => readFile(file, 'utf8').catch(() => undefined);
 
+/**
+ * Writes a private key readable by its owner only. The mode given to writeFile applies only to a new
+ * file, so an existing one is narrowed first: the key is never written into a file others can read.
+ */
+export async function writePrivate(file: string, text: string): Promise<void> {
+  await chmod(file, 0o600).catch((error: unknown) => {
+    if ((error as { code?: unknown }).code !== 'ENOENT') throw error;
+  });
+  await writeFile(file, text, { mode: 0o600 });
+}
+
+/** The stored names, or undefined when the file is missing or not a list of names (a torn write). */
+function parseNames(text: string | undefined): string[] | undefined {
+  if (text === undefined) return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) && value.every((n) => typeof n === 'string') ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function lastsBeyond(pem: string, now: Date): boolean {
   try {
     return new Date(new X509Certificate(pem).validTo).getTime() - now.getTime() > RENEW_BEFORE_MS;
@@ -72,7 +94,7 @@ async function root(dir: string, now: Date): Promise<{ cert: string; key: string
       { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
     ],
   });
-  await writeFile(f.rootKey, pems.private, { mode: 0o600 });
+  await writePrivate(f.rootKey, pems.private);
   await writeFile(f.rootCert, pems.cert);
   return { cert: pems.cert, key: pems.private, created: true };
 }
@@ -92,7 +114,7 @@ export async function developmentCertificate(
   const names = certificateNames(hosts);
   const ca = await root(dir, now);
   const [cert, key, stored] = await Promise.all([readText(f.cert), readText(f.key), readText(f.names)]);
-  const storedNames = stored === undefined ? undefined : (JSON.parse(stored) as string[]);
+  const storedNames = parseNames(stored);
   if (
     !ca.created &&
     cert !== undefined &&
@@ -119,7 +141,7 @@ export async function developmentCertificate(
   });
   // The names go last, so an interrupted write is never taken for a matching certificate.
   await rm(f.names, { force: true });
-  await writeFile(f.key, pems.private, { mode: 0o600 });
+  await writePrivate(f.key, pems.private);
   await writeFile(f.cert, pems.cert);
   await writeFile(f.names, JSON.stringify(names));
   return { cert: chain(pems.cert, ca.cert), key: pems.private, ca: ca.cert, created: true };

@@ -38,6 +38,8 @@ addFormats(ajv);
 beforeAll(async () => {
   await new Promise<void>((done) => receiver.listen(0, '127.0.0.1', done));
   t = await startTestService({
+    // Load shedding has its own test; on a machine busy with browser tests it would answer 503 here.
+    pressure: { maxEventLoopDelayMs: 0 },
     integrator: {
       keys: new ApiKeys([
         { name: 'shop', key_sha256: shop.sha256 },

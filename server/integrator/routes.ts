@@ -240,6 +240,7 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
     429: errorResponse(
       'This API key’s rate limit is used up (or it has too many streams open); `Retry-After` says for how long',
     ),
+    503: errorResponse('The service is overloaded or its store unavailable; try again after `Retry-After`'),
   };
 
   const created = async (reply: FastifyReply, r: CreatedRecord, replayed: boolean) => {
@@ -276,7 +277,10 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
           401: errors[401],
           409: errorResponse('The Idempotency-Key was used with an earlier key of the same name'),
           429: errors[429],
-          503: errorResponse('The service holds as many verifications as it can; try again later'),
+          503: errorResponse(
+            'The service holds as many verifications as it can, is overloaded, or its store is unavailable; ' +
+              'try again later',
+          ),
         },
       },
     },
@@ -297,7 +301,8 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
       }
       const session = await o.store.create();
       const view = session === undefined ? undefined : await o.store.view(session.id);
-      if (session === undefined || view === undefined) return reply.code(503).send({ error: 'unavailable' });
+      if (session === undefined || view === undefined)
+        return reply.code(503).header('retry-after', '60').send({ error: 'full' });
       await o.store.putRecordIfAbsent(
         ownerRecordKey(session.id),
         JSON.stringify({ owner: key.name, createdAt: view.createdAt }),
@@ -451,7 +456,7 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
           'A JWK Set of Ed25519 keys (`kid` on each). During a key change-over two keys are published: check a ' +
           'verdict against the key its header names.',
         operationId: 'getJwks',
-        response: { 200: { description: 'The published keys', $ref: 'Jwks#' } },
+        response: { 200: { description: 'The published keys', $ref: 'Jwks#' }, 503: errors[503] },
       },
     },
     (_request, reply) => reply.header('Cache-Control', 'public, max-age=300').send(o.verdicts.jwks),

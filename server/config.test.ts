@@ -1,0 +1,26 @@
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readSettings, storedOperatorKey } from './config';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tolvane-config-'));
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+describe('operator key', () => {
+  it('is made on first start for the owner only, then kept', async () => {
+    const file = join(dir, 'cache', 'operator-key');
+    const key = await storedOperatorKey(file);
+    expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect(await storedOperatorKey(file)).toBe(key);
+  });
+
+  it('comes from OPERATOR_KEY when set', () => {
+    expect(readSettings({ OPERATOR_KEY: 'k'.repeat(40) }).operatorKey).toBe('k'.repeat(40));
+    expect(readSettings({}).operatorKey).toBeUndefined();
+  });
+});
