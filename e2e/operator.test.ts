@@ -16,7 +16,8 @@ let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launch()]);
+  // Load shedding has its own test; the phone's calls here must not meet it on a busy machine.
+  [service, browser] = await Promise.all([startService({ pressure: { maxEventLoopDelayMs: 0 } }), launch()]);
   // The narrowest phone the dashboard is made for.
   context = await browser.newContext({
     viewport: { width: 360, height: 780 },

@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { ServicePeer } from '../../src/session/testing/service-peer';
 import { writeQrVideo } from '../fixtures/qr-video';
-import { createVerificationService } from '../../server/service';
+import { createVerificationService, type VerificationServiceOptions } from '../../server/service';
 import { ApiKeys } from '../../server/integrator/api-keys';
 import { newVerdictJwk, verdictKeysFromJwks } from '../../server/integrator/verdict';
 import { developmentCertificate } from '../../server/tls';
@@ -16,7 +16,9 @@ import { VirtualMotion } from './sensors';
 export type Service = Awaited<ReturnType<typeof createVerificationService>>;
 
 /** The reference service on loopback, serving the app built for its own address. */
-export async function startService(): Promise<Service> {
+export async function startService(
+  options: Pick<VerificationServiceOptions, 'pressure'> = {},
+): Promise<Service> {
   const tls = await developmentCertificate([], E2E_TLS_DIR);
   const service = await createVerificationService({
     host: '127.0.0.1',
@@ -29,6 +31,7 @@ export async function startService(): Promise<Service> {
       verdictKeys: await verdictKeysFromJwks(JSON.stringify({ keys: [await newVerdictJwk()] })),
     },
     dashboardDir: E2E_DASHBOARD_DIR,
+    ...options,
   });
   await service.setAppDir(await buildApp(service.apiBaseUrl));
   return service;

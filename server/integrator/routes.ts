@@ -352,6 +352,7 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
           },
           401: errors[401],
           429: errors[429],
+          503: errors[503],
         },
       },
     },
