@@ -394,6 +394,7 @@ export async function buildService(
   await context.integrator?.register(app, context.streams, {
     cookie: OPERATOR_COOKIE,
     validCookie: (value) => context.access.validCookie(value),
+    ownOrigin: (origin) => [...context.hosts()].some((host) => origin === `${scheme}://${host}`),
   });
   return app;
 }

@@ -161,6 +161,16 @@ describe('the operator session on /v1', () => {
     expect(t.store.size).toBe(before);
   });
 
+  it('a start from a name the service does not answer to is refused, even when Host agrees', async () => {
+    const other = `rebound.example:${String(t.service.port)}`;
+    // Raw, since a client would check the certificate against the Host it is asked for.
+    const answer = await t.raw(
+      `POST /v1/verifications HTTP/1.1\r\nHost: ${other}\r\nOrigin: https://${other}\r\n` +
+        `Cookie: ${t.operatorCookie}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`,
+    );
+    expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 403 Forbidden');
+  });
+
   it('a verification the store has dropped leaves the list', async () => {
     const v = await create(asOperator);
     expect((await list(asOperator)).map((x) => x.id)).toContain(v.id);

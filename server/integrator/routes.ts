@@ -60,6 +60,8 @@ export interface OperatorSessions {
   /** The cookie that holds the operator's session. */
   readonly cookie: string;
   validCookie(value: string | undefined): boolean;
+  /** Whether a page of this origin may make changes with the cookie: the service's own, as configured. */
+  ownOrigin(origin: string): boolean;
 }
 
 /**
@@ -167,11 +169,11 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
    * the browser makes, so a change must also come from a page of this very origin.
    */
   const operatorSession = (request: FastifyRequest, reply: FastifyReply): boolean => {
-    const value =
-      request.headers.authorization === undefined ? request.cookies[o.operator?.cookie ?? ''] : undefined;
-    if (value === undefined || o.operator?.validCookie(value) !== true) return false;
-    const own = `${request.protocol}://${request.headers.host ?? ''}`.toLowerCase();
-    if (request.method !== 'GET' && (request.headers.origin ?? '').toLowerCase() !== own) {
+    const sessions = o.operator;
+    if (sessions === undefined || request.headers.authorization !== undefined) return false;
+    const value = request.cookies[sessions.cookie];
+    if (value === undefined || !sessions.validCookie(value)) return false;
+    if (request.method !== 'GET' && !sessions.ownOrigin((request.headers.origin ?? '').toLowerCase())) {
       void reply.code(403).send({ error: 'cross-origin' });
       return true;
     }
