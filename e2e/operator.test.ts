@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import jsQR from 'jsqr';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { screenshot } from './harness/browser';
+import { readShownCode } from './harness/qr';
 import {
   dialogs,
   launch,
@@ -25,28 +25,6 @@ afterAll(async () => {
   await operatorBrowser.close();
   await service.close();
 });
-
-/** Reads the operator page's QR code the way a camera would: from its pixels. */
-async function readShownCode(page: Page): Promise<string> {
-  const side = 480;
-  const pixels = await page.evaluate(async (size) => {
-    const img = document.querySelector<HTMLImageElement>('#qr');
-    if (img === null) throw new Error('no QR image');
-    await img.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = size;
-    canvas.height = size;
-    const ctx = canvas.getContext('2d');
-    if (ctx === null) throw new Error('no 2d context');
-    ctx.fillStyle = '#fff';
-    ctx.fillRect(0, 0, size, size);
-    ctx.drawImage(img, 0, 0, size, size);
-    return Array.from(ctx.getImageData(0, 0, size, size).data);
-  }, side);
-  const code = jsQR(Uint8ClampedArray.from(pixels), side, side);
-  if (code === null) throw new Error('the QR code did not decode');
-  return code.data;
-}
 
 describe('the operator page', () => {
   it('issues a code, then shows the scan, the progress and the outcome live', async () => {
