@@ -434,13 +434,8 @@ export async function createVerificationService(
   issuer = origin;
   const names = [urlHost(publicHost), ...LOOPBACK_NAMES, ...(options.publicNames ?? []).map(urlHost)];
   if (!WILDCARD_HOSTS.has(host)) names.push(urlHost(host));
-  const defaultPort = options.tls ? 443 : 80;
-  hosts = new Set(
-    names.flatMap((n) => {
-      const name = n.toLowerCase();
-      return port === defaultPort ? [name, `${name}:${String(port)}`] : [`${name}:${String(port)}`];
-    }),
-  );
+  // With and without the port: behind a proxy on 443 the Host header names no port at all.
+  hosts = new Set(names.flatMap((n) => [n.toLowerCase(), `${n.toLowerCase()}:${String(port)}`]));
 
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {
