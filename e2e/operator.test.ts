@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import jsQR from 'jsqr';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { SHORTEST_RUN_MS } from '../server/store/judge';
 import { join } from 'node:path';
 import { SCREENSHOT_DIR, screenshot } from './harness/browser';
+import { readShownCode } from './harness/qr';
 import { launch, startService, type Service } from './harness/stack';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -47,27 +47,12 @@ async function axeViolations(): Promise<string[]> {
   });
 }
 
-/** Reads the shown QR code the way a camera would: from its pixels. */
-async function readShownCode(): Promise<string> {
-  const side = 480;
-  const img = page.getByRole('img', { name: 'QR-код проверки' });
-  await img.waitFor();
-  const pixels = await img.evaluate(async (element, size) => {
-    const image = element as HTMLImageElement;
-    await image.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = size;
-    canvas.height = size;
-    const ctx = canvas.getContext('2d');
-    if (ctx === null) throw new Error('no 2d context');
-    ctx.fillStyle = '#fff';
-    ctx.fillRect(0, 0, size, size);
-    ctx.drawImage(image, 0, 0, size, size);
-    return Array.from(ctx.getImageData(0, 0, size, size).data);
-  }, side);
-  const code = jsQR(Uint8ClampedArray.from(pixels), side, side);
-  if (code === null) throw new Error('the QR code did not decode');
-  return code.data;
+const QR_IMAGE = 'img[alt="QR-код проверки"]';
+
+/** The shown QR code's content, once it is on screen. */
+async function readCode(): Promise<string> {
+  await page.locator(QR_IMAGE).waitFor();
+  return readShownCode(page, QR_IMAGE);
 }
 
 /** The app's own calls, as a phone makes them. */
@@ -96,7 +81,7 @@ describe('the operator dashboard', () => {
 
   it('shows live verifications with progress, silence and outcome; a spent code is hidden', async () => {
     await page.getByRole('button', { name: 'Новая проверка' }).click();
-    const first = await readShownCode();
+    const first = await readCode();
     expect(page.url()).not.toContain(first);
     // A second one while the first waits: the first stays live.
     const shown = await page.getByRole('img', { name: 'QR-код проверки' }).getAttribute('src');
@@ -105,7 +90,7 @@ describe('the operator dashboard', () => {
     await expect
       .poll(() => page.getByRole('img', { name: 'QR-код проверки' }).getAttribute('src'))
       .not.toBe(shown);
-    const second = await readShownCode();
+    const second = await readCode();
     expect(second).not.toBe(first);
     expect(await phone('check-status', first)).toBe(200);
 

@@ -165,6 +165,7 @@ describe('paths and methods', () => {
 
   it.each([
     ['POST', '/api/check-status/x', 'GET, OPTIONS'],
+    ['HEAD', '/api/check-status/x', 'GET, OPTIONS'],
     ['PUT', '/api/update-progress/x', 'POST, OPTIONS'],
     ['GET', '/api/complete/x', 'POST, OPTIONS'],
     ['DELETE', '/api/complete/x', 'POST, OPTIONS'],

@@ -114,6 +114,8 @@ export const api: FastifyPluginCallback<ApiOptions> = (app, options, done) => {
     app.route<{ Params: { token: string }; Body: Body }>({
       method,
       url,
+      // A HEAD would claim the session like a GET; it gets 405 as every other method does.
+      exposeHeadRoute: false,
       schema: { params: paramsSchema, ...(bodySchemas[name] ? { body: bodySchemas[name] } : {}) },
       onRequest: (request, _reply, next) => {
         request.routeKind = name;
@@ -173,9 +175,7 @@ export const api: FastifyPluginCallback<ApiOptions> = (app, options, done) => {
       },
     });
     app.route({
-      method: ALL_METHODS.filter(
-        (m) => m !== method && m !== 'OPTIONS' && !(method === 'GET' && m === 'HEAD'),
-      ),
+      method: ALL_METHODS.filter((m) => m !== method && m !== 'OPTIONS'),
       url,
       onRequest: (request, _reply, next) => {
         request.routeKind = name;

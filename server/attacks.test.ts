@@ -119,7 +119,10 @@ describe('event streams', () => {
     const reader = await stalledReader(id);
     await t.store.claim(token);
     // More than the loopback socket buffers hold, so the end of the stream stays queued.
-    for (let i = 0; i < 150_000; i++) await t.store.recordProgress(token, i);
+    for (let i = 0; i < 150_000; i++) {
+      await t.store.recordProgress(token, i);
+      if (i % 1000 === 0) await new Promise(setImmediate);
+    }
     t.clock.advance(30 * 60_000);
     t.store.sweep();
     // Heartbeats keep firing for a while; none may reach a stream that has ended.

@@ -394,7 +394,9 @@ export async function buildService(
   await context.integrator?.register(app, context.streams, {
     cookie: OPERATOR_COOKIE,
     validCookie: (value) => context.access.validCookie(value),
-    ownOrigin: (origin) => [...context.hosts()].some((host) => origin === `${scheme}://${host}`),
+    // The dashboard is always on https (the cookie is Secure), also when a proxy in front ends TLS.
+    ownOrigin: (origin) =>
+      [...context.hosts()].some((host) => origin === `https://${host}` || origin === `${scheme}://${host}`),
   });
   return app;
 }
@@ -441,13 +443,8 @@ export async function createVerificationService(
   issuer = origin;
   const names = [urlHost(publicHost), ...LOOPBACK_NAMES, ...(options.publicNames ?? []).map(urlHost)];
   if (!WILDCARD_HOSTS.has(host)) names.push(urlHost(host));
-  const defaultPort = options.tls ? 443 : 80;
-  hosts = new Set(
-    names.flatMap((n) => {
-      const name = n.toLowerCase();
-      return port === defaultPort ? [name, `${name}:${String(port)}`] : [`${name}:${String(port)}`];
-    }),
-  );
+  // With and without the port: behind a proxy on 443 the Host header names no port at all.
+  hosts = new Set(names.flatMap((n) => [n.toLowerCase(), `${n.toLowerCase()}:${String(port)}`]));
 
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {

@@ -84,6 +84,8 @@ export async function startTestService(options: VerificationServiceOptions = {})
     store,
     log: (line) => logs.push(line),
     operatorKey: TEST_OPERATOR_KEY,
+    // A loaded test machine can lag for a second; shedding has a test of its own.
+    pressure: { maxEventLoopDelayMs: 60_000, ...options.pressure },
     ...options,
   });
   const ca = tls.ca ?? tls.cert;

@@ -14,8 +14,6 @@ let listSchema: (data: unknown) => boolean;
 
 beforeAll(async () => {
   t = await startTestService({
-    // Load shedding has its own test; on a machine busy with browser tests it would answer 503 here.
-    pressure: { maxEventLoopDelayMs: 0 },
     integrator: {
       keys: new ApiKeys([{ name: 'shop', key_sha256: shop.sha256 }]),
       verdictKeys: await verdictKeysFromJwks(JSON.stringify({ keys: [await newVerdictJwk()] })),

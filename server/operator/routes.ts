@@ -186,7 +186,9 @@ export const operator: FastifyPluginAsync<OperatorOptions> = async (app, options
     handler: async (request, reply) => {
       // Browsers send Origin with every POST; it must name this service as configured, not as asked.
       const origin = request.headers.origin ?? '';
-      const expected = new Set([...options.hosts()].map((h) => `${options.scheme}://${h}`));
+      // A page is always on https (the cookie is Secure), also when a proxy in front ends TLS.
+      const schemes = new Set(['https', options.scheme]);
+      const expected = new Set([...options.hosts()].flatMap((h) => [...schemes].map((s) => `${s}://${h}`)));
       if (!expected.has(origin.toLowerCase())) return json(reply, 403, { error: 'cross-origin' });
       const session = await store.create();
       if (!session) return json(reply.header('retry-after', '60'), 503, { error: 'full' });
