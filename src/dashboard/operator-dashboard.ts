@@ -6,6 +6,7 @@ import {
   LIFTS_GOAL,
   chartPoints,
   collapse,
+  duration,
   eventLine,
   hasOutcome,
   liftsOverTime,
@@ -176,13 +177,16 @@ export class OperatorDashboard extends LitElement {
         points.length < 2
           ? html`<p>${t.chartEmpty}</p>`
           : html`<svg
-              viewBox="-4 -4 ${CHART.width + 8} ${CHART.height + 8}"
+              viewBox="-28 -10 ${CHART.width + 36} ${CHART.height + 34}"
               role="img"
               aria-label=${`${t.chartHeading}: ${liftsText(points[points.length - 1]?.lifts ?? 0)}`}
             >
               ${svg`<line class="axis" x1="0" y1=${CHART.height} x2=${CHART.width} y2=${CHART.height}></line>
             <line class="goal" x1="0" y1="0" x2=${CHART.width} y2="0"></line>
-            <polyline class="lifts" points=${chartPoints(points, CHART.width, CHART.height)}></polyline>`}
+            <polyline class="lifts" points=${chartPoints(points, CHART.width, CHART.height)}></polyline>
+            <text x="-6" y="4" text-anchor="end">${LIFTS_GOAL}</text>
+            <text x="-6" y=${CHART.height + 4} text-anchor="end">0</text>
+            <text x=${CHART.width} y=${CHART.height + 20} text-anchor="end">${duration(Math.max(1000, ...points.map((p) => p.t)))}</text>`}
             </svg>`
       }
       <h2>${t.logHeading}</h2>
@@ -336,6 +340,10 @@ export class OperatorDashboard extends LitElement {
     .goal {
       stroke: var(--md-sys-color-outline-variant);
       stroke-dasharray: 4 4;
+    }
+    svg text {
+      fill: var(--md-sys-color-on-surface-variant);
+      font-size: 12px;
     }
     polyline.lifts {
       fill: none;
