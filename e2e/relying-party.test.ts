@@ -104,6 +104,7 @@ describe('an integrator’s sign-up form', () => {
 
     // The webhook told the site; the form may go now.
     await expect.poll(() => status(site)).toBe('Проверка пройдена');
+    expect(await site.locator('#qr').isHidden()).toBe(true);
     await site.getByLabel('Имя').fill('Аня');
     await screenshot(site, 'relying-party-passed');
 

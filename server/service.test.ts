@@ -130,6 +130,19 @@ describe('when things go wrong', () => {
     }
   });
 
+  it('app files are one summary line, not a line each, unless asked', async () => {
+    const t = await startTestService();
+    for (let i = 0; i < 3; i++) await t.call(`/page-${String(i)}`);
+    await t.call('/api/check-status/x');
+    await t.service.close();
+    const entries = t.logs.map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(entries.filter((e) => e.kind === 'app')).toEqual([
+      expect.objectContaining({ msg: 'app files', requests: 3, statuses: { 503: 3 } }),
+    ]);
+    expect(entries.filter((e) => e.kind === 'check-status')).toHaveLength(1);
+    await t.close();
+  });
+
   it('a whole run logs neither a path, nor a token, nor a body', async () => {
     const t = await startTestService({ logStatic: true });
     try {

@@ -7,10 +7,13 @@ let verdict;
 
 const started = await fetch('/verification', { method: 'POST' }).then((r) => r.json());
 form.dataset.verification = started.id;
-document.getElementById('qr').src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(started.qr_svg)}`;
+const qr = document.getElementById('qr');
+qr.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(started.qr_svg)}`;
 
 const poll = setInterval(async () => {
   const v = await fetch(`/verification/${started.id}`).then((r) => r.json());
+  // Once there is an outcome the code is spent: it no longer needs showing.
+  if (v.state !== 'pending') qr.hidden = true;
   if (v.state === 'passed' && v.verdict) {
     clearInterval(poll);
     verdict = v.verdict;

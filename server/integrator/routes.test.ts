@@ -233,6 +233,17 @@ describe('integrator API', () => {
     expect((await call('GET', '/v1/verifications/x', shop.key)).status).toBe(404);
   });
 
+  it('answers an unknown path under /v1 with a JSON 404', async () => {
+    for (const path of ['/v1', '/v1/', '/v1/nothing', '/v1/verifications/abc/more']) {
+      const res = await t.call(path, { method: 'DELETE' });
+      expect([path, res.status, res.headers['content-type']]).toEqual([
+        path,
+        404,
+        'application/json; charset=utf-8',
+      ]);
+    }
+  });
+
   it('publishes the verdict keys, public parts only, cacheable', async () => {
     const res = await call('GET', JWKS_PATH, undefined);
     expect((res.json.keys as unknown[]).length).toBe(1);

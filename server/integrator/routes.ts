@@ -465,6 +465,12 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
     (_request, reply) => reply.header('Cache-Control', 'public, max-age=300').send(o.verdicts.jwks),
   );
 
+  // Anything else under /v1 is a JSON 404, not the app's page.
+  for (const url of [V1_PATH, `${V1_PATH}/*`])
+    app.all(url, { onRequest: kind('v1-unknown'), schema: { hide: true } }, (_request, reply) =>
+      notFound(reply),
+    );
+
   app.get(OPENAPI_PATH, { onRequest: kind('v1-openapi'), schema: { hide: true } }, (_request, reply) =>
     reply.header('Cache-Control', 'no-cache').send(app.swagger()),
   );
