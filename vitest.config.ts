@@ -9,6 +9,8 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
           expect: { poll: { timeout: 10_000 } },
+          // One Redis and one Redis Cluster for the run, started and stopped by the tests themselves.
+          globalSetup: ['server/testing/redis-global-setup.ts'],
         },
       },
       {

@@ -1,52 +1,80 @@
-// check-status requests per second on loopback: the verification service beside a bare node:https
-// handler of the same shape (same TLS certificate, same answer headers and body), in one run. Each server
-// runs in a child process of its own, so the load generator (autocannon, here) does not share its CPU.
-// Both keep their connections alive; runs alternate between the two, a warm-up and two rounds of 4 s each.
+// check-status requests per second on loopback, three servers in one run:
+// - a bare node:https handler of the same shape (same TLS certificate, same answer headers and body,
+//   keep-alive timeout as the service's);
+// - the verification service with its in-memory store;
+// - the verification service with its Redis store (a Redis started here, on a free loopback port).
+// Each server is a child process of its own; the load comes from several autocannon processes at once
+// (one alone saturates near 20k requests/s and would cap every figure alike, pushing ratios toward 1).
+// Rounds alternate between the servers, so a neighbour's load on the machine falls on all alike. The
+// CPU time each server process spent per request (user + system, from /proc) is printed beside it.
 // The service logs to a no-op logger: each line is formatted and the token hashed, but no terminal I/O
 // is measured.
-// Run: npx tsx bench/service.ts            Prints both figures, then the ratio (target ≥ 0.8).
-import { spawn } from 'node:child_process';
+// Run: npx tsx bench/service.ts [--seconds N] [--rounds N] [--generators N]
+//   Prints the figures, then the ratios (targets: service/bare ≥ 0.8, Redis/memory ≥ 0.6).
 import { createServer } from 'node:https';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
 import { createVerificationService } from '../server/service';
+import { RedisSessionStore } from '../server/store/redis';
 import { testCertificate } from '../server/testing';
+import { startRedis } from '../server/testing/redis';
 import type { TlsMaterial } from '../server/tls';
+import { cpuMsOf, list, loadFrom, mean, startChild, type ChildServer } from './lib/load';
 
-const WARMUP_S = 1;
-const DURATION_S = 4;
-const ROUNDS = 2;
-const CONNECTIONS = 64;
+const arg = (name: string, fallback: number): number => {
+  const at = process.argv.indexOf(name);
+  return at > 0 ? Number(process.argv[at + 1]) : fallback;
+};
+const SECONDS = Math.max(10, arg('--seconds', 10));
+const ROUNDS = arg('--rounds', 3);
+const GENERATORS = Math.max(2, arg('--generators', 3));
+/** Keep-alive connections per load generator. */
+const CONNECTIONS = 32;
+const TOKENS = 64;
 
-type Kind = 'service' | 'bare';
+type Kind = 'bare' | 'memory' | 'redis';
 
-/** Child: start one server, print its port and one valid token, serve until killed. */
+/** Child: one server, its port and valid (claimed) tokens printed as one JSON line; serves until killed. */
 async function serve(kind: Kind, tls: TlsMaterial): Promise<void> {
-  // A clean exit, so `node --cpu-prof` can write the child's profile.
   process.once('SIGTERM', () => process.exit(0));
-  if (kind === 'service') {
-    const service = await createVerificationService({ port: 0, tls, log: () => undefined });
-    console.log(JSON.stringify({ port: service.port, token: (await service.createSession()).token }));
+  if (kind === 'bare') {
+    serveBare(tls);
     return;
   }
-  const token = 'bench-token-0123456789';
-  const tokens = new Set([token]);
+  const store =
+    kind === 'redis'
+      ? await RedisSessionStore.connect({ url: process.env.BENCH_REDIS_URL ?? '' })
+      : undefined;
+  const service = await createVerificationService({ port: 0, tls, store, log: () => undefined });
+  const tokens: string[] = [];
+  for (let i = 0; i < TOKENS; i++) {
+    const { token } = await service.createSession();
+    await service.store.claim(token);
+    tokens.push(token);
+  }
+  console.log(JSON.stringify({ port: service.port, tokens }));
+}
+
+function serveBare(tls: TlsMaterial): void {
+  const tokens = new Set(
+    Array.from({ length: TOKENS }, (_, i) => `bench-token-${String(i).padStart(10, '0')}`),
+  );
   const answer = (body: string) => ({
     body,
+    // The service's API answer headers, the same set.
     headers: {
-      'Cache-Control': 'no-store',
-      'X-Content-Type-Options': 'nosniff',
-      Vary: 'Origin',
-      'Content-Type': 'application/json; charset=utf-8',
-      'Content-Length': Buffer.byteLength(body),
+      vary: 'Origin',
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      'strict-transport-security': 'max-age=31536000',
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
     },
   });
   const found = answer('{"status":"ok"}');
   const missing = answer('{"error":"not-found"}');
   const prefix = '/api/check-status/';
-  // As lean as such a handler gets: prebuilt headers, a map lookup, no logging.
-  const server = createServer(tls, (req, res) => {
+  // As lean as such a handler gets: prebuilt headers, a set lookup, no logging.
+  const server = createServer({ ...tls, keepAliveTimeout: 5000 }, (req, res) => {
     const url = req.url ?? '';
     let known = false;
     if (req.method === 'GET' && url.startsWith(prefix)) {
@@ -61,73 +89,100 @@ async function serve(kind: Kind, tls: TlsMaterial): Promise<void> {
   });
   server.listen(0, '127.0.0.1', () => {
     const address = server.address();
-    console.log(JSON.stringify({ port: typeof address === 'object' && address ? address.port : 0, token }));
+    const port = typeof address === 'object' && address ? address.port : 0;
+    console.log(JSON.stringify({ port, tokens: [...tokens] }));
   });
 }
 
-interface Target {
-  readonly url: string;
-  stop(): void;
+interface Figures {
+  readonly perSecond: number[];
+  readonly cpuUsPerRequest: number[];
+  /** Redis's own CPU per request, for the Redis store. */
+  readonly redisUsPerRequest: number[];
 }
 
-/** Parent: a child process serving one kind, and the check-status URL of a valid token on it. */
-async function startTarget(kind: Kind, tls: TlsMaterial): Promise<Target> {
-  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), kind], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, BENCH_TLS: JSON.stringify(tls) },
-  });
-  const first = await new Promise<string>((resolve, reject) => {
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`${kind} server exited with ${String(code)}`)));
-    createInterface({ input: child.stdout }).once('line', resolve);
-  });
-  const { port, token } = JSON.parse(first) as { port: number; token: string };
-  return { url: `https://127.0.0.1:${String(port)}/api/check-status/${token}`, stop: () => child.kill() };
-}
-
-async function load(target: Target, tls: TlsMaterial, duration: number): Promise<number> {
-  const result = await autocannon({
-    url: target.url,
+/** Requests/s, and CPU µs per request of the server and of whatever else is given (Redis). */
+async function round(
+  server: ChildServer,
+  tls: TlsMaterial,
+  seconds: number,
+  alsoPid?: number,
+): Promise<[number, number, number]> {
+  const { port, tokens } = server.info as { port: number; tokens: string[] };
+  const cpuBefore = server.cpuMs();
+  const alsoBefore = alsoPid === undefined ? 0 : cpuMsOf(alsoPid);
+  const result = await loadFrom(GENERATORS, {
+    origins: [`https://127.0.0.1:${String(port)}`],
+    requests: [{ method: 'GET', path: '/api/check-status/:token' }],
+    tokens,
     connections: CONNECTIONS,
-    duration,
-    tlsOptions: { ca: tls.ca ?? tls.cert },
+    seconds,
+    ca: tls.ca ?? tls.cert,
   });
   if (result.non2xx > 0 || result.errors > 0) {
     throw new Error(`${String(result.non2xx)} non-2xx answers, ${String(result.errors)} errors`);
   }
-  return result.requests.average;
+  const also = alsoPid === undefined ? 0 : cpuMsOf(alsoPid) - alsoBefore;
+  return [
+    result.perSecond,
+    ((server.cpuMs() - cpuBefore) * 1000) / result.requests,
+    (also * 1000) / result.requests,
+  ];
 }
 
 const role = process.argv[2];
-if (role === 'service' || role === 'bare') {
+if (role === 'bare' || role === 'memory' || role === 'redis') {
   await serve(role, JSON.parse(process.env.BENCH_TLS ?? '') as TlsMaterial);
 } else {
   const tls = await testCertificate();
-  const bare = await startTarget('bare', tls);
-  const ours = await startTarget('service', tls);
+  const redis = await startRedis();
+  const self = fileURLToPath(import.meta.url);
+  const env = { BENCH_TLS: JSON.stringify(tls), BENCH_REDIS_URL: redis.url };
+  const kinds: Kind[] = ['bare', 'memory', 'redis'];
+  const servers = await Promise.all(kinds.map((kind) => startChild(self, [kind], { env })));
   try {
-    const figures = { bare: [] as number[], ours: [] as number[] };
-    await load(bare, tls, WARMUP_S);
-    await load(ours, tls, WARMUP_S);
-    // Alternating rounds, so a neighbour's load on the machine falls on both alike.
-    for (let round = 0; round < ROUNDS; round++) {
-      figures.bare.push(await load(bare, tls, DURATION_S));
-      figures.ours.push(await load(ours, tls, DURATION_S));
+    const figures = new Map<Kind, Figures>(
+      kinds.map((k) => [k, { perSecond: [], cpuUsPerRequest: [], redisUsPerRequest: [] }]),
+    );
+    for (const server of servers) await round(server, tls, 2);
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const [i, kind] of kinds.entries()) {
+        const server = servers[i];
+        if (!server) continue;
+        const [perSecond, cpuUs, redisUs] = await round(
+          server,
+          tls,
+          SECONDS,
+          kind === 'redis' ? redis.pid : undefined,
+        );
+        const f = figures.get(kind);
+        f?.perSecond.push(perSecond);
+        f?.cpuUsPerRequest.push(cpuUs);
+        f?.redisUsPerRequest.push(redisUs);
+      }
     }
-    const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-    const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
+    const of = (kind: Kind) =>
+      figures.get(kind) ?? { perSecond: [], cpuUsPerRequest: [], redisUsPerRequest: [] };
     console.log(
-      `HTTPS on loopback, ${String(CONNECTIONS)} keep-alive connections, ${String(ROUNDS)} alternating rounds of ${String(DURATION_S)} s`,
+      `check-status over HTTPS on loopback; ${String(GENERATORS)} load generators × ${String(CONNECTIONS)} keep-alive connections; ${String(ROUNDS)} alternating rounds of ${String(SECONDS)} s`,
     );
-    console.log(
-      `bare node:https handler: ${mean(figures.bare).toFixed(0)} requests/s (${list(figures.bare)})`,
-    );
-    console.log(
-      `verification service:    ${mean(figures.ours).toFixed(0)} requests/s (${list(figures.ours)})`,
-    );
-    console.log(`ratio service/bare: ${(mean(figures.ours) / mean(figures.bare)).toFixed(2)} (target ≥ 0.8)`);
+    const names: Record<Kind, string> = {
+      bare: 'bare node:https handler:  ',
+      memory: 'service, in-memory store: ',
+      redis: 'service, Redis store:     ',
+    };
+    for (const kind of kinds) {
+      const f = of(kind);
+      console.log(
+        `${names[kind]}${mean(f.perSecond).toFixed(0)} requests/s (${list(f.perSecond)}), ${mean(f.cpuUsPerRequest).toFixed(1)} µs CPU per request (${list(f.cpuUsPerRequest, 1)})` +
+          (kind === 'redis' ? ` + ${mean(f.redisUsPerRequest).toFixed(1)} µs in Redis` : ''),
+      );
+    }
+    const ratio = (a: Kind, b: Kind) => (mean(of(a).perSecond) / mean(of(b).perSecond)).toFixed(2);
+    console.log(`ratio service/bare: ${ratio('memory', 'bare')} (target ≥ 0.8)`);
+    console.log(`ratio Redis store/in-memory store: ${ratio('redis', 'memory')} (target ≥ 0.6)`);
   } finally {
-    bare.stop();
-    ours.stop();
+    await Promise.all(servers.map((s) => s.stop()));
+    await redis.close();
   }
 }

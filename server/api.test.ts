@@ -339,6 +339,24 @@ describe('failed lookups per client', () => {
   );
 });
 
+describe('behind a trusted proxy', () => {
+  it('counts misses per forwarded client, so one guesser does not block the others', async () => {
+    const proxied = await startTestService({
+      failureLimit: { limit: 2, windowMs: 60_000 },
+      trustProxy: ['127.0.0.1'],
+    });
+    try {
+      const check = async (client: string) =>
+        (await proxied.call('/api/check-status/guess', { headers: { 'X-Forwarded-For': client } })).status;
+      expect([await check('198.51.100.7'), await check('198.51.100.7')]).toEqual([404, 404]);
+      expect(await check('198.51.100.7')).toBe(429);
+      expect(await check('203.0.113.9')).toBe(404);
+    } finally {
+      await proxied.close();
+    }
+  });
+});
+
 describe('log lines', () => {
   it('one line per call, naming the token by its hash only', async () => {
     // A token with escapes, so neither its raw nor its encoded form may appear.

@@ -1,4 +1,5 @@
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
+import { HSTS } from './headers';
 import { clientKey, MAX_BODY_BYTES, parseContentType, parseJson } from './http';
 import type { SessionStore } from './store/types';
 
@@ -83,7 +84,10 @@ export const api: FastifyPluginCallback<ApiOptions> = (app, options, done) => {
   const { store, missLimit, allowedOrigins } = options;
 
   app.addHook('onRequest', (_request, reply, next) => {
-    reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
+    reply
+      .header('cache-control', 'no-store')
+      .header('x-content-type-options', 'nosniff')
+      .header('strict-transport-security', HSTS);
     next();
   });
 
@@ -96,7 +100,7 @@ export const api: FastifyPluginCallback<ApiOptions> = (app, options, done) => {
 
   /** A miss counts against the client; a blocked client's misses get 429, a valid token never does. */
   async function unknown(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-    const client = clientKey(request.socket.remoteAddress);
+    const client = clientKey(request.ip);
     const wait = await store.missBlockedFor(client, missLimit.limit, missLimit.windowMs);
     if (wait > 0) {
       return send(reply.header('retry-after', String(Math.ceil(wait / 1000))), 429, {
@@ -116,6 +120,7 @@ export const api: FastifyPluginCallback<ApiOptions> = (app, options, done) => {
       url,
       // A HEAD would claim the session like a GET; it gets 405 as every other method does.
       exposeHeadRoute: false,
+      helmet: false,
       schema: { params: paramsSchema, ...(bodySchemas[name] ? { body: bodySchemas[name] } : {}) },
       onRequest: (request, _reply, next) => {
         request.routeKind = name;

@@ -4,6 +4,7 @@ import { networkInterfaces } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import type { IntegratorConfig } from './integrator';
 import { createVerificationService, type VerificationService } from './service';
+import { RedisSessionStore } from './store/redis';
 import { certificateFromFiles, developmentCertificate, writePrivate, type TlsMaterial } from './tls';
 
 export const REPO_ROOT = resolve(import.meta.dirname, '..');
@@ -19,11 +20,15 @@ export interface Settings {
   readonly tlsKey: string | undefined;
   /** The host name phones use to reach the service. */
   readonly publicHost: string;
+  /** Sessions live in this Redis (shared by every instance) instead of the process's memory. */
+  readonly redisUrl: string | undefined;
   /** Further host names the operator's page is reached by. */
   readonly publicNames: readonly string[];
   /** The operator's secret; undefined: the one kept in .cache/, made on first start. */
   readonly operatorKey: string | undefined;
   readonly logStatic: boolean;
+  /** Proxies whose X-Forwarded-For names the client. */
+  readonly trustProxy: readonly string[];
 }
 
 /** The first non-internal IPv4 address: what a phone on the same network can reach. */
@@ -73,12 +78,17 @@ export function readSettings(env: NodeJS.ProcessEnv, defaultAppDir = resolve(REP
     tlsCert: TLS_CERT,
     tlsKey: TLS_KEY,
     publicHost: env.PUBLIC_HOST || lanAddress() || 'localhost',
+    redisUrl: env.REDIS_URL || undefined,
     publicNames: (env.PUBLIC_NAMES ?? '')
       .split(',')
       .map((n) => n.trim())
       .filter((n) => n !== ''),
     operatorKey: env.OPERATOR_KEY || undefined,
     logStatic: env.LOG_STATIC === '1',
+    trustProxy: (env.TRUST_PROXY ?? '')
+      .split(',')
+      .map((a) => a.trim())
+      .filter((a) => a !== ''),
   };
 }
 
@@ -107,7 +117,11 @@ export async function startConfigured(
   integrator?: IntegratorConfig,
 ): Promise<VerificationService> {
   const tls = await tlsFor(settings);
+  const store =
+    settings.redisUrl === undefined ? undefined : await RedisSessionStore.connect({ url: settings.redisUrl });
   const service = await createVerificationService({
+    store,
+    rateLimitRedis: store?.redis,
     host: settings.host,
     port: settings.port,
     tls,
@@ -119,9 +133,13 @@ export async function startConfigured(
     operatorKey: settings.operatorKey ?? (await storedOperatorKey()),
     logStatic: settings.logStatic,
     integrator,
+    trustProxy: settings.trustProxy,
   });
   const stop = (): void => {
-    void service.close().then(() => process.exit(0));
+    void service
+      .close()
+      .then(() => store?.close())
+      .then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -38,6 +38,10 @@ export const operatorContentSecurityPolicy = [
   `object-src 'none'`,
 ].join('; ');
 
+/** A year of HTTPS-only; not includeSubDomains: the service does not own the names beside its own. */
+export const HSTS_MAX_AGE_S = 31_536_000;
+export const HSTS = `max-age=${String(HSTS_MAX_AGE_S)}`;
+
 /** Headers every page answer carries, whatever else it needs. */
 export const pageSecurityHeaders: OutgoingHttpHeaders = {
   'Referrer-Policy': 'no-referrer',

@@ -8,6 +8,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyUnderPressure from '@fastify/under-pressure';
+import type { Cluster, Redis } from 'ioredis';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -15,7 +16,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { api, API_PREFIX, ApiError } from './api';
-import { appContentSecurityPolicy, appPermissionsPolicy } from './headers';
+import { appContentSecurityPolicy, appPermissionsPolicy, HSTS_MAX_AGE_S } from './headers';
 import { Integrator, type IntegratorConfig } from './integrator';
 import { MAX_BODY_BYTES } from './http';
 import { consoleLogger, logController, loggerOptions, tokenHash, type Logger } from './log';
@@ -102,9 +103,16 @@ export interface VerificationServiceOptions {
   readonly operatorKey?: string;
   /** New sessions per operator and window (default 30 a minute). */
   readonly createLimit?: { readonly max: number; readonly windowMs: number };
+  /** Where the rate limits count, so they hold across instances (the Redis store's client); default memory. */
+  readonly rateLimitRedis?: Redis | Cluster;
   readonly streams?: Partial<StreamLimits>;
   readonly limits?: Partial<ConnectionLimits>;
   readonly pressure?: Partial<PressureLimits>;
+  /**
+   * Addresses (or CIDR ranges) of the proxies in front, whose X-Forwarded-For names the client. With
+   * proxies the per-address connection cap is theirs to enforce: every connection comes from them.
+   */
+  readonly trustProxy?: readonly string[];
   /** How often the in-memory store drops expired sessions. */
   readonly sweepIntervalMs?: number;
   /** Shorthand for `streams.heartbeatMs`. */
@@ -221,6 +229,7 @@ export async function buildService(
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     forceCloseConnections: true,
+    ...(options.trustProxy && options.trustProxy.length > 0 ? { trustProxy: [...options.trustProxy] } : {}),
     return503OnClosing: true,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
     // Timeouts are checked on this interval; Node's default (30 s) would let slow headers linger.
@@ -253,7 +262,9 @@ export async function buildService(
   server.maxConnections = limits.maxConnections;
   const perAddress = new Map<string, number>();
   // On a TLS server this is the raw TCP connection, before any handshake work.
+  const behindProxy = (options.trustProxy ?? []).length > 0;
   server.on('connection', (socket: Socket) => {
+    if (behindProxy) return;
     const address = socket.remoteAddress ?? '';
     const n = (perAddress.get(address) ?? 0) + 1;
     if (n > limits.maxConnectionsPerAddress) {
@@ -330,13 +341,14 @@ export async function buildService(
   });
 
   await app.register(fastifyHelmet, {
-    // The app's policy; the operator's routes set their own. API answers carry these harmlessly.
+    // The app's policy; the operator's routes set their own. The API's three calls set their few
+    // headers themselves (see api.ts): a phone makes one every few seconds, and a JSON answer needs no
+    // frame, download or DNS-prefetch policy.
     contentSecurityPolicy: false,
     crossOriginResourcePolicy: false,
     crossOriginOpenerPolicy: { policy: 'same-origin' },
     referrerPolicy: { policy: 'no-referrer' },
-    // The service does not own the names beside its own, so no includeSubDomains.
-    strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: false },
+    strictTransportSecurity: { maxAge: HSTS_MAX_AGE_S, includeSubDomains: false },
   });
   await app.register(fastifyUnderPressure, {
     maxEventLoopDelay: pressure.maxEventLoopDelayMs,
@@ -354,7 +366,13 @@ export async function buildService(
         .send({ error: 'overloaded', type });
     },
   });
-  await app.register(fastifyRateLimit, { global: false });
+  await app.register(fastifyRateLimit, {
+    global: false,
+    // While Redis is down the limits step aside; the routes' own store calls answer 503 then.
+    ...(options.rateLimitRedis
+      ? { redis: options.rateLimitRedis, nameSpace: 'rate:', skipOnError: true }
+      : {}),
+  });
 
   const appHeaders = {
     'content-security-policy': appContentSecurityPolicy(),

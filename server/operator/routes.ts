@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
@@ -180,7 +181,11 @@ export const operator: FastifyPluginAsync<OperatorOptions> = async (app, options
         max: options.createLimit.max,
         timeWindow: options.createLimit.windowMs,
         // Per operator: the signed cookie names one login.
-        keyGenerator: (request: FastifyRequest) => request.cookies[OPERATOR_COOKIE] ?? '',
+        // Hashed: the count may live in Redis, and the cookie is a credential.
+        keyGenerator: (request: FastifyRequest) =>
+          createHash('sha256')
+            .update(request.cookies[OPERATOR_COOKIE] ?? '')
+            .digest('base64url'),
       },
     },
     handler: async (request, reply) => {
@@ -210,7 +215,7 @@ export const operator: FastifyPluginAsync<OperatorOptions> = async (app, options
       const { id } = request.params;
       // EventSource gives up on a 404 instead of reconnecting forever.
       if (!(await store.view(id))) return text(reply, 404, 'not found');
-      const client = clientKey(request.socket.remoteAddress);
+      const client = clientKey(request.ip);
       if (!streams.admits(id, client))
         return text(reply.header('retry-after', '10'), 429, 'too many streams');
       // A reconnecting page names the last event it saw and gets only what came after; a new one gets

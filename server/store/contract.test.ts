@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../testing';
+import { redisClusterStore, redisStore } from '../testing/redis-store';
 import { SHORTEST_RUN_MS } from './judge';
 import { MemorySessionStore } from './memory';
 import {
@@ -42,7 +43,11 @@ const memory: StoreFactory = ({ capacity }) => {
   });
 };
 
-const factories: [string, StoreFactory][] = [['memory', memory]];
+const factories: [string, StoreFactory][] = [
+  ['memory', memory],
+  ['redis', redisStore],
+  ['redis cluster', redisClusterStore],
+];
 
 const ok10 = { lifts: 10, calories: 10 * 0.015 * 70.0 };
 

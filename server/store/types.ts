@@ -153,10 +153,20 @@ export const newToken = (): string => randomBytes(16).toString('base64url');
  * The session id for a token: one-way, so the id (which the operator's page and URLs carry) tells nothing
  * about the token, and any call made with a token finds its session's keys without a second lookup.
  */
-export const sessionIdOf = (token: string): string =>
-  createHash('sha256')
-    .update('session-id\0')
-    .update(token, 'utf8')
-    .digest()
-    .subarray(0, 16)
-    .toString('base64url');
+export function sessionIdOf(token: string): string {
+  let id = recentIds.get(token);
+  if (id === undefined) {
+    id = createHash('sha256')
+      .update('session-id\0')
+      .update(token, 'utf8')
+      .digest()
+      .subarray(0, 16)
+      .toString('base64url');
+    // A phone calls with the same token every few seconds; a bounded memo spares the hashing.
+    if (recentIds.size >= 4096) recentIds.clear();
+    recentIds.set(token, id);
+  }
+  return id;
+}
+
+const recentIds = new Map<string, string>();

@@ -1,0 +1,274 @@
+// Several service instances on one Redis, each its own OS process over real HTTPS, as a deployment behind
+// a load balancer runs them.
+import { randomBytes } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { Agent, request } from 'undici';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OPERATOR_COOKIE, OperatorAccess } from './operator/access';
+import { SHORTEST_RUN_MS } from './store/judge';
+import { RedisSessionStore } from './store/redis';
+import { systemClock, type CreatedSession } from './store/types';
+import { instanceFleet, type Instance, type InstanceFleet } from './testing/instances';
+import { startRedis, type TestRedis } from './testing/redis';
+
+/** Instances start in a second or two; on a loaded machine it can take much longer. */
+const START_TIMEOUT_MS = 60_000;
+const TEN_LIFTS = JSON.stringify({ calories: 10 * 0.015 * 70.0, lifts_count: 10 });
+
+interface Answer {
+  readonly status: number;
+  readonly retryAfter: string | undefined;
+}
+
+interface Cluster {
+  readonly redis: TestRedis;
+  readonly fleet: InstanceFleet;
+  /** The test's own view of the shared sessions: it makes them, as the operator's page would. */
+  readonly store: RedisSessionStore;
+  readonly agent: Agent;
+  readonly env: NodeJS.ProcessEnv;
+  /** The operator's cookie, good on every instance (they share the key). */
+  readonly operatorCookie: string;
+}
+
+async function cluster(appendonly: boolean): Promise<Cluster> {
+  const redis = await startRedis({ appendonly });
+  const fleet = await instanceFleet();
+  const store = await RedisSessionStore.connect({ url: redis.url });
+  const agent = new Agent({ connect: { ca: fleet.ca }, connections: 100 });
+  const operatorKey = randomBytes(32).toString('base64url');
+  const operatorCookie = `${OPERATOR_COOKIE}=${new OperatorAccess(operatorKey, systemClock).cookie()}`;
+  return {
+    redis,
+    fleet,
+    store,
+    agent,
+    env: { REDIS_URL: redis.url, OPERATOR_KEY: operatorKey },
+    operatorCookie,
+  };
+}
+
+async function closeCluster(c: Cluster): Promise<void> {
+  // Streams a failed test left open would hold a graceful close.
+  await c.agent.destroy();
+  await c.fleet.close();
+  await c.store.close();
+  await c.redis.close();
+}
+
+function call(c: Cluster, instance: Instance, path: string, body?: string): Promise<Answer> {
+  return request(instance.origin + path, {
+    dispatcher: c.agent,
+    method: body === undefined ? 'GET' : 'POST',
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body,
+  }).then(async (res) => {
+    await res.body.dump();
+    const retryAfter = res.headers['retry-after'];
+    return { status: res.statusCode, retryAfter: typeof retryAfter === 'string' ? retryAfter : undefined };
+  });
+}
+
+const checkStatus = (c: Cluster, i: Instance, s: CreatedSession) =>
+  call(c, i, `/api/check-status/${s.token}`).then((a) => a.status);
+const progress = (c: Cluster, i: Instance, s: CreatedSession, n: number) =>
+  call(c, i, `/api/update-progress/${s.token}`, JSON.stringify({ lifts_count: n })).then((a) => a.status);
+const complete = (c: Cluster, i: Instance, s: CreatedSession) =>
+  call(c, i, `/api/complete/${s.token}`, TEN_LIFTS).then((a) => a.status);
+
+async function newSession(c: Cluster): Promise<CreatedSession> {
+  const s = await c.store.create();
+  if (!s) throw new Error('store full');
+  return s;
+}
+
+/** Waits out the shortest acceptable run, counted from `claimedAt` (plus a little for clock steps). */
+const runTimeFrom = (claimedAt: number) => sleep(Math.max(0, claimedAt + SHORTEST_RUN_MS + 50 - Date.now()));
+
+interface SseEvent {
+  readonly id: string;
+  readonly kind: string;
+}
+
+/** Follows a session's event stream on one instance, collecting what arrives. */
+async function follow(c: Cluster, instance: Instance, id: string, lastEventId?: string) {
+  const abort = new AbortController();
+  const res = await request(`${instance.origin}/operator/sessions/${id}/events`, {
+    dispatcher: c.agent,
+    headers: {
+      cookie: c.operatorCookie,
+      ...(lastEventId === undefined ? {} : { 'last-event-id': lastEventId }),
+    },
+    signal: abort.signal,
+  });
+  expect(res.statusCode).toBe(200);
+  const events: SseEvent[] = [];
+  const reading = (async () => {
+    let buffer = '';
+    for await (const chunk of res.body) {
+      buffer += (chunk as Buffer).toString('utf8');
+      let end: number;
+      while ((end = buffer.indexOf('\n\n')) >= 0) {
+        const block = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        const field = (name: string) => new RegExp(`^${name}: (.*)$`, 'm').exec(block)?.[1];
+        const eventId = field('id');
+        const kind = field('event');
+        if (eventId !== undefined && kind !== undefined) events.push({ id: eventId, kind });
+      }
+    }
+  })().catch(() => undefined);
+  return {
+    events,
+    async stop() {
+      abort.abort();
+      await reading;
+    },
+  };
+}
+
+describe('two instances on one Redis', { timeout: 60_000 }, () => {
+  let c: Cluster;
+  let a: Instance;
+  let b: Instance;
+  beforeAll(async () => {
+    c = await cluster(false);
+    [a, b] = await Promise.all([c.fleet.start(c.env), c.fleet.start(c.env)]);
+  }, START_TIMEOUT_MS);
+  afterAll(() => closeCluster(c), START_TIMEOUT_MS);
+
+  it.concurrent('claims on one, records progress on the other, completes on the first', async () => {
+    const s = await newSession(c);
+    expect(await checkStatus(c, a, s)).toBe(200);
+    const claimedAt = (await c.store.view(s.id))?.claimedAt ?? NaN;
+    expect(await progress(c, b, s, 4)).toBe(200);
+    expect(await checkStatus(c, b, s)).toBe(200);
+    await runTimeFrom(claimedAt);
+    expect(await complete(c, a, s)).toBe(200);
+    expect(await complete(c, b, s)).toBe(409);
+    expect(await checkStatus(c, b, s)).toBe(410);
+    expect(await c.store.view(s.id)).toMatchObject({ progress: 4, finished: true, completed: true });
+  });
+
+  it.concurrent('accepts exactly one of 300 parallel completions spread over both', async () => {
+    const s = await newSession(c);
+    expect(await checkStatus(c, a, s)).toBe(200);
+    await runTimeFrom((await c.store.view(s.id))?.claimedAt ?? NaN);
+    const statuses = await Promise.all(Array.from({ length: 300 }, (_, i) => complete(c, i % 2 ? a : b, s)));
+    expect(statuses.filter((st) => st === 200)).toHaveLength(1);
+    expect(statuses.filter((st) => st === 409)).toHaveLength(299);
+    const events = (await c.store.readEvents(s.id)) ?? [];
+    expect(events.filter((e) => e.event.kind === 'completed')).toHaveLength(1);
+  });
+
+  it.concurrent(
+    'streams every event of a session driven through one instance on the other',
+    async ({ expect }) => {
+      const s = await newSession(c);
+      const onB = await follow(c, b, s.id);
+      expect(await checkStatus(c, a, s)).toBe(200);
+      const claimedAt = (await c.store.view(s.id))?.claimedAt ?? NaN;
+      for (const n of [1, 2, 3]) expect(await progress(c, a, s, n)).toBe(200);
+      await runTimeFrom(claimedAt);
+      expect(await complete(c, a, s)).toBe(200);
+      const kinds = ['created', 'claimed', 'progress', 'progress', 'progress', 'completed'];
+      await expect.poll(() => onB.events.map((e) => e.kind)).toEqual(kinds);
+      await onB.stop();
+      // A reader that reconnects, to either instance, gets exactly what came after the last event it saw.
+      const stored = (await c.store.readEvents(s.id)) ?? [];
+      expect(onB.events.map((e) => e.id)).toEqual(stored.map((e) => e.id));
+      const resumed = await follow(c, a, s.id, onB.events[2]?.id);
+      await expect.poll(() => resumed.events).toEqual(onB.events.slice(3));
+      await resumed.stop();
+    },
+  );
+
+  it.concurrent(
+    'finishes a verification through one instance after the other was killed mid-session',
+    async () => {
+      const doomed = await c.fleet.start(c.env);
+      const s = await newSession(c);
+      expect(await checkStatus(c, doomed, s)).toBe(200);
+      const claimedAt = (await c.store.view(s.id))?.claimedAt ?? NaN;
+      expect(await progress(c, doomed, s, 5)).toBe(200);
+      expect(await doomed.kill('SIGKILL')).toBe('SIGKILL');
+      expect(await progress(c, b, s, 6)).toBe(200);
+      await runTimeFrom(claimedAt);
+      expect(await complete(c, b, s)).toBe(200);
+      expect(await c.store.view(s.id)).toMatchObject({ progress: 6, completed: true });
+    },
+  );
+});
+
+describe('instances sharing their limits', { timeout: 60_000 }, () => {
+  let c: Cluster;
+  beforeAll(async () => {
+    c = await cluster(false);
+  }, START_TIMEOUT_MS);
+  afterAll(() => closeCluster(c), START_TIMEOUT_MS);
+
+  it('block an address that missed on both, on both, and still take its valid tokens', async () => {
+    const [a, b] = await Promise.all([c.fleet.start(c.env), c.fleet.start(c.env)]);
+    const unknown = (i: number) => `/api/check-status/${String(i).padStart(22, 'A')}`;
+    const misses = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => call(c, i % 2 ? a : b, unknown(i))),
+    );
+    expect(misses.map((m) => m.status)).toEqual(Array.from({ length: 20 }, () => 404));
+    for (const instance of [a, b]) {
+      const blocked = await call(c, instance, unknown(99));
+      expect(blocked.status).toBe(429);
+      expect(Number(blocked.retryAfter)).toBeGreaterThan(0);
+    }
+    expect(await checkStatus(c, b, await newSession(c))).toBe(200);
+  });
+
+  it("count an operator's new sessions together", async () => {
+    const [a, b] = await Promise.all([c.fleet.start(c.env), c.fleet.start(c.env)]);
+    const create = (instance: Instance) =>
+      request(`${instance.origin}/operator/sessions`, {
+        dispatcher: c.agent,
+        method: 'POST',
+        headers: { cookie: c.operatorCookie, origin: instance.origin },
+      }).then(async (res) => {
+        await res.body.dump();
+        return res.statusCode;
+      });
+    const made = await Promise.all(Array.from({ length: 30 }, (_, i) => create(i % 2 ? a : b)));
+    expect(made).toEqual(Array.from({ length: 30 }, () => 201));
+    expect(await create(a)).toBe(429);
+    expect(await create(b)).toBe(429);
+  });
+});
+
+describe('instances while their Redis restarts', { timeout: 60_000 }, () => {
+  let c: Cluster;
+  beforeAll(async () => {
+    c = await cluster(true);
+  }, START_TIMEOUT_MS);
+  afterAll(() => closeCluster(c), START_TIMEOUT_MS);
+
+  it('answer 503 with Retry-After while Redis is down, stay up, and go on with the session after', async () => {
+    const [a, b] = await Promise.all([c.fleet.start(c.env), c.fleet.start(c.env)]);
+    const s = await newSession(c);
+    expect(await checkStatus(c, a, s)).toBe(200);
+    const claimedAt = (await c.store.view(s.id))?.claimedAt ?? NaN;
+    expect(await progress(c, b, s, 3)).toBe(200);
+    await c.redis.stop();
+    const down = await Promise.all([
+      call(c, a, `/api/check-status/${s.token}`),
+      call(c, b, `/api/update-progress/${s.token}`, JSON.stringify({ lifts_count: 4 })),
+      call(c, a, `/api/complete/${s.token}`, TEN_LIFTS),
+    ]);
+    for (const answer of down) {
+      expect(answer.status).toBe(503);
+      expect(Number(answer.retryAfter)).toBeGreaterThan(0);
+    }
+    await c.redis.start();
+    await expect.poll(() => progress(c, b, s, 5), { timeout: 15_000 }).toBe(200);
+    await runTimeFrom(claimedAt);
+    expect(await complete(c, a, s)).toBe(200);
+    expect(a.child.exitCode).toBeNull();
+    expect(b.child.exitCode).toBeNull();
+    expect(await c.store.view(s.id)).toMatchObject({ progress: 5, completed: true });
+  });
+});

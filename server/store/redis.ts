@@ -1,0 +1,460 @@
+import { randomBytes } from 'node:crypto';
+import { Cluster, Redis, type ClusterNode, type RedisOptions, type Result } from 'ioredis';
+import { judgeCompletion, SHORTEST_RUN_MS } from './judge';
+import {
+  compareEventIds,
+  FIRST_EVENT_ID,
+  IDLE_TTL_MS,
+  MAX_EVENTS,
+  newToken,
+  sessionIdOf,
+  StoreUnavailableError,
+  systemClock,
+  UNCLAIMED_TTL_MS,
+  type ClaimResult,
+  type Clock,
+  type CompleteResult,
+  type CreatedSession,
+  type ProgressResult,
+  type SessionEvent,
+  type SessionStore,
+  type SessionView,
+  type StoredEvent,
+  type StoreOptions,
+} from './types';
+
+// Keys of one session: a hash with its state and a stream with its events. Both carry the session id as
+// their hash tag, so each script touches one slot and runs unchanged on a Redis Cluster, and both expire
+// together through Redis's own TTL: nothing sweeps.
+//
+// Hash fields: c created at, k claimed at, p progress, f finished, d completed; cid/cev and kid/kev the
+// stream id and text of the created and claimed events, which the stream's cap may trim but the history
+// must keep.
+//
+// Times come from the instance's clock (ARGV), so an instance judges the shortest run by the same clock
+// it reports with; the instances of one deployment are expected to keep their clocks in step (NTP).
+// Event texts are made in TypeScript and passed in, so numbers keep every digit (Lua would round them).
+
+/** Shared by the scripts: add an event, capped, and give both keys the session's remaining life. */
+const PRELUDE = `
+local function add(event)
+  return redis.call('XADD', KEYS[2], 'MAXLEN', '~', ARGV[2], '*', 'e', event)
+end
+local function live_for(ms)
+  redis.call('PEXPIRE', KEYS[1], ms)
+  redis.call('PEXPIRE', KEYS[2], ms)
+end
+`;
+
+const SCRIPTS = {
+  /** ARGV: now, cap, ttl, created event. The id is new or the call changes nothing. */
+  sessionCreate: `
+if redis.call('EXISTS', KEYS[1]) == 1 then return 0 end
+local id = add(ARGV[4])
+redis.call('HSET', KEYS[1], 'c', ARGV[1], 'cid', id, 'cev', ARGV[4])
+live_for(ARGV[3])
+return 1`,
+  /** ARGV: now, cap, idle ttl, claimed event. */
+  sessionClaim: `
+local s = redis.call('HMGET', KEYS[1], 'c', 'k', 'f')
+if not s[1] then return 'unknown' end
+if s[3] then return 'finished' end
+if not s[2] then
+  local id = add(ARGV[4])
+  redis.call('HSET', KEYS[1], 'k', ARGV[1], 'kid', id, 'kev', ARGV[4])
+end
+live_for(ARGV[3])
+return 'ok'`,
+  /** ARGV: now, cap, idle ttl, progress event, count. */
+  sessionProgress: `
+local s = redis.call('HMGET', KEYS[1], 'c', 'k', 'f')
+if not s[1] then return 'unknown' end
+if s[3] then return 'finished' end
+if not s[2] then return 'not-claimed' end
+redis.call('HSET', KEYS[1], 'p', ARGV[5])
+add(ARGV[4])
+live_for(ARGV[3])
+return 'ok'`,
+  /**
+   * ARGV: now, cap, idle ttl, completed event, refused event, refusal found without the session ('' if
+   * none), shortest run in ms. Only the shortest-run rule needs the session's claim time.
+   */
+  sessionComplete: `
+local s = redis.call('HMGET', KEYS[1], 'c', 'k', 'f')
+if not s[1] then return 'unknown' end
+if s[3] then return 'finished' end
+if not s[2] then return 'not-claimed' end
+local refusal = ARGV[6]
+if refusal == '' and tonumber(ARGV[1]) - tonumber(s[2]) < tonumber(ARGV[7]) then refusal = 'too-fast' end
+redis.call('HSET', KEYS[1], 'f', '1')
+live_for(ARGV[3])
+if refusal ~= '' then
+  add(ARGV[5])
+  return refusal
+end
+redis.call('HSET', KEYS[1], 'd', '1')
+add(ARGV[4])
+return 'ok'`,
+  /** The kept start events and the whole stream, read together. */
+  sessionEvents: `
+local s = redis.call('HMGET', KEYS[1], 'cid', 'cev', 'kid', 'kev')
+if not s[1] then return false end
+return { s[1], s[2], s[3] or '', s[4] or '', redis.call('XRANGE', KEYS[2], '-', '+') }`,
+  /** KEYS: the index of recent creations. ARGV: now, window, capacity, id. */
+  sessionReserve: `
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', tonumber(ARGV[1]) - tonumber(ARGV[2]))
+if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[3]) then return 0 end
+redis.call('ZADD', KEYS[1], ARGV[1], ARGV[4])
+redis.call('PEXPIRE', KEYS[1], ARGV[2])
+return 1`,
+  /** KEYS: one key's misses. ARGV: now, window, a unique member, most kept. */
+  missRecord: `
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', tonumber(ARGV[1]) - tonumber(ARGV[2]))
+redis.call('ZADD', KEYS[1], ARGV[1], ARGV[3])
+redis.call('ZREMRANGEBYRANK', KEYS[1], 0, -1 - tonumber(ARGV[4]))
+redis.call('PEXPIRE', KEYS[1], ARGV[2])
+return 1`,
+  /** ARGV: now, window, limit. Milliseconds until fewer than limit misses are in the window. */
+  missBlockedFor: `
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', tonumber(ARGV[1]) - tonumber(ARGV[2]))
+local n = redis.call('ZCARD', KEYS[1])
+local limit = tonumber(ARGV[3])
+if n < limit then return 0 end
+local oldest = redis.call('ZRANGE', KEYS[1], n - limit, n - limit, 'WITHSCORES')
+return tonumber(oldest[2]) + tonumber(ARGV[2]) - tonumber(ARGV[1])`,
+} as const;
+
+const SESSION_SCRIPTS = new Set<keyof typeof SCRIPTS>([
+  'sessionCreate',
+  'sessionClaim',
+  'sessionProgress',
+  'sessionComplete',
+  'sessionEvents',
+]);
+
+type Arg = string | number;
+type EventsReply = [string, string, string, string, [string, string[]][]] | null;
+
+declare module 'ioredis' {
+  interface RedisCommander<Context> {
+    sessionCreate(session: string, events: string, ...args: Arg[]): Result<number, Context>;
+    sessionClaim(session: string, events: string, ...args: Arg[]): Result<ClaimResult, Context>;
+    sessionProgress(session: string, events: string, ...args: Arg[]): Result<ProgressResult, Context>;
+    sessionComplete(session: string, events: string, ...args: Arg[]): Result<CompleteResult, Context>;
+    sessionEvents(session: string, events: string): Result<EventsReply, Context>;
+    sessionReserve(index: string, ...args: Arg[]): Result<number, Context>;
+    missRecord(misses: string, ...args: Arg[]): Result<number, Context>;
+    missBlockedFor(misses: string, ...args: Arg[]): Result<number, Context>;
+  }
+}
+
+/** No limit above this is ever asked for; keeping no more misses bounds memory per key. */
+const MAX_MISSES_KEPT = 1000;
+/** Entries the stream keeps at least (Redis trims in whole nodes, so up to about as many more may stay). */
+const STREAM_CAP = MAX_EVENTS;
+
+export interface RedisStoreOptions extends StoreOptions {
+  /** `redis://` or `rediss://` URL of one server; ignored when `cluster` is given. */
+  readonly url?: string;
+  /** The primaries (or some of them) of a Redis Cluster. */
+  readonly cluster?: readonly ClusterNode[];
+  /** Put before every key, so several stores can share one Redis. */
+  readonly keyPrefix?: string;
+  /**
+   * How long a watcher's read waits for new events before it checks whether the session is still there:
+   * the longest a watcher takes to see that its session expired.
+   */
+  readonly watchPollMs?: number;
+  /** A call that gets no answer within this time fails as unavailable (default 2 s). */
+  readonly commandTimeoutMs?: number;
+  /** Start-up fails when Redis does not answer within this time (default 10 s). */
+  readonly connectTimeoutMs?: number;
+}
+
+type Client = Redis | Cluster;
+
+const DEFAULT_COMMAND_TIMEOUT_MS = 2000;
+
+/** Errors that mean "Redis cannot answer now", as opposed to a fault in a script or a call. */
+function isOutage(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  if (error.name !== 'ReplyError') return true;
+  return /^(LOADING|CLUSTERDOWN|TRYAGAIN|MASTERDOWN|READONLY|BUSY|NOREPLICAS|OOM)\b/.test(error.message);
+}
+
+async function guarded<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    if (isOutage(error)) throw new StoreUnavailableError(undefined, { cause: error });
+    throw error;
+  }
+}
+
+const connectionOptions = (commandTimeoutMs: number): RedisOptions => ({
+  // Calls fail at once while Redis is unreachable (the routes answer 503), never wait in a queue.
+  enableOfflineQueue: false,
+  maxRetriesPerRequest: 0,
+  commandTimeout: commandTimeoutMs,
+  // Reconnect for as long as it takes, quickly at first.
+  retryStrategy: (attempt) => Math.min(attempt * 50, 1000),
+  lazyConnect: true,
+  enableAutoPipelining: true,
+});
+
+/** Resolves once Redis answers; rejects, naming why (never the URL, which may hold a password), if not in time. */
+async function connectWithin(client: Client, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  let lastError = '';
+  const note = (error: Error) => (lastError = error.message);
+  client.on('error', note);
+  try {
+    await Promise.race([
+      client.connect(),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`no answer within ${String(ms)} ms`)), ms);
+      }),
+    ]);
+  } catch (error) {
+    client.disconnect();
+    const why = lastError || (error instanceof Error ? error.message : String(error));
+    throw new StoreUnavailableError(`cannot reach Redis: ${why}`, { cause: error });
+  } finally {
+    clearTimeout(timer);
+    client.off('error', note);
+  }
+}
+
+/** Sessions in Redis: every instance that points at the same Redis (or Redis Cluster) shares them. */
+export class RedisSessionStore implements SessionStore {
+  private readonly clock: Clock;
+  private readonly capacity: number;
+  private readonly unclaimedTtlMs: number;
+  private readonly idleTtlMs: number;
+  private readonly prefix: string;
+  private readonly watchPollMs: number;
+  private readonly commandTimeoutMs: number;
+  private readonly readers = new Set<Client>();
+
+  private constructor(
+    private readonly client: Client,
+    options: RedisStoreOptions,
+  ) {
+    this.clock = options.clock ?? systemClock;
+    this.capacity = options.capacity ?? 10_000;
+    this.unclaimedTtlMs = options.unclaimedTtlMs ?? UNCLAIMED_TTL_MS;
+    this.idleTtlMs = options.idleTtlMs ?? IDLE_TTL_MS;
+    this.prefix = options.keyPrefix ?? '';
+    this.watchPollMs = options.watchPollMs ?? 1000;
+    this.commandTimeoutMs = options.commandTimeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS;
+  }
+
+  /** Connects and resolves once Redis answers; outages after that make calls fail, not the store. */
+  static async connect(options: RedisStoreOptions): Promise<RedisSessionStore> {
+    const base = connectionOptions(options.commandTimeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS);
+    const scripts = Object.fromEntries(
+      Object.entries(SCRIPTS).map(([name, lua]) => [
+        name,
+        SESSION_SCRIPTS.has(name as keyof typeof SCRIPTS)
+          ? { numberOfKeys: 2, lua: PRELUDE + lua }
+          : { numberOfKeys: 1, lua },
+      ]),
+    );
+    const client: Client = options.cluster
+      ? new Cluster([...options.cluster], {
+          enableOfflineQueue: false,
+          lazyConnect: true,
+          enableAutoPipelining: true,
+          scripts,
+          clusterRetryStrategy: (attempt) => Math.min(attempt * 50, 1000),
+          redisOptions: { commandTimeout: base.commandTimeout, maxRetriesPerRequest: 0 },
+        })
+      : new Redis(options.url ?? 'redis://127.0.0.1:6379', { ...base, scripts });
+    // Outages are reported through the calls that fail; the client's own error events would only repeat them.
+    client.on('error', () => undefined);
+    await connectWithin(client, options.connectTimeoutMs ?? 10_000);
+    return new RedisSessionStore(client, options);
+  }
+
+  /** The underlying client, for what else should share state across instances (rate limits). */
+  get redis(): Client {
+    return this.client;
+  }
+
+  private keys(id: string): [string, string] {
+    return [`${this.prefix}s:{${id}}`, `${this.prefix}e:{${id}}`];
+  }
+
+  async create(): Promise<CreatedSession | undefined> {
+    const at = this.clock.now();
+    const event = JSON.stringify({ kind: 'created', at } satisfies SessionEvent);
+    for (;;) {
+      const token = newToken();
+      const id = sessionIdOf(token);
+      // The bound counts sessions made within one unclaimed lifetime: a live count across a cluster would
+      // need every call to touch one shared key. Redis's own memory limit bounds the rest.
+      const index = `${this.prefix}created`;
+      const reserved = await guarded(() =>
+        this.client.sessionReserve(index, at, this.unclaimedTtlMs, this.capacity, id),
+      );
+      if (reserved !== 1) return undefined;
+      const made = await guarded(() =>
+        this.client.sessionCreate(...this.keys(id), at, STREAM_CAP, this.unclaimedTtlMs, event),
+      );
+      if (made === 1) return { token, id };
+    }
+  }
+
+  claim(token: string): Promise<ClaimResult> {
+    const at = this.clock.now();
+    const event = JSON.stringify({ kind: 'claimed', at } satisfies SessionEvent);
+    return guarded(() =>
+      this.client.sessionClaim(...this.keys(sessionIdOf(token)), at, STREAM_CAP, this.idleTtlMs, event),
+    );
+  }
+
+  recordProgress(token: string, count: number): Promise<ProgressResult> {
+    const at = this.clock.now();
+    const event = JSON.stringify({ kind: 'progress', at, count } satisfies SessionEvent);
+    const keys = this.keys(sessionIdOf(token));
+    return guarded(() => this.client.sessionProgress(...keys, at, STREAM_CAP, this.idleTtlMs, event, count));
+  }
+
+  complete(token: string, lifts: number, calories: number): Promise<CompleteResult> {
+    const at = this.clock.now();
+    // Judged as if claimed forever ago: what is left is what the body alone decides; the script adds
+    // the shortest-run rule, the one part that needs the session.
+    const bodyRefusal = judgeCompletion(Number.NEGATIVE_INFINITY, at, lifts, calories);
+    const completed = JSON.stringify({ kind: 'completed', at, lifts, calories } satisfies SessionEvent);
+    const reason = bodyRefusal ?? 'too-fast';
+    const refused = JSON.stringify({ kind: 'refused', at, reason, lifts, calories } satisfies SessionEvent);
+    const keys = this.keys(sessionIdOf(token));
+    return guarded(() =>
+      this.client.sessionComplete(
+        ...keys,
+        ...[at, STREAM_CAP, this.idleTtlMs, completed, refused, bodyRefusal ?? '', SHORTEST_RUN_MS],
+      ),
+    );
+  }
+
+  async view(id: string): Promise<SessionView | undefined> {
+    const [session] = this.keys(id);
+    const [c, k, p, f, d] = await guarded(() => this.client.hmget(session, 'c', 'k', 'p', 'f', 'd'));
+    if (c === null || c === undefined) return undefined;
+    const number = (text: string | null | undefined) => (text == null ? undefined : Number(text));
+    return {
+      id,
+      createdAt: Number(c),
+      claimedAt: number(k),
+      progress: number(p),
+      finished: f === '1',
+      completed: d === '1',
+    };
+  }
+
+  async readEvents(id: string, afterId = FIRST_EVENT_ID): Promise<readonly StoredEvent[] | undefined> {
+    const reply = await guarded(() => this.client.sessionEvents(...this.keys(id)));
+    if (!reply) return undefined;
+    const [cid, cev, kid, kev, entries] = reply;
+    // The start events stay even where the stream's cap has trimmed them (they come before every other
+    // entry); the cap trims in whole blocks, so the stream may still hold them, or more than the limit.
+    const pinned = [toStored(cid, ['e', cev]), ...(kid ? [toStored(kid, ['e', kev])] : [])];
+    const others = entries
+      .filter(([entryId]) => entryId !== cid && entryId !== kid)
+      .map(([entryId, fields]) => toStored(entryId, fields));
+    const rest = others.slice(Math.max(0, others.length - (MAX_EVENTS - pinned.length)));
+    return [...pinned, ...rest].filter((e) => compareEventIds(e.id, afterId) > 0);
+  }
+
+  async *watch(id: string, afterId: string | undefined, signal: AbortSignal): AsyncIterable<StoredEvent> {
+    const history = await this.readEvents(id, afterId);
+    if (!history) return;
+    let cursor = afterId ?? FIRST_EVENT_ID;
+    for (const e of history) {
+      if (signal.aborted) return;
+      cursor = e.id;
+      yield e;
+    }
+    // Read anew each time: the signal aborts while the reads wait.
+    const aborted = () => signal.aborted;
+    if (aborted()) return;
+    // A blocking read holds its connection, so each watcher reads on one of its own.
+    // Its reads wait up to the poll time on purpose; only beyond that is Redis late.
+    const commandTimeout = this.commandTimeoutMs + this.watchPollMs;
+    const own = { lazyConnect: true, enableOfflineQueue: false, commandTimeout };
+    const reader =
+      this.client instanceof Cluster
+        ? this.client.duplicate([], { ...own, redisOptions: { commandTimeout } })
+        : this.client.duplicate(own);
+    reader.on('error', () => undefined);
+    this.readers.add(reader);
+    const stop = () => reader.disconnect();
+    signal.addEventListener('abort', stop);
+    /** A call on the reader; undefined once the watch is aborted, which makes the call fail. */
+    const onReader = async <T>(call: () => Promise<T>): Promise<T | undefined> => {
+      try {
+        return await guarded(call);
+      } catch (error) {
+        if (aborted()) return undefined;
+        throw error;
+      }
+    };
+    try {
+      await onReader(() => reader.connect());
+      const [, events] = this.keys(id);
+      while (!aborted()) {
+        const reply = await onReader(() =>
+          reader.xread('BLOCK', this.watchPollMs, 'STREAMS', events, cursor),
+        );
+        if (aborted()) return;
+        const entries = reply?.[0]?.[1] ?? [];
+        for (const [entryId, fields] of entries) {
+          if (aborted()) return;
+          cursor = entryId;
+          yield toStored(entryId, fields);
+        }
+        if (entries.length === 0 && !aborted() && !(await this.exists(id))) {
+          const [ms = '0', seq = '0'] = cursor.split('-');
+          yield { id: `${ms}-${String(Number(seq) + 1)}`, event: { kind: 'expired', at: this.clock.now() } };
+          return;
+        }
+      }
+    } finally {
+      signal.removeEventListener('abort', stop);
+      this.readers.delete(reader);
+      reader.disconnect();
+    }
+  }
+
+  async recordMiss(key: string, windowMs: number): Promise<void> {
+    const member = `${String(this.clock.now())}:${randomBytes(6).toString('base64url')}`;
+    await guarded(() =>
+      this.client.missRecord(this.missKey(key), this.clock.now(), windowMs, member, MAX_MISSES_KEPT),
+    );
+  }
+
+  missBlockedFor(key: string, limit: number, windowMs: number): Promise<number> {
+    return guarded(() => this.client.missBlockedFor(this.missKey(key), this.clock.now(), windowMs, limit));
+  }
+
+  close(): Promise<void> {
+    for (const reader of this.readers) reader.disconnect();
+    this.readers.clear();
+    this.client.disconnect();
+    return Promise.resolve();
+  }
+
+  private missKey(key: string): string {
+    return `${this.prefix}m:{${key}}`;
+  }
+
+  private async exists(id: string): Promise<boolean> {
+    const [session] = this.keys(id);
+    return (await guarded(() => this.client.exists(session))) === 1;
+  }
+}
+
+function toStored(id: string, fields: readonly string[]): StoredEvent {
+  const text = fields[fields.indexOf('e') + 1] ?? '{}';
+  return { id, event: JSON.parse(text) as SessionEvent };
+}

@@ -1,0 +1,94 @@
+// Service instances as a deployment runs them: each `server/main.ts` in an OS process of its own, over real
+// HTTPS on 127.0.0.1, configured only through the environment.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { testCertificate } from '../testing';
+
+const MAIN = resolve(import.meta.dirname, '..', 'main.ts');
+
+export interface Instance {
+  readonly origin: string;
+  readonly port: number;
+  /** Every line the process wrote, stdout and stderr. */
+  readonly output: string[];
+  readonly child: ChildProcess;
+  /** Resolves with the exit code (or signal) once the process has ended. */
+  readonly exited: Promise<number | NodeJS.Signals>;
+  kill(signal?: NodeJS.Signals): Promise<number | NodeJS.Signals>;
+}
+
+export interface InstanceFleet {
+  /** The certificate the instances serve and clients should trust. */
+  readonly ca: string;
+  start(env: NodeJS.ProcessEnv): Promise<Instance>;
+  /** Kills every instance still running and removes the certificate files. */
+  close(): Promise<void>;
+}
+
+/** Starts instances sharing one certificate (written to files, as a deployment would give it). */
+export async function instanceFleet(): Promise<InstanceFleet> {
+  const tls = await testCertificate();
+  const dir = await mkdtemp(join(tmpdir(), 'tolvane-instances-'));
+  const cert = join(dir, 'cert.pem');
+  const key = join(dir, 'key.pem');
+  await writeFile(cert, tls.cert);
+  await writeFile(key, tls.key, { mode: 0o600 });
+  const running = new Set<Instance>();
+  return {
+    ca: tls.ca ?? tls.cert,
+    async start(env) {
+      const instance = await startInstance({
+        HOST: '127.0.0.1',
+        PORT: '0',
+        PUBLIC_HOST: '127.0.0.1',
+        APP_DIR: join(dir, 'no-app'),
+        TLS_CERT: cert,
+        TLS_KEY: key,
+        ...env,
+      });
+      running.add(instance);
+      void instance.exited.then(() => running.delete(instance));
+      return instance;
+    },
+    async close() {
+      await Promise.all([...running].map((i) => i.kill('SIGKILL')));
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function startInstance(env: NodeJS.ProcessEnv): Promise<Instance> {
+  // node itself, not the tsx launcher: a signal must reach the process that serves.
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output: string[] = [];
+  const exited = new Promise<number | NodeJS.Signals>((done) =>
+    child.once('exit', (code, signal) => done(signal ?? code ?? 0)),
+  );
+  const port = await new Promise<number>((found, fail) => {
+    for (const stream of [child.stdout, child.stderr]) {
+      createInterface({ input: stream }).on('line', (line) => {
+        output.push(line);
+        const port = /^App:\s+https:\/\/[^\s/]+:(\d+)/.exec(line)?.[1];
+        if (port !== undefined) found(Number(port));
+      });
+    }
+    void exited.then((how) => fail(new Error(`instance ended (${String(how)}):\n${output.join('\n')}`)));
+  });
+  return {
+    origin: `https://127.0.0.1:${String(port)}`,
+    port,
+    output,
+    child,
+    exited,
+    kill(signal = 'SIGTERM') {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      return exited;
+    },
+  };
+}
