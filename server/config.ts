@@ -3,6 +3,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import type { IntegratorConfig } from './integrator';
+import { RedisDeliveryQueue } from './integrator/redis-queue';
 import { createVerificationService, type VerificationService } from './service';
 import { RedisSessionStore } from './store/redis';
 import { certificateFromFiles, developmentCertificate, writePrivate, type TlsMaterial } from './tls';
@@ -132,7 +133,11 @@ export async function startConfigured(
     publicNames: [...settings.publicNames, ...[lanAddress()].filter((h): h is string => h !== undefined)],
     operatorKey: settings.operatorKey ?? (await storedOperatorKey()),
     logStatic: settings.logStatic,
-    integrator,
+    // On Redis the webhooks wait there too, so a restarted or stopped instance leaves none undelivered.
+    integrator:
+      integrator && store
+        ? { ...integrator, queue: integrator.queue ?? new RedisDeliveryQueue(store.redis) }
+        : integrator,
     trustProxy: settings.trustProxy,
   });
   const stop = (): void => {

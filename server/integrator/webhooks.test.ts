@@ -1,7 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Cluster, Redis } from 'ioredis';
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { ManualClock } from '../testing';
+import { RedisDeliveryQueue } from './redis-queue';
 import { SIGNATURE_HEADER, signatureHeader, verifySignature } from './webhook-signature';
 import {
   MemoryDeliveryQueue,
@@ -58,8 +61,23 @@ describe('backoff', () => {
   });
 });
 
+/** A Redis queue under a key prefix of its own, on the run's shared Redis or Redis Cluster. */
+const onRedis = (cluster: boolean) => (): DeliveryQueue => {
+  const client = cluster ? new Cluster(inject('redisCluster')) : new Redis(inject('redisUrl'));
+  clients.push(client);
+  return new RedisDeliveryQueue(client, `t${randomBytes(6).toString('hex')}:`);
+};
+const clients: (Redis | Cluster)[] = [];
+afterAll(() => {
+  for (const client of clients) client.disconnect();
+});
+
 /** Every queue must pass these; a queue on another database joins the table. */
-const queues: [string, () => DeliveryQueue][] = [['memory', () => new MemoryDeliveryQueue()]];
+const queues: [string, () => DeliveryQueue][] = [
+  ['memory', () => new MemoryDeliveryQueue()],
+  ['redis', onRedis(false)],
+  ['redis cluster', onRedis(true)],
+];
 
 describe.each(queues)('%s delivery queue', (_name, makeQueue) => {
   it('hands a due delivery to one taker until its lease runs out, and keeps an event id once', async () => {
