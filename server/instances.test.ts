@@ -242,6 +242,27 @@ describe('instances sharing their limits', { timeout: 60_000 }, () => {
     expect(await create(a)).toBe(429);
     expect(await create(b)).toBe(429);
   });
+
+  it("count an API key's calls together, at the key's own rate", async () => {
+    const apiKey = generateApiKey();
+    const env = {
+      ...c.env,
+      API_KEYS: JSON.stringify([{ name: 'shop', key_sha256: apiKey.sha256, rate_limit: 6 }]),
+    };
+    const [a, b] = await Promise.all([c.fleet.start(env), c.fleet.start(env)]);
+    const list = (instance: Instance) =>
+      request(`${instance.origin}/v1/verifications`, {
+        dispatcher: c.agent,
+        headers: { authorization: `Bearer ${apiKey.key}` },
+      }).then(async (res) => {
+        await res.body.dump();
+        return res.statusCode;
+      });
+    const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => list(i % 2 ? a : b)));
+    expect(answers).toEqual(Array.from({ length: 6 }, () => 200));
+    expect(await list(a)).toBe(429);
+    expect(await list(b)).toBe(429);
+  });
 });
 
 describe('instances while their Redis restarts', { timeout: 60_000 }, () => {
