@@ -33,6 +33,8 @@ interface Cluster {
   readonly env: NodeJS.ProcessEnv;
   /** The operator's cookie, good on every instance (they share the key). */
   readonly operatorCookie: string;
+  /** Two integrators' API keys, known to every instance started with `env`. */
+  readonly apiKeys: { readonly shop: string; readonly other: string };
 }
 
 async function cluster(appendonly: boolean): Promise<Cluster> {
@@ -42,13 +44,19 @@ async function cluster(appendonly: boolean): Promise<Cluster> {
   const agent = new Agent({ connect: { ca: fleet.ca }, connections: 100 });
   const operatorKey = randomBytes(32).toString('base64url');
   const operatorCookie = `${OPERATOR_COOKIE}=${new OperatorAccess(operatorKey, systemClock).cookie()}`;
+  const [shop, other] = [generateApiKey(), generateApiKey()];
+  const keys = [
+    { name: 'shop', key_sha256: shop.sha256 },
+    { name: 'other', key_sha256: other.sha256 },
+  ];
   return {
     redis,
     fleet,
     store,
     agent,
-    env: { REDIS_URL: redis.url, OPERATOR_KEY: operatorKey },
+    env: { REDIS_URL: redis.url, OPERATOR_KEY: operatorKey, API_KEYS: JSON.stringify(keys) },
     operatorCookie,
+    apiKeys: { shop: shop.key, other: other.key },
   };
 }
 
@@ -184,6 +192,38 @@ describe('two instances on one Redis', { timeout: 60_000 }, () => {
       const resumed = await follow(c, a, s.id, onB.events[2]?.id);
       await expect.poll(() => resumed.events).toEqual(onB.events.slice(3));
       await resumed.stop();
+    },
+  );
+
+  it.concurrent(
+    'answers a create retried on the other instance with the same verification, for its own key only',
+    async () => {
+      const v1 = async (instance: Instance, key: string, path: string, idempotencyKey?: string) => {
+        const res = await request(`${instance.origin}/v1/verifications${path}`, {
+          dispatcher: c.agent,
+          method: idempotencyKey === undefined ? 'GET' : 'POST',
+          headers: {
+            authorization: `Bearer ${key}`,
+            ...(idempotencyKey === undefined ? {} : { 'idempotency-key': idempotencyKey }),
+          },
+        });
+        const body = (await res.body.json()) as { id?: string; code?: string; state?: string };
+        return { status: res.statusCode, replayed: res.headers['idempotent-replayed'], body };
+      };
+      const order = `order-${randomBytes(4).toString('hex')}`;
+      const first = await v1(a, c.apiKeys.shop, '', order);
+      expect(first).toMatchObject({ status: 201, replayed: undefined });
+      const again = await v1(b, c.apiKeys.shop, '', order);
+      expect(again).toMatchObject({ status: 201, replayed: 'true', body: first.body });
+      const others = await v1(b, c.apiKeys.other, '', order);
+      expect(others.status).toBe(201);
+      expect(others.body.id).not.toBe(first.body.id);
+      const id = first.body.id ?? '';
+      expect(await v1(b, c.apiKeys.shop, `/${id}`)).toMatchObject({
+        status: 200,
+        body: { state: 'pending' },
+      });
+      expect((await v1(a, c.apiKeys.other, `/${id}`)).status).toBe(404);
     },
   );
 
