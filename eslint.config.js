@@ -21,7 +21,17 @@ const layer = (dir, forbidden) => ({
 });
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'coverage/', '.cache/', 'bench/out/', 'test-results/'] },
+  {
+    ignores: [
+      'dist/',
+      'dist-operator/',
+      'node_modules/',
+      'coverage/',
+      '.cache/',
+      'bench/out/',
+      'test-results/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   {

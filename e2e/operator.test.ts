@@ -1,78 +1,137 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import jsQR from 'jsqr';
-import type { Browser, Page } from 'playwright-core';
-import { screenshot } from './harness/browser';
-import {
-  dialogs,
-  launch,
-  launchWithCode,
-  openApp,
-  openScanScreen,
-  startService,
-  type Service,
-} from './harness/stack';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { SHORTEST_RUN_MS } from '../server/store/judge';
+import { join } from 'node:path';
+import { SCREENSHOT_DIR, screenshot } from './harness/browser';
+import { readShownCode } from './harness/qr';
+import { launch, startService, type Service } from './harness/stack';
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 let service: Service;
-let operatorBrowser: Browser;
-let appBrowser: Browser | undefined;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
 
 beforeAll(async () => {
-  [service, operatorBrowser] = await Promise.all([startService(), launch()]);
+  // Load shedding has its own test; the phone's calls here must not meet it on a busy machine.
+  [service, browser] = await Promise.all([startService({ pressure: { maxEventLoopDelayMs: 0 } }), launch()]);
+  // The narrowest phone the dashboard is made for.
+  context = await browser.newContext({
+    viewport: { width: 360, height: 780 },
+    ignoreHTTPSErrors: true,
+    locale: 'ru-RU',
+    colorScheme: 'light',
+  });
+  page = await context.newPage();
+  // The page's own clock, so the phone's silence can be shown without waiting for it.
+  await page.clock.install();
 });
 
 afterAll(async () => {
-  await appBrowser?.close();
-  await operatorBrowser.close();
+  await browser.close();
   await service.close();
 });
 
-/** Reads the operator page's QR code the way a camera would: from its pixels. */
-async function readShownCode(page: Page): Promise<string> {
-  const side = 480;
-  const pixels = await page.evaluate(async (size) => {
-    const img = document.querySelector<HTMLImageElement>('#qr');
-    if (img === null) throw new Error('no QR image');
-    await img.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = size;
-    canvas.height = size;
-    const ctx = canvas.getContext('2d');
-    if (ctx === null) throw new Error('no 2d context');
-    ctx.fillStyle = '#fff';
-    ctx.fillRect(0, 0, size, size);
-    ctx.drawImage(img, 0, 0, size, size);
-    return Array.from(ctx.getImageData(0, 0, size, size).data);
-  }, side);
-  const code = jsQR(Uint8ClampedArray.from(pixels), side, side);
-  if (code === null) throw new Error('the QR code did not decode');
-  return code.data;
+/** axe-core over the page, shadow roots included, evaluated since the policy refuses inline scripts. */
+async function axeViolations(): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async () => {
+    const axe = Reflect.get(window, 'axe') as {
+      run(context: Document): Promise<{ violations: { id: string; nodes: { target: unknown[] }[] }[] }>;
+    };
+    const { violations } = await axe.run(document);
+    return violations.map((v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(', ')}`);
+  });
 }
 
-describe('the operator page', () => {
-  it('issues a code, then shows the scan, the progress and the outcome live', async () => {
-    const operator = await operatorBrowser.newPage({ ignoreHTTPSErrors: true });
-    // The one-time sign-in link, as `npm start` prints it, leads to the page with the cookie set.
-    await operator.goto(service.operatorLoginUrl());
-    expect(operator.url()).toBe(service.operatorUrl);
-    await operator.getByRole('button', { name: 'Новая проверка' }).click();
-    await operator.locator('#qr').waitFor();
-    const token = await readShownCode(operator);
-    expect(operator.url()).not.toContain(token);
-    await screenshot(operator, 'operator-new');
+const QR_IMAGE = 'img[alt="QR-код проверки"]';
 
-    appBrowser = await launchWithCode(token);
-    const { page, motion } = await openApp(appBrowser, service.url);
-    await openScanScreen(page);
-    await expect.poll(() => dialogs(page).getByText('Начинаем!').count()).toBe(1);
+/** The shown QR code's content, once it is on screen. */
+async function readCode(): Promise<string> {
+  await page.locator(QR_IMAGE).waitFor();
+  return readShownCode(page, QR_IMAGE);
+}
+
+/** The app's own calls, as a phone makes them. */
+async function phone(call: 'check-status' | 'update-progress' | 'complete', code: string, body?: object) {
+  const url = `${service.apiBaseUrl}/${call}/${code}`;
+  const res =
+    body === undefined ? await context.request.get(url) : await context.request.post(url, { data: body });
+  return res.status();
+}
+
+const items = () => page.getByRole('listitem').filter({ has: page.locator('md-linear-progress') });
+
+async function noHorizontalScroll(): Promise<void> {
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+}
+
+describe('the operator dashboard', () => {
+  it('signs in with the one-time link, and is clean and fits at 360 px', async () => {
+    await page.goto(service.operatorLoginUrl());
+    expect(new URL(page.url()).pathname).toBe('/operator');
+    await page.getByRole('heading', { name: 'Проверка подъемами' }).waitFor();
+    await page.getByText('Проверок пока нет').waitFor();
+    expect(await axeViolations()).toEqual([]);
+    await noHorizontalScroll();
+  });
+
+  it('shows live verifications with progress, silence and outcome; a spent code is hidden', async () => {
+    await page.getByRole('button', { name: 'Новая проверка' }).click();
+    const first = await readCode();
+    expect(page.url()).not.toContain(first);
+    // A second one while the first waits: the first stays live.
+    const shown = await page.getByRole('img', { name: 'QR-код проверки' }).getAttribute('src');
+    await page.getByRole('button', { name: 'Новая проверка' }).click();
+    await expect.poll(() => items().count()).toBe(2);
     await expect
-      .poll(() => operator.getByText('QR-код отсканирован, проверка началась').count())
-      .toBeGreaterThan(0);
-    await dialogs(page).getByRole('button', { name: 'OK' }).click();
-    for (let n = 0; n < 10; n++) await motion.lift(page);
-    await expect.poll(() => dialogs(page).getByText('Поздравляем!').count()).toBe(1);
-    await expect.poll(() => operator.getByText('Проверка пройдена').count()).toBeGreaterThan(0);
-    expect(await operator.getByText('Подъемов: 10, калорий: 10.5').count()).toBeGreaterThan(0);
-    expect(await operator.getByText(/Подъемов выполнено: \d+/).count()).toBeGreaterThan(0);
-    await screenshot(operator, 'operator-done');
+      .poll(() => page.getByRole('img', { name: 'QR-код проверки' }).getAttribute('src'))
+      .not.toBe(shown);
+    const second = await readCode();
+    expect(second).not.toBe(first);
+    expect(await phone('check-status', first)).toBe(200);
+
+    expect(await phone('check-status', second)).toBe(200);
+    const claimed = Date.now();
+    for (const lifts of [3, 3, 3, 6])
+      expect(await phone('update-progress', second, { lifts_count: lifts })).toBe(200);
+    const newest = items().first();
+    await newest.getByText('Подъемов: 6 из 10').waitFor();
+    await newest.getByText('Идет').waitFor();
+    // The same report thrice is one line of the log.
+    await page.getByRole('listitem').filter({ hasText: 'Подъемов выполнено: 3' }).getByText('×3').waitFor();
+    expect(await page.locator('operator-dashboard').locator('svg polyline').count()).toBe(1);
+
+    await page.clock.fastForward(11_000);
+    await newest.getByText('телефон молчит').waitFor();
+    expect(await axeViolations()).toEqual([]);
+    await noHorizontalScroll();
+    await screenshot(page, 'operator-running');
+
+    // The older one is refused for too few lifts, the reason in words.
+    expect(await phone('complete', first, { lifts_count: 4, calories: 4 * 0.015 * 70.0 })).toBe(422);
+    await items().nth(1).getByText('Проверка не пройдена: недостаточно подъемов').waitFor();
+
+    await new Promise((done) => setTimeout(done, Math.max(0, claimed + SHORTEST_RUN_MS + 200 - Date.now())));
+    expect(await phone('complete', second, { lifts_count: 10, calories: 10 * 0.015 * 70.0 })).toBe(200);
+    await newest.getByText('Проверка пройдена. Подъемов: 10, калорий: 10.5').waitFor();
+    await newest.getByText('Подъемов: 10 из 10').waitFor();
+    await page.getByText('QR-код использован').waitFor();
+    expect(await page.getByRole('img', { name: 'QR-код проверки' }).count()).toBe(0);
+    expect(await newest.getByText('телефон молчит').count()).toBe(0);
+
+    expect(await axeViolations()).toEqual([]);
+    await screenshot(page, 'operator-light');
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'operator-light-full.png'), fullPage: true });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    expect(background).not.toBe('rgb(255, 255, 255)');
+    expect(await axeViolations()).toEqual([]);
+    await noHorizontalScroll();
+    await screenshot(page, 'operator-dark');
+    await page.screenshot({ path: join(SCREENSHOT_DIR, 'operator-dark-full.png'), fullPage: true });
   });
 });

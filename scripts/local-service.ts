@@ -3,22 +3,31 @@
 import { resolve } from 'node:path';
 import { build } from 'vite';
 import { readSettings, REPO_ROOT, startConfigured } from '../server/config';
+import { readIntegratorSettings } from '../server/integrator/config';
 import type { VerificationService } from '../server/service';
 
 export type { VerificationService };
 
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+/** An API key the service accepts beside the configured ones, for this run only. */
+export interface TrialKey {
+  readonly name: string;
+  readonly sha256: string;
+}
+
 /**
  * Starts the service from `env`'s settings, builds the app for it into `OUT_DIR` (default dist/)
- * and serves it. A bad setting, or addresses the service could not be reached on, end the process
- * with a message saying so.
+ * and the operator dashboard into dist-operator/, and serves both. A bad setting, or addresses the
+ * service could not be reached on, end the process with a message saying so.
  */
-export async function startWithApp(env: NodeJS.ProcessEnv): Promise<VerificationService> {
+export async function startWithApp(env: NodeJS.ProcessEnv, trial?: TrialKey): Promise<VerificationService> {
   let service: VerificationService;
   try {
+    const integrator = await readIntegratorSettings(env);
+    const keys = trial === undefined ? integrator.keys : integrator.keys.with(trial.name, trial.sha256);
     // Listening first: with PORT=0 the port, and so the app's service address, is known only now.
-    service = await startConfigured({ ...readSettings(env), appDir: undefined });
+    service = await startConfigured({ ...readSettings(env), appDir: undefined }, { ...integrator, keys });
   } catch (error) {
     console.error(`Cannot start the service: ${message(error)}`);
     process.exit(1);
@@ -30,6 +39,8 @@ export async function startWithApp(env: NodeJS.ProcessEnv): Promise<Verification
     process.env.OUT_DIR = outDir;
     console.log(`Building the app for ${service.apiBaseUrl} …`);
     await build({ root: REPO_ROOT, configFile: resolve(REPO_ROOT, 'vite.config.ts'), logLevel: 'warn' });
+    // The operator dashboard: its own build, served under /operator from dist-operator/.
+    await build({ configFile: resolve(REPO_ROOT, 'vite.operator.config.ts'), logLevel: 'warn' });
     await service.setAppDir(outDir);
   } catch (error) {
     console.error(error);

@@ -1,9 +1,12 @@
 // `npm start`: the service on the LAN, the app built for it, and a QR code a phone can open.
 import QRCode from 'qrcode';
+import { generateApiKey } from '../server/integrator/api-keys';
 import { isLoopbackHost } from '../server/reachability';
 import { startWithApp } from './local-service';
 
-const service = await startWithApp(process.env);
+// A key for trying the integrator API, for this run only: the service keeps its hash, this prints it once.
+const trial = generateApiKey();
+const service = await startWithApp(process.env, { name: 'trial', sha256: trial.sha256 });
 
 console.log(`
 App:         ${service.url}
@@ -12,6 +15,10 @@ Operator:    ${service.operatorLoginUrl()} (sign-in link, works once)${
     ? ''
     : `\nCertificate: ${service.certificateUrl} (to install on a phone)`
 }
+
+Integrator API (key "trial", this run only): ${trial.key}
+  curl --cacert .cache/tls/root-cert.pem -X POST -H "Authorization: Bearer ${trial.key}" ${service.origin}/v1/verifications
+  Documented at ${service.origin}/v1/openapi.json
 `);
 if (isLoopbackHost(new URL(service.url).hostname)) {
   console.log('These addresses work on this computer only (HOST is a loopback address).');

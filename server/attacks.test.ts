@@ -167,10 +167,17 @@ describe('event streams', () => {
 
 describe('operator access', () => {
   let t: TestService;
+  let dashboardDir: string;
   beforeAll(async () => {
-    t = await startTestService({ createLimit: { max: 5, windowMs: 60_000 } });
+    // A page of its own: a fresh clone has no dashboard build, and the sign-in must not depend on one.
+    dashboardDir = await mkdtemp(join(tmpdir(), 'dashboard-'));
+    await writeFile(join(dashboardDir, 'index.html'), '<!doctype html><title>operator</title>');
+    t = await startTestService({ createLimit: { max: 5, windowMs: 60_000 }, dashboardDir });
   });
-  afterAll(() => t.close());
+  afterAll(async () => {
+    await t.close();
+    await rm(dashboardDir, { recursive: true, force: true });
+  });
 
   it('Origin and Host both naming another site create nothing', async () => {
     const before = t.store.size;

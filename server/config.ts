@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import { dirname, resolve } from 'node:path';
+import type { IntegratorConfig } from './integrator';
+import { RedisDeliveryQueue } from './integrator/redis-queue';
 import { defaultPublicHost, unreachableReason } from './reachability';
 import { createVerificationService, type VerificationService } from './service';
 import { RedisSessionStore } from './store/redis';
@@ -113,7 +115,10 @@ async function tlsFor(settings: Settings): Promise<TlsMaterial & { readonly deve
   return { cert: tls.cert, key: tls.key, ca: tls.ca, development: true };
 }
 
-export async function startConfigured(settings: Settings): Promise<VerificationService> {
+export async function startConfigured(
+  settings: Settings,
+  integrator?: IntegratorConfig,
+): Promise<VerificationService> {
   const unreachable = await unreachableReason(settings.host, settings.publicHost);
   if (unreachable !== undefined) throw new Error(unreachable);
   const tls = await tlsFor(settings);
@@ -132,6 +137,11 @@ export async function startConfigured(settings: Settings): Promise<VerificationS
     publicNames: [...settings.publicNames, ...[lanAddress()].filter((h): h is string => h !== undefined)],
     operatorKey: settings.operatorKey ?? (await storedOperatorKey()),
     logStatic: settings.logStatic,
+    // On Redis the webhooks wait there too, so a restarted or stopped instance leaves none undelivered.
+    integrator:
+      integrator && store
+        ? { ...integrator, queue: integrator.queue ?? new RedisDeliveryQueue(store.redis) }
+        : integrator,
     trustProxy: settings.trustProxy,
   });
   const stop = (): void => {

@@ -25,12 +25,13 @@ export function appContentSecurityPolicy(apiOrigin?: string, styleHashes: readon
   ].join('; ');
 }
 
-/** The operator page: its own script, style and live events, and the QR code as a data: image. */
+/** The operator dashboard: its own script, style, fonts and calls, and the QR code as a data: image. */
 export const operatorContentSecurityPolicy = [
   `default-src 'none'`,
   `script-src 'self'`,
   `style-src 'self'`,
   `img-src data:`,
+  `font-src 'self'`,
   `connect-src 'self'`,
   `base-uri 'none'`,
   `form-action 'none'`,

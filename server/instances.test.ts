@@ -1,9 +1,13 @@
 // Several service instances on one Redis, each its own OS process over real HTTPS, as a deployment behind
 // a load balancer runs them.
 import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Agent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateApiKey } from './integrator/api-keys';
+import { SIGNATURE_HEADER, verifySignature } from './integrator/webhook-signature';
 import { OPERATOR_COOKIE, OperatorAccess } from './operator/access';
 import { SHORTEST_RUN_MS } from './store/judge';
 import { RedisSessionStore } from './store/redis';
@@ -29,6 +33,8 @@ interface Cluster {
   readonly env: NodeJS.ProcessEnv;
   /** The operator's cookie, good on every instance (they share the key). */
   readonly operatorCookie: string;
+  /** Two integrators' API keys, known to every instance started with `env`. */
+  readonly apiKeys: { readonly shop: string; readonly other: string };
 }
 
 async function cluster(appendonly: boolean): Promise<Cluster> {
@@ -38,13 +44,19 @@ async function cluster(appendonly: boolean): Promise<Cluster> {
   const agent = new Agent({ connect: { ca: fleet.ca }, connections: 100 });
   const operatorKey = randomBytes(32).toString('base64url');
   const operatorCookie = `${OPERATOR_COOKIE}=${new OperatorAccess(operatorKey, systemClock).cookie()}`;
+  const [shop, other] = [generateApiKey(), generateApiKey()];
+  const keys = [
+    { name: 'shop', key_sha256: shop.sha256 },
+    { name: 'other', key_sha256: other.sha256 },
+  ];
   return {
     redis,
     fleet,
     store,
     agent,
-    env: { REDIS_URL: redis.url, OPERATOR_KEY: operatorKey },
+    env: { REDIS_URL: redis.url, OPERATOR_KEY: operatorKey, API_KEYS: JSON.stringify(keys) },
     operatorCookie,
+    apiKeys: { shop: shop.key, other: other.key },
   };
 }
 
@@ -184,6 +196,38 @@ describe('two instances on one Redis', { timeout: 60_000 }, () => {
   );
 
   it.concurrent(
+    'answers a create retried on the other instance with the same verification, for its own key only',
+    async () => {
+      const v1 = async (instance: Instance, key: string, path: string, idempotencyKey?: string) => {
+        const res = await request(`${instance.origin}/v1/verifications${path}`, {
+          dispatcher: c.agent,
+          method: idempotencyKey === undefined ? 'GET' : 'POST',
+          headers: {
+            authorization: `Bearer ${key}`,
+            ...(idempotencyKey === undefined ? {} : { 'idempotency-key': idempotencyKey }),
+          },
+        });
+        const body = (await res.body.json()) as { id?: string; code?: string; state?: string };
+        return { status: res.statusCode, replayed: res.headers['idempotent-replayed'], body };
+      };
+      const order = `order-${randomBytes(4).toString('hex')}`;
+      const first = await v1(a, c.apiKeys.shop, '', order);
+      expect(first).toMatchObject({ status: 201, replayed: undefined });
+      const again = await v1(b, c.apiKeys.shop, '', order);
+      expect(again).toMatchObject({ status: 201, replayed: 'true', body: first.body });
+      const others = await v1(b, c.apiKeys.other, '', order);
+      expect(others.status).toBe(201);
+      expect(others.body.id).not.toBe(first.body.id);
+      const id = first.body.id ?? '';
+      expect(await v1(b, c.apiKeys.shop, `/${id}`)).toMatchObject({
+        status: 200,
+        body: { state: 'pending' },
+      });
+      expect((await v1(a, c.apiKeys.other, `/${id}`)).status).toBe(404);
+    },
+  );
+
+  it.concurrent(
     'finishes a verification through one instance after the other was killed mid-session',
     async () => {
       const doomed = await c.fleet.start(c.env);
@@ -238,6 +282,27 @@ describe('instances sharing their limits', { timeout: 60_000 }, () => {
     expect(await create(a)).toBe(429);
     expect(await create(b)).toBe(429);
   });
+
+  it("count an API key's calls together, at the key's own rate", async () => {
+    const apiKey = generateApiKey();
+    const env = {
+      ...c.env,
+      API_KEYS: JSON.stringify([{ name: 'shop', key_sha256: apiKey.sha256, rate_limit: 6 }]),
+    };
+    const [a, b] = await Promise.all([c.fleet.start(env), c.fleet.start(env)]);
+    const list = (instance: Instance) =>
+      request(`${instance.origin}/v1/verifications`, {
+        dispatcher: c.agent,
+        headers: { authorization: `Bearer ${apiKey.key}` },
+      }).then(async (res) => {
+        await res.body.dump();
+        return res.statusCode;
+      });
+    const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => list(i % 2 ? a : b)));
+    expect(answers).toEqual(Array.from({ length: 6 }, () => 200));
+    expect(await list(a)).toBe(429);
+    expect(await list(b)).toBe(429);
+  });
 });
 
 describe('instances while their Redis restarts', { timeout: 60_000 }, () => {
@@ -270,5 +335,82 @@ describe('instances while their Redis restarts', { timeout: 60_000 }, () => {
     expect(a.child.exitCode).toBeNull();
     expect(b.child.exitCode).toBeNull();
     expect(await c.store.view(s.id)).toMatchObject({ progress: 5, completed: true });
+  });
+});
+
+/** A webhook receiver on 127.0.0.1 that answers every request with `status`, as the test sets it. */
+async function webhookReceiver() {
+  const received: { body: string; signature: string | undefined; status: number; at: number }[] = [];
+  const state = { status: 500 };
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const signature = req.headers[SIGNATURE_HEADER.toLowerCase()];
+      const body = Buffer.concat(chunks).toString('utf8');
+      received.push({ body, signature: signature?.toString(), status: state.status, at: Date.now() });
+      res.writeHead(state.status).end();
+    });
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return {
+    url: `http://127.0.0.1:${String((server.address() as AddressInfo).port)}/hooks`,
+    received,
+    state,
+    close: () => new Promise((done) => server.close(done)),
+  };
+}
+
+describe('webhooks of instances on one Redis', { timeout: 60_000 }, () => {
+  let c: Cluster;
+  let receiver: Awaited<ReturnType<typeof webhookReceiver>>;
+  beforeAll(async () => {
+    [c, receiver] = await Promise.all([cluster(false), webhookReceiver()]);
+  }, START_TIMEOUT_MS);
+  afterAll(async () => {
+    await closeCluster(c);
+    await receiver.close();
+  }, START_TIMEOUT_MS);
+
+  it('are delivered by a new instance when the one that queued them has stopped', async () => {
+    const secret = 'whsec_instances';
+    const apiKey = generateApiKey();
+    const env = {
+      ...c.env,
+      API_KEYS: JSON.stringify([
+        { name: 'shop', key_sha256: apiKey.sha256, webhook_url: receiver.url, webhook_secret: secret },
+      ]),
+    };
+    const a = await c.fleet.start(env);
+    const made = await request(`${a.origin}/v1/verifications`, {
+      dispatcher: c.agent,
+      method: 'POST',
+      headers: { authorization: `Bearer ${apiKey.key}` },
+    });
+    expect(made.statusCode).toBe(201);
+    const { id, code } = (await made.body.json()) as { id: string; code: string };
+    const s = { id, token: code };
+    expect(await checkStatus(c, a, s)).toBe(200);
+    await runTimeFrom((await c.store.view(id))?.claimedAt ?? NaN);
+    expect(await complete(c, a, s)).toBe(200);
+    // The receiver is failing: the first instance keeps the delivery queued for a retry, then stops.
+    await expect.poll(() => receiver.received.length).toBeGreaterThan(0);
+    expect(await a.kill('SIGTERM')).toBe(0);
+    const stoppedAt = Date.now();
+    receiver.state.status = 204;
+    await c.fleet.start(env);
+    await expect.poll(() => receiver.received.at(-1)?.status, { timeout: 20_000 }).toBe(204);
+    const delivered = receiver.received.at(-1);
+    expect(delivered?.at).toBeGreaterThan(stoppedAt);
+    // Every attempt, from either instance, carries the same event and body, freshly signed.
+    expect(JSON.parse(delivered?.body ?? '{}')).toMatchObject({
+      id: `evt_${id}`,
+      type: 'verification.passed',
+    });
+    for (const r of receiver.received) {
+      expect(r.body).toBe(delivered?.body);
+      expect(verifySignature(r.signature, r.body, secret).ok).toBe(true);
+    }
+    await expect.poll(() => c.store.redis.zcard('w:{webhooks}:due')).toBe(0);
   });
 });

@@ -1,16 +1,31 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import jsQR from 'jsqr';
 import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { operatorContentSecurityPolicy } from './headers';
-import { operatorTexts } from './operator/texts';
 import { UNCLAIMED_TTL_MS } from './store/types';
 import { startTestService, type TestService } from './testing';
 
+/** A stand-in for the dashboard's build: its page and two hashed assets. */
+const dashboardDir = mkdtempSync(join(tmpdir(), 'dashboard-'));
+mkdirSync(join(dashboardDir, 'assets'));
+writeFileSync(
+  join(dashboardDir, 'index.html'),
+  '<!doctype html><script type="module" src="/operator/assets/index-abc.js"></script>',
+);
+writeFileSync(join(dashboardDir, 'assets', 'index-abc.js'), 'export {};');
+writeFileSync(join(dashboardDir, 'assets', 'index-abc.css'), 'body{}');
+
 let t: TestService;
 beforeAll(async () => {
-  t = await startTestService();
+  t = await startTestService({ dashboardDir });
 });
-afterAll(() => t.close());
+afterAll(async () => {
+  await t.close();
+  rmSync(dashboardDir, { recursive: true, force: true });
+});
 
 /** Draws the SVG that the qrcode package writes (one path of horizontal runs) and reads it back. */
 function decodeQrSvg(svg: string): string | undefined {
@@ -78,8 +93,8 @@ async function readEvents(
 describe('operator page', () => {
   it.each([
     ['/operator', 'text/html; charset=utf-8'],
-    ['/operator/operator.js', 'text/javascript; charset=utf-8'],
-    ['/operator/operator.css', 'text/css; charset=utf-8'],
+    ['/operator/assets/index-abc.js', 'text/javascript; charset=utf-8'],
+    ['/operator/assets/index-abc.css', 'text/css; charset=utf-8'],
   ])('%s is served with its own policy', async (path, type) => {
     const res = await t.call(path);
     expect(res.status).toBe(200);
@@ -88,12 +103,27 @@ describe('operator page', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 
-  it('the page has its texts and no inline script to run', async () => {
-    const { text } = await t.call('/operator');
-    expect(text).toContain(`<button id="new" type="button">${operatorTexts.newCheck}</button>`);
-    const scripts = [...text.matchAll(/<script([^>]*)>([\s\S]*?)<\/script>/g)];
-    for (const [, attributes, body] of scripts) {
-      expect(attributes?.includes('type="application/json"') || body === '').toBe(true);
+  it.each([
+    ['an unknown asset', '/operator/assets/index-zzz.js', 404],
+    ['a path out of the assets', '/operator/assets/..%2findex.html', 404],
+    ['a file type the build does not make', '/operator/assets/index-abc.map', 404],
+  ])('%s is not served', async (_name, path, status) => {
+    expect((await t.call(path)).status).toBe(status);
+  });
+
+  it('nothing of the dashboard is served without the operator session', async () => {
+    for (const path of ['/operator', '/operator/assets/index-abc.js'])
+      expect((await t.call(path, { headers: { Cookie: '' } })).status).toBe(401);
+  });
+
+  it('without a build the page says how to make one', async () => {
+    const other = await startTestService({ dashboardDir: join(dashboardDir, 'missing') });
+    try {
+      const res = await other.call('/operator');
+      expect(res.status).toBe(503);
+      expect(res.text).toContain('npm run build:operator');
+    } finally {
+      await other.close();
     }
   });
 

@@ -15,10 +15,11 @@ import Fastify, {
 } from 'fastify';
 import { api, API_PREFIX, ApiError } from './api';
 import { appContentSecurityPolicy, appPermissionsPolicy, HSTS_MAX_AGE_S } from './headers';
+import { Integrator, type IntegratorConfig } from './integrator';
 import { MAX_BODY_BYTES } from './http';
 import { consoleLogger, logController, loggerOptions, tokenHash, type Logger } from './log';
-import { OperatorAccess } from './operator/access';
-import { CERTIFICATE_PATH, operator, OPERATOR_PATH } from './operator/routes';
+import { OPERATOR_COOKIE, OperatorAccess } from './operator/access';
+import { CERTIFICATE_PATH, DEFAULT_DASHBOARD_DIR, operator, OPERATOR_PATH } from './operator/routes';
 import { DEFAULT_STREAM_LIMITS, EventStreams, type StreamLimits } from './operator/streams';
 import { appFiles, openAppDir, type AppDir } from './static';
 import { MemorySessionStore } from './store/memory';
@@ -114,6 +115,10 @@ export interface VerificationServiceOptions {
   readonly sweepIntervalMs?: number;
   /** Shorthand for `streams.heartbeatMs`. */
   readonly heartbeatMs?: number;
+  /** API keys and verdict keys: with them the service offers the integrator API under /v1. */
+  readonly integrator?: IntegratorConfig;
+  /** The operator dashboard's build (default dist-operator/). */
+  readonly dashboardDir?: string;
 }
 
 export interface VerificationService {
@@ -207,6 +212,7 @@ export async function buildService(
     readonly streams: EventStreams;
     readonly hosts: () => ReadonlySet<string>;
     readonly appDir: () => AppDir | undefined;
+    readonly integrator?: Integrator;
   },
 ): Promise<FastifyInstance> {
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
@@ -399,6 +405,14 @@ export async function buildService(
     scheme,
     certificate: options.offerCertificate ? (options.tls?.ca ?? options.tls?.cert) : undefined,
     createLimit: options.createLimit ?? { max: 30, windowMs: 60_000 },
+    dashboardDir: options.dashboardDir ?? DEFAULT_DASHBOARD_DIR,
+  });
+  await context.integrator?.register(app, context.streams, {
+    cookie: OPERATOR_COOKIE,
+    validCookie: (value) => context.access.validCookie(value),
+    // The dashboard is always on https (the cookie is Secure), also when a proxy in front ends TLS.
+    ownOrigin: (origin) =>
+      [...context.hosts()].some((host) => origin === `https://${host}` || origin === `${scheme}://${host}`),
   });
   return app;
 }
@@ -409,6 +423,11 @@ export async function createVerificationService(
 ): Promise<VerificationService> {
   const clock = options.clock ?? systemClock;
   const store = options.store ?? new MemorySessionStore({ clock, sweepIntervalMs: options.sweepIntervalMs });
+  let issuer = '';
+  const integrator =
+    options.integrator === undefined
+      ? undefined
+      : new Integrator(options.integrator, { store, clock, issuer: () => issuer });
   const access = new OperatorAccess(options.operatorKey ?? randomBytes(32).toString('base64url'), clock);
   const streams = new EventStreams({
     ...DEFAULT_STREAM_LIMITS,
@@ -422,7 +441,9 @@ export async function createVerificationService(
   };
   await setAppDir(options.appDir);
   const app = await buildService(options, {
-    store,
+    // The app's completions pass the integrators' webhooks on their way into the store.
+    store: integrator?.announcing(store) ?? store,
+    integrator,
     clock,
     access,
     streams,
@@ -435,6 +456,7 @@ export async function createVerificationService(
   const port = (app.server.address() as AddressInfo).port;
   const publicHost = options.publicHost ?? (WILDCARD_HOSTS.has(host) ? 'localhost' : host);
   const origin = `${options.tls ? 'https' : 'http'}://${urlHost(publicHost)}:${String(port)}`;
+  issuer = origin;
   const names = [urlHost(publicHost), ...LOOPBACK_NAMES, ...(options.publicNames ?? []).map(urlHost)];
   if (!WILDCARD_HOSTS.has(host)) names.push(urlHost(host));
   // With and without the port: behind a proxy on 443 the Host header names no port at all.

@@ -46,6 +46,19 @@ export async function buildApp(apiBaseUrl: string, variant?: BuildVariant): Prom
   return dir;
 }
 
+/** The operator dashboard's production build into `dir`. */
+export async function buildDashboard(dir: string): Promise<void> {
+  const previous = { out: process.env['OPERATOR_OUT_DIR'], mode: process.env['NODE_ENV'] };
+  process.env['OPERATOR_OUT_DIR'] = dir;
+  process.env['NODE_ENV'] = 'production';
+  try {
+    await build({ configFile: resolve('vite.operator.config.ts'), logLevel: 'warn' });
+  } finally {
+    restore('OPERATOR_OUT_DIR', previous.out);
+    restore('NODE_ENV', previous.mode);
+  }
+}
+
 function restore(name: string, value: string | undefined): void {
   if (value === undefined) Reflect.deleteProperty(process.env, name);
   else process.env[name] = value;

@@ -7,7 +7,9 @@ import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { qrLuma, VIDEO_SIZE, writeY4m } from '../fixtures/qr-video';
 import { appHeaders } from '../../server/headers';
-import { createVerificationService } from '../../server/service';
+import { ApiKeys } from '../../server/integrator/api-keys';
+import { newVerdictJwk, verdictKeysFromJwks } from '../../server/integrator/verdict';
+import { createVerificationService, type VerificationServiceOptions } from '../../server/service';
 import { AppFiles } from '../../server/static';
 import { developmentCertificate } from '../../server/tls';
 import { buildApp } from './app-build';
@@ -18,7 +20,9 @@ import { VirtualMotion } from './sensors';
 export type Service = Awaited<ReturnType<typeof createVerificationService>>;
 
 /** The reference service on loopback, serving the app built for its own address. */
-export async function startService(): Promise<Service> {
+export async function startService(
+  options: Pick<VerificationServiceOptions, 'pressure'> = {},
+): Promise<Service> {
   const tls = await developmentCertificate([], E2E_TLS_DIR);
   const service = await createVerificationService({
     host: '127.0.0.1',
@@ -28,6 +32,13 @@ export async function startService(): Promise<Service> {
     // A test file blocks its own event loop for seconds (a build, a camera video written at once); a
     // service shedding load then would refuse the page under test. Shedding has tests of its own.
     pressure: { maxEventLoopDelayMs: 60_000 },
+    // No API keys: /v1 serves the operator's dashboard only.
+    integrator: {
+      keys: new ApiKeys([]),
+      verdictKeys: await verdictKeysFromJwks(JSON.stringify({ keys: [await newVerdictJwk()] })),
+    },
+    dashboardDir: E2E_DASHBOARD_DIR,
+    ...options,
   });
   await service.setAppDir(await buildApp(service.apiBaseUrl));
   return service;
@@ -35,6 +46,8 @@ export async function startService(): Promise<Service> {
 
 /** Made once by the global set-up, so parallel test files never race to write it. */
 export const E2E_TLS_DIR = resolve('.cache/e2e-tls');
+/** The operator dashboard's build, made once by the global set-up (it is the same for every address). */
+export const E2E_DASHBOARD_DIR = resolve('.cache/e2e-dashboard');
 
 export interface AppPage {
   readonly context: BrowserContext;

@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
-import { join } from 'node:path';
+import { extname, join, resolve } from 'node:path';
 import { operatorHeaders } from '../headers';
 import { clientKey } from '../http';
 import { isEventId, type SessionStore } from '../store/types';
@@ -15,44 +15,16 @@ export const OPERATOR_PATH = '/operator';
 
 export const CERTIFICATE_PATH = `${OPERATOR_PATH}/certificate.crt`;
 
-const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${String(c.charCodeAt(0))};`);
-
-// "<" escaped so no text can close the data block early.
-const textsJson = JSON.stringify(operatorTexts).replace(/</g, '\\u003c');
-
-const page = `<!doctype html>
-<html lang="ru">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(operatorTexts.pageTitle)}</title>
-<link rel="stylesheet" href="${OPERATOR_PATH}/operator.css">
-<script type="application/json" id="texts">${textsJson}</script>
-<script type="module" src="${OPERATOR_PATH}/operator.js"></script>
-</head>
-<body>
-<h1>${escapeHtml(operatorTexts.heading)}</h1>
-<button id="new" type="button">${escapeHtml(operatorTexts.newCheck)}</button>
-<img id="qr" alt="${escapeHtml(operatorTexts.qrAlt)}" hidden>
-<p id="hint" hidden>${escapeHtml(operatorTexts.hint)}</p>
-<p id="status" role="status" aria-live="polite">${escapeHtml(operatorTexts.intro)}</p>
-<ol id="log"></ol>
-</body>
-</html>
-`;
-
-const here = import.meta.dirname;
-const files: Readonly<Record<string, { readonly type: string; readonly body: Buffer }>> = {
-  '': { type: 'text/html; charset=utf-8', body: Buffer.from(page) },
-  '/operator.js': {
-    type: 'text/javascript; charset=utf-8',
-    body: readFileSync(join(here, 'operator.js')),
-  },
-  '/operator.css': {
-    type: 'text/css; charset=utf-8',
-    body: readFileSync(join(here, 'operator.css')),
-  },
+/** Types of the files the dashboard's build makes; anything else there is not served. */
+const DASHBOARD_TYPES: Readonly<Record<string, string>> = {
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.woff2': 'font/woff2',
+  '.svg': 'image/svg+xml',
 };
+
+/** Where `npm run build:operator` puts the dashboard. */
+export const DEFAULT_DASHBOARD_DIR = resolve(import.meta.dirname, '../../dist-operator');
 
 /** The token goes into the QR code only; the page gets it as an image. */
 export async function qrDataUrl(token: string): Promise<string> {
@@ -72,6 +44,8 @@ export interface OperatorOptions {
   readonly certificate: string | undefined;
   /** New sessions allowed per operator and window. */
   readonly createLimit: { readonly max: number; readonly windowMs: number };
+  /** The dashboard's build: index.html and its hashed files under assets/. */
+  readonly dashboardDir: string;
 }
 
 const text = (reply: FastifyReply, status: number, body: string): FastifyReply =>
@@ -116,19 +90,39 @@ export const operator: FastifyPluginAsync<OperatorOptions> = async (app, options
       httpOnly: true,
       secure: true,
       sameSite: 'strict',
-      path: OPERATOR_PATH,
+      // The dashboard calls /v1 with it as well as the operator's own routes.
+      path: '/',
       maxAge: OPERATOR_SESSION_MS / 1000,
     });
 
-  for (const [path, file] of Object.entries(files)) {
-    app.route({
-      method: 'GET',
-      url: path === '' ? '' : path,
+  const dashboardFile = async (reply: FastifyReply, path: string, cache: string): Promise<FastifyReply> => {
+    const type = DASHBOARD_TYPES[extname(path)] ?? (path === 'index.html' ? 'text/html; charset=utf-8' : '');
+    const body =
+      type === '' ? undefined : await readFile(join(options.dashboardDir, path)).catch(() => undefined);
+    if (body === undefined)
+      return path === 'index.html'
+        ? text(reply, 503, 'The dashboard is not built: npm run build:operator')
+        : text(reply, 404, 'not found');
+    return reply.code(200).type(type).header('cache-control', cache).send(body);
+  };
+  app.get('', { onRequest: [kind('operator-page'), requireOperator] }, (_request, reply) =>
+    dashboardFile(reply, 'index.html', 'no-cache'),
+  );
+  app.get<{ Params: { name: string } }>(
+    '/assets/:name',
+    {
+      // A plain file name: the pattern keeps every request inside the build's assets/.
+      schema: {
+        params: {
+          type: 'object',
+          properties: { name: { type: 'string', pattern: '^[A-Za-z0-9_-]+(\\.[A-Za-z0-9_-]+)+$' } },
+        },
+      },
       onRequest: [kind('operator-page'), requireOperator],
-      handler: async (_request, reply) =>
-        reply.code(200).type(file.type).header('cache-control', 'no-cache').send(file.body),
-    });
-  }
+    },
+    (request, reply) =>
+      dashboardFile(reply, `assets/${request.params.name}`, 'private, max-age=31536000, immutable'),
+  );
 
   app.route<{ Params: { ticket: string } }>({
     method: 'GET',

@@ -282,3 +282,32 @@ describe.each(factories)('%s session store, bounded', (_name, factory) => {
     }
   });
 });
+
+describe.each(factories)('%s session store, records', (_name, factory) => {
+  it('keep the first value of a key until it expires, then take a new one', async () => {
+    const h = await factory({});
+    try {
+      expect(await h.store.getRecord('r')).toBeUndefined();
+      expect(await h.store.putRecordIfAbsent('r', 'first', 60_000)).toBe('first');
+      expect(await h.store.putRecordIfAbsent('r', 'second', 60_000)).toBe('first');
+      expect(await h.store.getRecord('r')).toBe('first');
+      await h.elapse(60_000 + h.slackMs);
+      expect(await h.store.getRecord('r')).toBeUndefined();
+      expect(await h.store.putRecordIfAbsent('r', 'second', 60_000)).toBe('second');
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('give one winner among parallel puts', async () => {
+    const h = await factory({});
+    try {
+      const values = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'];
+      const answers = await Promise.all(values.map((v) => h.store.putRecordIfAbsent('race', v, 60_000)));
+      expect(new Set(answers).size).toBe(1);
+      expect(await h.store.getRecord('race')).toBe(answers[0]);
+    } finally {
+      await h.close();
+    }
+  });
+});

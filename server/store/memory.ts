@@ -48,6 +48,7 @@ export interface MemoryStoreOptions extends StoreOptions {
 export class MemorySessionStore implements SessionStore {
   private readonly sessions = new Map<string, Session>();
   private readonly misses = new Map<string, number[]>();
+  private readonly records = new Map<string, { readonly value: string; readonly until: number }>();
   private readonly clock: Clock;
   private readonly capacity: number;
   private readonly unclaimedTtlMs: number;
@@ -191,6 +192,21 @@ export class MemorySessionStore implements SessionStore {
     return Promise.resolve((times[times.length - limit] ?? 0) + windowMs - this.clock.now());
   }
 
+  putRecordIfAbsent(key: string, value: string, ttlMs: number): Promise<string> {
+    const now = this.clock.now();
+    const held = this.records.get(key);
+    if (held !== undefined && held.until > now) return Promise.resolve(held.value);
+    this.records.set(key, { value, until: now + ttlMs });
+    return Promise.resolve(value);
+  }
+
+  getRecord(key: string): Promise<string | undefined> {
+    const held = this.records.get(key);
+    if (held === undefined || held.until > this.clock.now()) return Promise.resolve(held?.value);
+    this.records.delete(key);
+    return Promise.resolve(undefined);
+  }
+
   close(): Promise<void> {
     clearInterval(this.sweeper);
     return Promise.resolve();
@@ -211,6 +227,7 @@ export class MemorySessionStore implements SessionStore {
       // The longest window anyone asks for is unknown here; a day bounds what an idle key can hold.
       if ((times.at(-1) ?? 0) < now - 24 * 60 * 60_000) this.misses.delete(key);
     }
+    for (const [key, held] of this.records) if (held.until <= now) this.records.delete(key);
     return dropped;
   }
 

@@ -437,6 +437,16 @@ export class RedisSessionStore implements SessionStore {
     return guarded(() => this.client.missBlockedFor(this.missKey(key), this.clock.now(), windowMs, limit));
   }
 
+  async putRecordIfAbsent(key: string, value: string, ttlMs: number): Promise<string> {
+    // One command, so parallel puts on any instances agree on the first value; Redis's TTL expires it.
+    const held = await guarded(() => this.client.set(this.recordKey(key), value, 'PX', ttlMs, 'NX', 'GET'));
+    return held ?? value;
+  }
+
+  async getRecord(key: string): Promise<string | undefined> {
+    return (await guarded(() => this.client.get(this.recordKey(key)))) ?? undefined;
+  }
+
   close(): Promise<void> {
     for (const reader of this.readers) reader.disconnect();
     this.readers.clear();
@@ -446,6 +456,11 @@ export class RedisSessionStore implements SessionStore {
 
   private missKey(key: string): string {
     return `${this.prefix}m:{${key}}`;
+  }
+
+  /** A record is one key: its own slot on a cluster, whatever its name holds. */
+  private recordKey(key: string): string {
+    return `${this.prefix}r:{${key}}`;
   }
 
   private async exists(id: string): Promise<boolean> {

@@ -126,6 +126,15 @@ export interface SessionStore {
   recordMiss(key: string, windowMs: number): Promise<void>;
   /** Milliseconds until `key` is below `limit` misses in the window again; 0 when it is now. */
   missBlockedFor(key: string, limit: number, windowMs: number): Promise<number>;
+  /**
+   * Keeps `value` under `key` for `ttlMs` unless the key holds a live value already, in one step;
+   * resolves with the value the key holds afterwards (the earlier one, when there was one). For small
+   * records beside the sessions: which API key owns a verification, what a create with an
+   * `Idempotency-Key` answered. (Redis: `SET key value NX PX ttl GET`.)
+   */
+  putRecordIfAbsent(key: string, value: string, ttlMs: number): Promise<string>;
+  /** The live value under `key`, or undefined. */
+  getRecord(key: string): Promise<string | undefined>;
   /** Stops background work and lets go of connections; the store answers nothing afterwards. */
   close(): Promise<void>;
 }

@@ -10,11 +10,11 @@ import type { DynamicColor } from '@material/material-color-utilities';
 export const SEED_COLOR = '#2196F3';
 
 /**
- * The light Material 3 scheme of the seed as `--md-sys-color-*` properties. Run at
+ * The Material 3 scheme of the seed (light unless `dark`) as `--md-sys-color-*` properties. Run at
  * build time, so the colour science never ships to the phone.
  */
-export function schemeProperties(seedHex: string = SEED_COLOR): Record<string, string> {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedHex)), false, 0);
+export function schemeProperties(seedHex: string = SEED_COLOR, dark = false): Record<string, string> {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedHex)), dark, 0);
   const properties: Record<string, string> = {};
   for (const [name, value] of Object.entries(MaterialDynamicColors)) {
     if (!(value instanceof Object) || !('getArgb' in value) || name.endsWith('PaletteKeyColor')) continue;

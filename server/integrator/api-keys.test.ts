@@ -1,0 +1,103 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ApiKeys, DEFAULT_RATE_LIMIT, generateApiKey } from './api-keys';
+
+const shop = generateApiKey();
+const blog = generateApiKey();
+const entries = [
+  {
+    name: 'shop',
+    key_sha256: shop.sha256,
+    webhook_url: 'https://shop.example/hooks',
+    webhook_secret: 'whsec_1',
+    rate_limit: 30,
+  },
+  { name: 'blog', key_sha256: blog.sha256.toUpperCase() },
+];
+
+describe('API keys', () => {
+  const keys = new ApiKeys(entries);
+
+  it('are random, prefixed, and configured by their SHA-256 only', () => {
+    expect(shop.key).toMatch(/^ovk_[A-Za-z0-9_-]{43}$/);
+    expect(shop.key).not.toBe(blog.key);
+    expect(shop.sha256).toMatch(/^[0-9a-f]{64}$/);
+    expect(JSON.stringify(keys)).not.toContain(shop.key);
+  });
+
+  it.each<[string, string | undefined, string | undefined]>([
+    ['the first key', `Bearer ${shop.key}`, 'shop'],
+    ['the second key, hash given in capitals, scheme in any case', `bearer ${blog.key}`, 'blog'],
+    ['no header', undefined, undefined],
+    ['another scheme', `Basic ${shop.key}`, undefined],
+    ['a wrong key', `Bearer ${shop.key}x`, undefined],
+    ['the hash instead of the key', `Bearer ${shop.sha256}`, undefined],
+    ['an empty key', 'Bearer ', undefined],
+  ])('authenticate %s', (_name, header, name) => {
+    expect(keys.authenticate(header)?.name).toBe(name);
+  });
+
+  it('carry their webhook and rate limit', () => {
+    expect(keys.authenticate(`Bearer ${shop.key}`)).toEqual({
+      name: 'shop',
+      webhook: { url: 'https://shop.example/hooks', secret: 'whsec_1' },
+      rateLimit: 30,
+    });
+    expect(keys.byName('blog')).toMatchObject({ webhook: undefined, rateLimit: DEFAULT_RATE_LIMIT });
+  });
+
+  it.each<[string, unknown, RegExp]>([
+    ['a name with a blank', { name: 'a b', key_sha256: shop.sha256 }, /"name"/],
+    ['a short hash', { name: 'a', key_sha256: 'abc' }, /key_sha256/],
+    ['the key instead of its hash', { name: 'a', key_sha256: shop.key }, /key_sha256/],
+    [
+      'a URL without a secret',
+      { name: 'a', key_sha256: shop.sha256, webhook_url: 'https://x.example/' },
+      /both/,
+    ],
+    ['plain http to another host', { ...entries[0], webhook_url: 'http://shop.example/hooks' }, /https/],
+    ['credentials in the URL', { ...entries[0], webhook_url: 'https://u:p@shop.example/' }, /credentials/],
+    ['a fractional rate limit', { name: 'a', key_sha256: shop.sha256, rate_limit: 1.5 }, /rate_limit/],
+    ['an unknown member', { name: 'a', key_sha256: shop.sha256, key: shop.key }, /unknown member "key"/],
+  ])('refuse %s', (_name, raw, error) => {
+    expect(() => new ApiKeys([raw])).toThrow(error);
+  });
+
+  it('refuse two keys of one name or one key twice', () => {
+    expect(() => new ApiKeys([entries[1], { ...entries[1], key_sha256: shop.sha256 }])).toThrow(
+      /share a name/,
+    );
+    expect(() => new ApiKeys([entries[1], { ...entries[1], name: 'b2' }])).toThrow(/same key/);
+  });
+
+  it('accept plain http webhooks on loopback only', () => {
+    for (const url of ['http://127.0.0.1:8080/h', 'http://localhost/h', 'http://[::1]:9/h'])
+      expect(new ApiKeys([{ ...entries[0], webhook_url: url }]).byName('shop')?.webhook?.url).toBe(url);
+  });
+
+  it('come from API_KEYS or the file API_KEYS_FILE names, not both', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'api-keys-'));
+    try {
+      const file = join(dir, 'keys.json');
+      await writeFile(file, JSON.stringify(entries));
+      expect((await ApiKeys.fromEnvironment({ API_KEYS_FILE: file })).size).toBe(2);
+      expect((await ApiKeys.fromEnvironment({ API_KEYS: JSON.stringify([entries[1]]) })).size).toBe(1);
+      expect((await ApiKeys.fromEnvironment({})).size).toBe(0);
+      await expect(ApiKeys.fromEnvironment({ API_KEYS: '[]', API_KEYS_FILE: file })).rejects.toThrow(
+        /not both/,
+      );
+      await expect(ApiKeys.fromEnvironment({ API_KEYS: '{' })).rejects.toThrow(/not JSON/);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('take one more key without losing the configured ones', () => {
+    const trial = generateApiKey();
+    const more = keys.with('trial', trial.sha256);
+    expect(more.authenticate(`Bearer ${trial.key}`)?.name).toBe('trial');
+    expect(more.authenticate(`Bearer ${shop.key}`)).toEqual(keys.authenticate(`Bearer ${shop.key}`));
+  });
+});

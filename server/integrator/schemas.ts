@@ -1,0 +1,97 @@
+// JSON Schemas of the integrator API: Fastify validates and serialises with them, and the OpenAPI
+// document is generated from them.
+
+const time = { type: 'string', format: 'date-time' } as const;
+export const nullableTime = { type: ['string', 'null'], format: 'date-time' } as const;
+
+export const verificationIdSchema = {
+  type: 'string',
+  pattern: '^[A-Za-z0-9_-]{1,64}$',
+  description: 'The verification’s id',
+} as const;
+
+const errorSchema = {
+  type: 'object',
+  properties: {
+    error: { type: 'string', description: 'A short code, such as `unauthorized` or `not-found`' },
+    retry_after_s: { type: 'integer', description: 'With `rate-limited`: seconds until the window has room' },
+  },
+  required: ['error'],
+} as const;
+
+/** An error answer, described for the OpenAPI document. */
+export const errorResponse = (description: string) => ({ ...errorSchema, description });
+
+export const verificationProperties = {
+  id: verificationIdSchema,
+  state: {
+    type: 'string',
+    enum: ['pending', 'active', 'passed', 'refused', 'expired'],
+    description:
+      '`pending` until the app scans the code, `active` while the person lifts, then `passed` or `refused`; ' +
+      '`expired` once the service has dropped it (unscanned for 10 minutes, or silent for 30).',
+  },
+  lifts: { type: 'integer', minimum: 0, description: 'Lifts reported so far, or counted at the outcome' },
+  calories: {
+    type: ['number', 'null'],
+    description: 'The calorie estimate the app sent with its completion',
+  },
+  created_at: time,
+  claimed_at: { ...nullableTime, description: 'When the app first scanned the code' },
+  finished_at: { ...nullableTime, description: 'When the verification passed or was refused' },
+  reason: {
+    type: ['string', 'null'],
+    enum: ['too-few-lifts', 'calories-mismatch', 'too-fast', null],
+    description: 'Why it was refused',
+  },
+} as const;
+
+export const schemas = [
+  {
+    $id: 'CreatedVerification',
+    type: 'object',
+    properties: {
+      id: verificationIdSchema,
+      code: { type: 'string', description: 'What the QR code carries: show it to the person, never log it' },
+      qr_svg: { type: 'string', description: 'The QR code of `code` as an SVG document' },
+      expires_at: { ...time, description: 'The code must be scanned before this time' },
+    },
+    required: ['id', 'code', 'qr_svg', 'expires_at'],
+  },
+  {
+    $id: 'Verification',
+    type: 'object',
+    properties: {
+      ...verificationProperties,
+      verdict: {
+        type: 'string',
+        description:
+          'Once passed or refused: a compact JWS (EdDSA, Ed25519, `typ` orvelle-verdict+jwt) of the outcome, ' +
+          'valid for 5 minutes, its audience your API key’s name',
+      },
+    },
+    required: Object.keys(verificationProperties),
+  },
+  {
+    $id: 'Jwks',
+    type: 'object',
+    properties: {
+      keys: {
+        type: 'array',
+        items: {
+          type: 'object',
+          properties: {
+            kty: { const: 'OKP' },
+            crv: { const: 'Ed25519' },
+            x: { type: 'string' },
+            kid: { type: 'string' },
+            alg: { const: 'EdDSA' },
+            use: { const: 'sig' },
+          },
+          required: ['kty', 'crv', 'x', 'kid', 'alg', 'use'],
+        },
+      },
+    },
+    required: ['keys'],
+  },
+] as const;

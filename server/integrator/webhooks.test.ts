@@ -1,0 +1,286 @@
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Cluster, Redis } from 'ioredis';
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { ManualClock } from '../testing';
+import { RedisDeliveryQueue } from './redis-queue';
+import { SIGNATURE_HEADER, signatureHeader, verifySignature } from './webhook-signature';
+import {
+  MemoryDeliveryQueue,
+  RETRY_WINDOW_MS,
+  WebhookWorker,
+  backoffMs,
+  type DeliveryQueue,
+  type Timers,
+  type WebhookWorkerOptions,
+} from './webhooks';
+
+const SECRET = 'whsec_test';
+
+describe('webhook signatures', () => {
+  const body = '{"id":"evt_1","type":"verification.passed"}';
+  const t = 1_800_000_000;
+  const good = signatureHeader(SECRET, body, t);
+
+  it('have the documented form', () => {
+    expect(good).toMatch(/^t=1800000000,v1=[0-9a-f]{64}$/);
+  });
+
+  it.each<[string, string | undefined, string, number, boolean]>([
+    ['a fresh signature', good, body, t + 10, true],
+    ['one exactly 5 minutes old', good, body, t + 300, true],
+    ['one older than 5 minutes (a replay)', good, body, t + 301, false],
+    ['one from more than 5 minutes ahead', good, body, t - 301, false],
+    ['another body', good, `${body} `, t, false],
+    ['another secret', signatureHeader('other', body, t), body, t, false],
+    ['the timestamp changed', good.replace('t=1800000000', 't=1800000001'), body, t, false],
+    ['no header', undefined, body, t, false],
+    ['no v1', `t=${t}`, body, t, false],
+    ['a short v1', `t=${t},v1=abcd`, body, t, false],
+    [
+      'a second, matching v1 (a secret change-over)',
+      `t=${t},v1=${'0'.repeat(64)},${good.split(',')[1] ?? ''}`,
+      body,
+      t,
+      true,
+    ],
+  ])('accept or refuse %s', (_name, header, received, nowS, ok) => {
+    expect(verifySignature(header, received, SECRET, nowS).ok).toBe(ok);
+    expect(verifySignature(header, Buffer.from(received), SECRET, nowS).ok).toBe(ok);
+  });
+});
+
+describe('backoff', () => {
+  it('grows exponentially to the cap, with the jitter spread from zero to it', () => {
+    expect([1, 2, 3, 4, 10, 30].map((n) => backoffMs(n, 0.999999, 1000, 60_000))).toEqual([
+      999, 1999, 3999, 7999, 59999, 59999,
+    ]);
+    expect(backoffMs(5, 0, 1000, 60_000)).toBe(0);
+    expect(backoffMs(5, 0.5, 1000, 60_000)).toBe(8000);
+  });
+});
+
+/** A Redis queue under a key prefix of its own, on the run's shared Redis or Redis Cluster. */
+const onRedis = (cluster: boolean) => (): DeliveryQueue => {
+  const client = cluster ? new Cluster(inject('redisCluster')) : new Redis(inject('redisUrl'));
+  clients.push(client);
+  return new RedisDeliveryQueue(client, `t${randomBytes(6).toString('hex')}:`);
+};
+const clients: (Redis | Cluster)[] = [];
+afterAll(() => {
+  for (const client of clients) client.disconnect();
+});
+
+/** Every queue must pass these; a queue on another database joins the table. */
+const queues: [string, () => DeliveryQueue][] = [
+  ['memory', () => new MemoryDeliveryQueue()],
+  ['redis', onRedis(false)],
+  ['redis cluster', onRedis(true)],
+];
+
+describe.each(queues)('%s delivery queue', (_name, makeQueue) => {
+  it('hands a due delivery to one taker until its lease runs out, and keeps an event id once', async () => {
+    const q = makeQueue();
+    const d = { eventId: 'e', owner: 'o', body: '{}', attempts: 0, firstDueAt: 0 };
+    await q.add(d, 100);
+    await q.add({ ...d, body: 'other' }, 0);
+    expect(await q.take(99, 10, 1000)).toEqual([]);
+    expect(await q.take(100, 10, 1000)).toEqual([d]);
+    expect(await q.take(500, 10, 1000)).toEqual([]);
+    expect(await q.nextDueAt()).toBe(1100);
+    expect(await q.take(1100, 10, 1000)).toEqual([d]);
+    await q.retry('e', 1, 5000);
+    expect(await q.take(5000, 10, 1000)).toEqual([{ ...d, attempts: 1 }]);
+    await q.remove('e');
+    expect(await q.nextDueAt()).toBeUndefined();
+  });
+
+  it('hands out the earliest due first, at most `limit` at a time', async () => {
+    const q = makeQueue();
+    for (const [id, due] of [
+      ['c', 30],
+      ['a', 10],
+      ['b', 20],
+    ] as const)
+      await q.add({ eventId: id, owner: 'o', body: id, attempts: 0, firstDueAt: due }, due);
+    expect((await q.take(100, 2, 1000)).map((d) => d.eventId)).toEqual(['a', 'b']);
+    expect((await q.take(100, 2, 1000)).map((d) => d.eventId)).toEqual(['c']);
+  });
+});
+
+/** Timers on the manual clock: `advance` moves the clock and fires what came due, in order. */
+class ManualTimers implements Timers {
+  readonly pending = new Map<number, { at: number; callback: () => void }>();
+  private next = 1;
+  constructor(private readonly clock: ManualClock) {}
+  setTimeout(callback: () => void, ms: number): unknown {
+    const id = this.next++;
+    this.pending.set(id, { at: this.clock.now() + ms, callback });
+    return id;
+  }
+  clearTimeout(handle: unknown): void {
+    this.pending.delete(handle as number);
+  }
+  advance(ms: number): void {
+    const end = this.clock.now() + ms;
+    for (;;) {
+      const [id, due] = [...this.pending.entries()].sort((a, b) => a[1].at - b[1].at)[0] ?? [];
+      if (id === undefined || due === undefined || due.at > end) break;
+      this.pending.delete(id);
+      this.clock.advance(due.at - this.clock.now());
+      due.callback();
+    }
+    this.clock.advance(end - this.clock.now());
+  }
+}
+
+interface Received {
+  readonly headers: IncomingMessage['headers'];
+  readonly body: string;
+}
+
+describe('webhook worker against a receiver on 127.0.0.1', () => {
+  let server: Server;
+  let url: string;
+  let received: Received[];
+  /** What the receiver does with each request, in turn; the last one repeats. */
+  let script: ((res: ServerResponse) => void)[];
+  const answer =
+    (status: number, headers: Record<string, string> = {}) =>
+    (res: ServerResponse) =>
+      res.writeHead(status, headers).end();
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        received.push({ headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
+        (script.length > 1 ? script.shift() : script[0])?.(res);
+      });
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/hooks`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((done) => server.close(done));
+  });
+  beforeEach(() => {
+    received = [];
+    script = [answer(200)];
+  });
+
+  const setUp = (overrides: Partial<WebhookWorkerOptions> = {}) => {
+    const clock = new ManualClock();
+    const timers = new ManualTimers(clock);
+    const queue = new MemoryDeliveryQueue();
+    const logs: string[] = [];
+    const worker = new WebhookWorker({
+      queue,
+      clock,
+      timers,
+      target: (owner) => (owner === 'shop' ? { url, secret: SECRET } : undefined),
+      log: (line) => logs.push(line),
+      random: () => 0.5,
+      baseDelayMs: 2000,
+      maxDelayMs: 600_000,
+      ...overrides,
+    });
+    return { clock, timers, queue, logs, worker };
+  };
+
+  const signedFresh = (r: Received, clock: ManualClock) =>
+    verifySignature(
+      r.headers[SIGNATURE_HEADER.toLowerCase()] as string | undefined,
+      r.body,
+      SECRET,
+      Math.floor(clock.now() / 1000),
+    ).ok;
+
+  it('retries a failing receiver with backoff, re-signing the same event, until it answers 2xx', async () => {
+    const { clock, queue, logs, worker } = setUp();
+    script = [answer(500), answer(503), answer(204)];
+    await worker.enqueue('shop', 'evt_1', '{"id":"evt_1"}');
+    const delays: number[] = [];
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      expect(await worker.runOnce()).toBe(1);
+      expect(signedFresh(received.at(-1) as Received, clock)).toBe(true);
+      const next = await queue.nextDueAt();
+      if (next === undefined) break;
+      delays.push(next - clock.now());
+      expect(await worker.runOnce()).toBe(0);
+      clock.advance(next - clock.now());
+    }
+    expect(delays).toEqual([1000, 2000]);
+    expect(received.map((r) => r.body)).toEqual(Array(3).fill('{"id":"evt_1"}'));
+    expect(received[0]?.headers['content-type']).toBe('application/json');
+    expect(queue.size).toBe(0);
+    expect(logs).toEqual([
+      'webhook evt_1 shop attempt 1: 500; retry in 1 s',
+      'webhook evt_1 shop attempt 2: 503; retry in 2 s',
+      'webhook evt_1 shop attempt 3: 204',
+    ]);
+  });
+
+  it('retries for an hour, makes a last attempt at the hour, then gives up', async () => {
+    const { clock, queue, logs, worker } = setUp({ random: () => 0.99 });
+    script = [answer(500)];
+    await worker.enqueue('shop', 'evt_2', '{}');
+    const start = clock.now();
+    let next: number | undefined = start;
+    while (next !== undefined) {
+      clock.advance(next - clock.now());
+      await worker.runOnce();
+      next = await queue.nextDueAt();
+    }
+    expect(clock.now() - start).toBe(RETRY_WINDOW_MS);
+    expect(received.length).toBeGreaterThan(8);
+    expect(logs.at(-1)).toMatch(/attempt \d+: 500; given up$/);
+  });
+
+  it.each([
+    [
+      'a redirect, which is not followed',
+      () => (script = [answer(302, { Location: '/elsewhere' }), answer(200)]),
+    ],
+    ['a refused connection', () => undefined],
+  ])('counts %s as a failure', async (name, arrange) => {
+    const closed = name.includes('refused');
+    const { clock, queue, logs, worker } = setUp(
+      closed ? { target: () => ({ url: 'http://127.0.0.1:1/hooks', secret: SECRET }) } : {},
+    );
+    arrange();
+    await worker.enqueue('shop', 'evt_3', '{}');
+    await worker.runOnce();
+    expect(logs[0]).toMatch(closed ? /attempt 1: failed: .*; retry in 1 s/ : /attempt 1: 302; retry in 1 s/);
+    expect(received).toHaveLength(closed ? 0 : 1);
+    expect(await queue.nextDueAt()).toBe(clock.now() + 1000);
+  });
+
+  it('drops a delivery whose key has no webhook any more', async () => {
+    const { queue, logs, worker } = setUp();
+    await worker.enqueue('gone', 'evt_4', '{}');
+    await worker.runOnce();
+    expect(queue.size).toBe(0);
+    expect(logs).toEqual(['webhook evt_4 gone: no webhook configured, dropped']);
+  });
+
+  it('runs by itself on its timers, and gives up waiting on a receiver that never answers', async () => {
+    const { timers, queue, logs, worker } = setUp({ requestTimeoutMs: 5000 });
+    script = [() => undefined, answer(200)];
+    worker.start();
+    await worker.enqueue('shop', 'evt_5', '{}');
+    timers.advance(0);
+    await expect.poll(() => received.length).toBe(1);
+    timers.advance(5000);
+    await expect.poll(() => logs).toEqual(['webhook evt_5 shop attempt 1: timed out; retry in 1 s']);
+    // The pass ends and the worker sleeps until the retry is due.
+    await expect.poll(() => timers.pending.size).toBe(1);
+    timers.advance(1000);
+    await expect.poll(() => logs.at(-1)).toBe('webhook evt_5 shop attempt 2: 200');
+    await worker.stop();
+    expect(queue.size).toBe(0);
+  });
+});

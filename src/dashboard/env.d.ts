@@ -1,0 +1,1 @@
+declare module 'virtual:operator-theme.css';

@@ -1,0 +1,41 @@
+import { resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
+import { schemeProperties } from './src/app/theme-scheme.ts';
+
+const THEME_ID = 'virtual:operator-theme.css';
+
+const block = (properties: Record<string, string>): string =>
+  Object.entries(properties)
+    .map(([k, v]) => `  ${k}: ${v};`)
+    .join('\n');
+
+/** The seed's light and dark schemes; the system's preference picks one. */
+function themePlugin(): Plugin {
+  const css =
+    `:root {\n  color-scheme: light dark;\n${block(schemeProperties())}\n}\n` +
+    `@media (prefers-color-scheme: dark) {\n:root {\n${block(schemeProperties(undefined, true))}\n}\n}\n`;
+  return {
+    name: 'operator-theme',
+    resolveId: (id) => (id === THEME_ID ? '\0' + THEME_ID : undefined),
+    load: (id) => (id === '\0' + THEME_ID ? css : undefined),
+  };
+}
+
+/**
+ * The operator dashboard: a build of its own, served under /operator by the service, so nothing of it
+ * reaches the phone app's bundle. Every file is an external, hashed asset (no inline script, style or
+ * font), as the dashboard's policy demands.
+ */
+export default defineConfig({
+  root: resolve(import.meta.dirname, 'src/dashboard'),
+  base: '/operator/',
+  plugins: [themePlugin()],
+  build: {
+    target: 'es2022',
+    outDir: process.env['OPERATOR_OUT_DIR'] ?? resolve(import.meta.dirname, 'dist-operator'),
+    emptyOutDir: true,
+    assetsInlineLimit: 0,
+    modulePreload: { polyfill: false },
+    sourcemap: false,
+  },
+});
