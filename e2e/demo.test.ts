@@ -28,8 +28,12 @@ describe('the demo', () => {
     await expect.poll(() => dialogs(page).count()).toBe(0);
     for (let n = 0; n < 10; n++) await page.keyboard.press('Space');
     await expect.poll(() => dialogs(page).getByText('Поздравляем!', { exact: true }).count()).toBe(1);
-    // The operator page follows the newer session only: the camera showed its code.
-    await expect.poll(() => demo.operator.locator('#status').textContent()).toContain('Проверка пройдена');
+    // Only the newer verification passed, the one listed first: the camera showed its code.
+    const items = demo.operator
+      .getByRole('listitem')
+      .filter({ has: demo.operator.locator('md-linear-progress') });
+    await items.first().getByText('Проверка пройдена. Подъемов: 10, калорий: 10.5').waitFor();
+    expect(await items.nth(1).getByText('Проверка пройдена').count()).toBe(0);
     expect(demo.app.errors).toEqual([]);
   });
 });

@@ -93,7 +93,7 @@ describe('npm start on a loopback address', () => {
       await signIn.arrayBuffer();
       const operatorPage = await fetch(new URL('/operator', app), { dispatcher, headers: { cookie } });
       expect(operatorPage.status).toBe(200);
-      expect(await operatorPage.text()).toContain('Новая проверка');
+      expect(await operatorPage.text()).toContain('<title>Orvelle: оператор</title>');
       const again = await fetch(operator, { dispatcher, redirect: 'manual' });
       expect(again.status).toBe(403);
       await again.arrayBuffer();

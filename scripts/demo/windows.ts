@@ -5,8 +5,8 @@ import type { Browser, Page, Response } from 'playwright-core';
 import { openApp, type AppPage } from '../../e2e/harness/stack';
 
 const PAGE_SHIM = resolve(import.meta.dirname, 'page-shim.js');
-/** The operator page's «Новая проверка» posts here; the answer holds the QR code as an image. */
-const SESSIONS_PATH = '/operator/sessions';
+/** The dashboard's «Новая проверка» posts here; the answer holds the QR code as an SVG. */
+const VERIFICATIONS_PATH = '/v1/verifications';
 
 export interface Demo {
   readonly operator: Page;
@@ -19,11 +19,18 @@ export interface Demo {
 
 async function qrOf(response: Response): Promise<string | undefined> {
   const request = response.request();
-  if (request.method() !== 'POST' || new URL(response.url()).pathname !== SESSIONS_PATH || !response.ok())
+  if (
+    request.method() !== 'POST' ||
+    new URL(response.url()).pathname !== VERIFICATIONS_PATH ||
+    !response.ok()
+  )
     return undefined;
   const body: unknown = await response.json().catch(() => undefined);
-  const qr: unknown = typeof body === 'object' && body !== null ? Reflect.get(body, 'qr') : undefined;
-  return typeof qr === 'string' ? qr : undefined;
+  const svg: unknown = typeof body === 'object' && body !== null ? Reflect.get(body, 'qr_svg') : undefined;
+  // The camera shim draws it as an image, so it travels as a data: address.
+  return typeof svg === 'string'
+    ? `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`
+    : undefined;
 }
 
 /** Side by side: without a window manager (Xvfb) every window would open at the same corner. */

@@ -1,4 +1,4 @@
-import '../app/fonts.css';
+import './fonts.css';
 import 'virtual:operator-theme.css';
 import './dashboard.css';
 import { OperatorDashboard } from './operator-dashboard';
