@@ -5,7 +5,7 @@
 // them) but needs Node 22, so it lives apart in bench/lighthouse/ with a Node 22 from the npm
 // registry (`npm ci --prefix bench/lighthouse`) and runs as a child process of this script.
 import { execFile, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -39,7 +39,10 @@ interface Report {
   readonly runtimeError?: { readonly code: string; readonly message: string };
 }
 
-async function lighthouse(url: string): Promise<Report> {
+// Each run's whole report, to read what a figure came from.
+const OUT_DIR = join(import.meta.dirname, 'out');
+
+async function lighthouse(url: string, run: number): Promise<Report> {
   const { stdout } = await promisify(execFile)(
     NODE,
     [
@@ -54,6 +57,8 @@ async function lighthouse(url: string): Promise<Report> {
     ],
     { maxBuffer: 256 * 1024 * 1024, env: { ...process.env, CHROME_PATH: findChromium() } },
   );
+  mkdirSync(OUT_DIR, { recursive: true });
+  writeFileSync(join(OUT_DIR, `lighthouse-${String(run)}.json`), stdout);
   const report = JSON.parse(stdout) as Report;
   if (report.runtimeError !== undefined)
     throw new Error(`Lighthouse: ${report.runtimeError.code}: ${report.runtimeError.message}`);
@@ -112,7 +117,7 @@ const runs: Run[] = [];
 try {
   await waitForDevTools();
   for (let run = 1; run <= RUNS; run++) {
-    const { categories, audits } = await lighthouse(service.url);
+    const { categories, audits } = await lighthouse(service.url, run);
     // An audit that could not run says nothing about the app: that is a failed benchmark, not a pass.
     for (const audit of Object.values(audits)) {
       if (audit.scoreDisplayMode === 'error')
