@@ -12,7 +12,7 @@ import { TolvaneApp } from './tolvane-app';
 
 // The camera scanner is code the idle screen never runs: fetched with the screens, when idle.
 /** How long the idle screen waits at most for its first paint to be timed before it goes. */
-const FIRST_PAINT_WAIT_MS = 500;
+const FIRST_PAINT_WAIT_MS = 1000;
 
 const loadScanner = (): Promise<typeof import('../platform/qr-scanner')> => import('../platform/qr-scanner');
 
@@ -67,11 +67,12 @@ export function main(): void {
 
 /**
  * Resolves once the page's first contentful paint has been presented; at once where the browser
- * does not time paints, and after a short wait at most (a page loaded in the background is never
- * timed).
+ * does not time paints or the page is hidden (a page loaded in the background is never timed), and
+ * after a short wait at most.
  */
 function firstPaintShown(): Promise<void> {
   if (
+    document.visibilityState === 'hidden' ||
     typeof PerformanceObserver === 'undefined' ||
     !PerformanceObserver.supportedEntryTypes.includes('paint')
   )
