@@ -77,6 +77,36 @@ describe('first paint', () => {
   });
 });
 
+describe('the idle screen hands over', () => {
+  it("only once its own first paint is on screen, so that paint stays the page's first and largest", async () => {
+    const { context, page, errors } = await openApp(browser, service.url, {
+      initScript: () => {
+        // Whether the page's first paint had been timed when the overlay went.
+        new MutationObserver((_, observer) => {
+          if (document.readyState === 'loading' || document.getElementById('idle-screen') !== null) return;
+          Reflect.set(
+            window,
+            'paintedBeforeHandOver',
+            performance.getEntriesByName('first-contentful-paint').length > 0,
+          );
+          observer.disconnect();
+        }).observe(document, { childList: true, subtree: true });
+      },
+    });
+    // The fonts late and the code at once: the browser holds the first frame for the preloaded
+    // fonts, so the app is running by the time the idle screen is first drawn.
+    await context.route(/\.woff2$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      await route.continue();
+    });
+    await page.reload();
+    await expect.poll(() => page.locator('#idle-screen').count()).toBe(0);
+    expect(await page.evaluate(() => Reflect.get(window, 'paintedBeforeHandOver') as unknown)).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('code the idle screen does not draw', () => {
   it('comes once the page is idle, so the scan tap opens its screen without fetching code', async () => {
     const { context, page, errors } = await openApp(browser, service.url);
