@@ -120,16 +120,22 @@ export const api: FastifyPluginCallback<ApiOptions> = (app, options, done) => {
       url,
       // A HEAD would claim the session like a GET; it gets 405 as every other method does.
       exposeHeadRoute: false,
-      helmet: false,
       schema: { params: paramsSchema, ...(bodySchemas[name] ? { body: bodySchemas[name] } : {}) },
-      onRequest: (request, _reply, next) => {
-        request.routeKind = name;
-        request.token = request.params.token;
-        const type = parseContentType(request.headers['content-type']);
-        if (method === 'POST' && (type.type !== 'application/json' || !type.utf8))
-          next(new ApiError(415, 'expected application/json'));
-        else next();
-      },
+      onRequest:
+        method === 'POST'
+          ? (request, _reply, next) => {
+              request.routeKind = name;
+              request.token = request.params.token;
+              const type = parseContentType(request.headers['content-type']);
+              if (type.type !== 'application/json' || !type.utf8)
+                next(new ApiError(415, 'expected application/json'));
+              else next();
+            }
+          : (request, _reply, next) => {
+              request.routeKind = name;
+              request.token = request.params.token;
+              next();
+            },
       handler: async (request, reply) => {
         const { token } = request.params;
         const body = request.body;
