@@ -259,6 +259,9 @@ export async function buildService(
           .send(error.code === 'FST_ERR_BAD_URL' ? 'bad path' : 'bad request');
     },
   });
+  // Declared up front, so every request object has one shape and setting them changes none.
+  app.decorateRequest('routeKind', undefined);
+  app.decorateRequest('token', undefined);
   const server: Server = app.server;
   server.headersTimeout = limits.headersTimeoutMs;
   server.maxConnections = limits.maxConnections;
