@@ -76,7 +76,17 @@ interface Body {
   calories?: number;
 }
 
-const send = (reply: FastifyReply, status: number, body: Record<string, string>): FastifyReply =>
+/** The few bodies the calls answer with, serialised once: a string is sent as it is. */
+const BODY = {
+  ok: JSON.stringify({ status: 'ok' }),
+  notFound: JSON.stringify({ error: 'not-found' }),
+  finished: JSON.stringify({ error: 'finished' }),
+  notClaimed: JSON.stringify({ error: 'not-claimed' }),
+  tooManyFailures: JSON.stringify({ error: 'too-many-failures' }),
+  methodNotAllowed: JSON.stringify({ error: 'method-not-allowed' }),
+} as const;
+
+const send = (reply: FastifyReply, status: number, body: string): FastifyReply =>
   reply.code(status).type('application/json; charset=utf-8').send(body);
 
 /** The app's three calls. Route logic only; CORS headers, limits and logging are the service's. */
@@ -103,12 +113,10 @@ export const api: FastifyPluginCallback<ApiOptions> = (app, options, done) => {
     const client = clientKey(request.ip);
     const wait = await store.missBlockedFor(client, missLimit.limit, missLimit.windowMs);
     if (wait > 0) {
-      return send(reply.header('retry-after', String(Math.ceil(wait / 1000))), 429, {
-        error: 'too-many-failures',
-      });
+      return send(reply.header('retry-after', String(Math.ceil(wait / 1000))), 429, BODY.tooManyFailures);
     }
     await store.recordMiss(client, missLimit.windowMs);
-    return send(reply, 404, { error: 'not-found' });
+    return send(reply, 404, BODY.notFound);
   }
 
   for (const name of Object.keys(endpoints) as Name[]) {
@@ -120,16 +128,22 @@ export const api: FastifyPluginCallback<ApiOptions> = (app, options, done) => {
       url,
       // A HEAD would claim the session like a GET; it gets 405 as every other method does.
       exposeHeadRoute: false,
-      helmet: false,
       schema: { params: paramsSchema, ...(bodySchemas[name] ? { body: bodySchemas[name] } : {}) },
-      onRequest: (request, _reply, next) => {
-        request.routeKind = name;
-        request.token = request.params.token;
-        const type = parseContentType(request.headers['content-type']);
-        if (method === 'POST' && (type.type !== 'application/json' || !type.utf8))
-          next(new ApiError(415, 'expected application/json'));
-        else next();
-      },
+      onRequest:
+        method === 'POST'
+          ? (request, _reply, next) => {
+              request.routeKind = name;
+              request.token = request.params.token;
+              const type = parseContentType(request.headers['content-type']);
+              if (type.type !== 'application/json' || !type.utf8)
+                next(new ApiError(415, 'expected application/json'));
+              else next();
+            }
+          : (request, _reply, next) => {
+              request.routeKind = name;
+              request.token = request.params.token;
+              next();
+            },
       handler: async (request, reply) => {
         const { token } = request.params;
         const body = request.body;
@@ -141,18 +155,18 @@ export const api: FastifyPluginCallback<ApiOptions> = (app, options, done) => {
               : await store.recordProgress(token, body.lifts_count);
         switch (result) {
           case 'ok':
-            return send(reply, 200, { status: 'ok' });
+            return send(reply, 200, BODY.ok);
           case 'unknown':
             return unknown(request, reply);
           case 'finished':
             // A finished session cannot be run again: the code is spent, not unknown.
             return name === 'check-status'
-              ? send(reply, 410, { error: 'finished' })
-              : send(reply, 409, { error: 'finished' });
+              ? send(reply, 410, BODY.finished)
+              : send(reply, 409, BODY.finished);
           case 'not-claimed':
-            return send(reply, 409, { error: 'not-claimed' });
+            return send(reply, 409, BODY.notClaimed);
           default:
-            return send(reply, 422, { error: 'implausible', reason: result });
+            return send(reply, 422, JSON.stringify({ error: 'implausible', reason: result }));
         }
       },
     });
@@ -186,14 +200,13 @@ export const api: FastifyPluginCallback<ApiOptions> = (app, options, done) => {
         request.routeKind = name;
         next();
       },
-      handler: async (_request, reply) =>
-        send(reply.header('allow', allow), 405, { error: 'method-not-allowed' }),
+      handler: async (_request, reply) => send(reply.header('allow', allow), 405, BODY.methodNotAllowed),
     });
   }
 
   const notFound = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
     request.routeKind = 'api-unknown';
-    return send(reply, 404, { error: 'not-found' });
+    return send(reply, 404, BODY.notFound);
   };
   app.all('/*', notFound);
   app.all('', notFound);

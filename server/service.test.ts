@@ -117,18 +117,28 @@ describe('when things go wrong', () => {
     }
   });
 
-  it('under pressure the service sheds load: 503 with Retry-After', async () => {
-    const t = await startTestService({ pressure: { maxHeapUsedBytes: 1, sampleIntervalMs: 5 } });
-    try {
-      await vi.waitFor(async () => {
-        const res = await t.call('/api/check-status/x');
-        expect(res.status).toBe(503);
-        expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
-      });
-    } finally {
-      await t.close();
-    }
-  });
+  // Pages keep their security headers on a shed answer too; the API's calls run no helmet.
+  it.each([
+    { what: 'an API call', path: '/api/check-status/x', pageHeaders: false },
+    { what: 'an app file', path: '/index.html', pageHeaders: true },
+    { what: 'the operator page', path: '/operator', pageHeaders: true },
+  ])(
+    'under pressure the service sheds load on $what: 503 with Retry-After',
+    async ({ path, pageHeaders }) => {
+      const t = await startTestService({ pressure: { maxHeapUsedBytes: 1, sampleIntervalMs: 5 } });
+      try {
+        await vi.waitFor(async () => {
+          const res = await t.call(path);
+          expect(res.status).toBe(503);
+          expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
+          expect(res.headers['cross-origin-opener-policy']).toBe(pageHeaders ? 'same-origin' : undefined);
+          if (pageHeaders) expect(res.headers['strict-transport-security']).toBe('max-age=31536000');
+        });
+      } finally {
+        await t.close();
+      }
+    },
+  );
 
   it('app files are one summary line, not a line each, unless asked', async () => {
     const t = await startTestService();

@@ -1,11 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { performance } from 'node:perf_hooks';
 import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
-import fastifyUnderPressure from '@fastify/under-pressure';
+import fastifyUnderPressure, { type FastifyUnderPressureOptions } from '@fastify/under-pressure';
 import type { Cluster, Redis } from 'ioredis';
 import Fastify, {
   type FastifyError,
@@ -146,6 +145,15 @@ export interface VerificationService {
   close(): Promise<void>;
 }
 
+/** What a request's log line holds. */
+interface RequestLine {
+  kind: string;
+  method: string;
+  status: number;
+  ms: number;
+  token?: string;
+}
+
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
 const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
 
@@ -200,8 +208,8 @@ function errorAnswer(error: FastifyError | ApiError | Error): {
 
 /**
  * The service as a Fastify instance, not yet listening: security headers, CORS, rate limits and load
- * shedding registered once here, then the app files, the API under /api and the operator under
- * /operator, each a plugin of its own.
+ * shedding all registered here, each on the scopes that need it: the app files and the operator under
+ * /operator (helmet) beside the API under /api (its own few headers, CORS), each a plugin of its own.
  */
 export async function buildService(
   options: VerificationServiceOptions,
@@ -255,6 +263,9 @@ export async function buildService(
           .send(error.code === 'FST_ERR_BAD_URL' ? 'bad path' : 'bad request');
     },
   });
+  // Declared up front, so every request object has one shape and setting them changes none.
+  app.decorateRequest('routeKind', undefined);
+  app.decorateRequest('token', undefined);
   const server: Server = app.server;
   server.headersTimeout = limits.headersTimeoutMs;
   server.maxConnections = limits.maxConnections;
@@ -277,8 +288,8 @@ export async function buildService(
     });
   });
 
-  // Log lines: one per API or operator call, never a path, a query, a token or a body.
-  const started = new WeakMap<FastifyRequest, number>();
+  // Log lines: one per API or operator call, never a path, a query, a token or a body. The duration is
+  // Fastify's own (reply.elapsedTime, from the start of routing), so no hook runs before each request.
   let staticCount = 0;
   const staticStatuses = new Map<number, number>();
   const flushStatic = (): void => {
@@ -297,28 +308,23 @@ export async function buildService(
     flushStatic();
     done();
   });
-  app.addHook('onRequest', (request, _reply, done) => {
-    started.set(request, performance.now());
-    done();
-  });
-  app.addHook('onResponse', async (request, reply) => {
+  // Callback style: an async hook costs a promise and a microtask on every request.
+  app.addHook('onResponse', (request, reply, done) => {
     const kind = request.routeKind ?? 'app';
     if (kind === 'app' && !options.logStatic) {
       staticCount++;
       staticStatuses.set(reply.statusCode, (staticStatuses.get(reply.statusCode) ?? 0) + 1);
-      return;
-    }
-    const ms = Number((performance.now() - (started.get(request) ?? performance.now())).toFixed(1));
-    request.log.info(
-      {
+    } else {
+      const line: RequestLine = {
         kind,
         method: request.method,
         status: reply.statusCode,
-        ms,
-        ...(request.token === undefined ? {} : { token: tokenHash(request.token) }),
-      },
-      'request',
-    );
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      };
+      if (request.token !== undefined) line.token = tokenHash(request.token);
+      request.log.info(line, 'request');
+    }
+    done();
   });
 
   app.setErrorHandler(async (error: FastifyError, request, reply: FastifyReply) => {
@@ -338,17 +344,9 @@ export async function buildService(
     return reply.type('text/plain; charset=utf-8').send(answer.body.error);
   });
 
-  await app.register(fastifyHelmet, {
-    // The app's policy; the operator's routes set their own. The API's three calls set their few
-    // headers themselves (see api.ts): a phone makes one every few seconds, and a JSON answer needs no
-    // frame, download or DNS-prefetch policy.
-    contentSecurityPolicy: false,
-    crossOriginResourcePolicy: false,
-    crossOriginOpenerPolicy: { policy: 'same-origin' },
-    referrerPolicy: { policy: 'no-referrer' },
-    strictTransportSecurity: { maxAge: HSTS_MAX_AGE_S, includeSubDomains: false },
-  });
-  await app.register(fastifyUnderPressure, {
+  // Load shedding applies to every route, registered in each scope below (its hook must run after
+  // helmet's on the pages, so their 503s carry the pages' headers, and the API runs no helmet at all).
+  const shedding: FastifyUnderPressureOptions = {
     maxEventLoopDelay: pressure.maxEventLoopDelayMs,
     maxHeapUsedBytes: pressure.maxHeapUsedBytes,
     maxRssBytes: pressure.maxRssBytes,
@@ -363,7 +361,7 @@ export async function buildService(
         .type('application/json; charset=utf-8')
         .send({ error: 'overloaded', type });
     },
-  });
+  };
   await app.register(fastifyRateLimit, {
     global: false,
     // While Redis is down the limits step aside; the routes' own store calls answer 503 then.
@@ -376,10 +374,44 @@ export async function buildService(
     'content-security-policy': appContentSecurityPolicy(undefined, styleHashes),
     'permissions-policy': appPermissionsPolicy,
   });
-  await app.register(appFiles, { dir: context.appDir, headers: appHeaders });
+  // The app's files and the operator's pages: helmet's headers, then load shedding.
+  await app.register(async (pages) => {
+    await pages.register(fastifyHelmet, {
+      // The app's policy; the operator's routes set their own.
+      contentSecurityPolicy: false,
+      crossOriginResourcePolicy: false,
+      crossOriginOpenerPolicy: { policy: 'same-origin' },
+      referrerPolicy: { policy: 'no-referrer' },
+      strictTransportSecurity: { maxAge: HSTS_MAX_AGE_S, includeSubDomains: false },
+    });
+    await pages.register(fastifyUnderPressure, shedding);
+    await pages.register(appFiles, { dir: context.appDir, headers: appHeaders });
+    await pages.register(operator, {
+      prefix: OPERATOR_PATH,
+      store: context.store,
+      access: context.access,
+      streams: context.streams,
+      hosts: context.hosts,
+      scheme,
+      certificate: options.offerCertificate ? (options.tls?.ca ?? options.tls?.cert) : undefined,
+      createLimit: options.createLimit ?? { max: 30, windowMs: 60_000 },
+      dashboardDir: options.dashboardDir ?? DEFAULT_DASHBOARD_DIR,
+    });
+    // The integrator API answers with the pages' headers and sheds load with them.
+    await context.integrator?.register(pages, context.streams, {
+      cookie: OPERATOR_COOKIE,
+      validCookie: (value) => context.access.validCookie(value),
+      // The dashboard is always on https (the cookie is Secure), also when a proxy in front ends TLS.
+      ownOrigin: (origin) =>
+        [...context.hosts()].some((host) => origin === `https://${host}` || origin === `${scheme}://${host}`),
+    });
+  });
 
+  // The API's three calls set their few headers themselves (see api.ts): a phone makes one every few
+  // seconds, and a JSON answer needs no frame, download or DNS-prefetch policy.
   await app.register(
     async (scope) => {
+      await scope.register(fastifyUnderPressure, shedding);
       const allowed = new Set(options.appOrigins ?? []);
       await scope.register(fastifyCors, {
         // CORS headers for configured app origins only; the preflight is the API's own route, since it
@@ -396,24 +428,6 @@ export async function buildService(
     { prefix: API_PREFIX },
   );
 
-  await app.register(operator, {
-    prefix: OPERATOR_PATH,
-    store: context.store,
-    access: context.access,
-    streams: context.streams,
-    hosts: context.hosts,
-    scheme,
-    certificate: options.offerCertificate ? (options.tls?.ca ?? options.tls?.cert) : undefined,
-    createLimit: options.createLimit ?? { max: 30, windowMs: 60_000 },
-    dashboardDir: options.dashboardDir ?? DEFAULT_DASHBOARD_DIR,
-  });
-  await context.integrator?.register(app, context.streams, {
-    cookie: OPERATOR_COOKIE,
-    validCookie: (value) => context.access.validCookie(value),
-    // The dashboard is always on https (the cookie is Secure), also when a proxy in front ends TLS.
-    ownOrigin: (origin) =>
-      [...context.hosts()].some((host) => origin === `https://${host}` || origin === `${scheme}://${host}`),
-  });
   return app;
 }
 

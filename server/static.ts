@@ -108,6 +108,7 @@ const text = (reply: FastifyReply, status: number, body: string): FastifyReply =
  * caching by folder, and carry the app's headers.
  */
 export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, options) => {
+  app.decorateRequest('appFile', undefined);
   await app.register(fastifyStatic, {
     // Each answer names its folder, which can change while the service runs (a test builds the app
     // for the port it learnt): nothing is served from this root on its own.
