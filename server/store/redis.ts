@@ -4,15 +4,12 @@ import { judgeCompletion, SHORTEST_RUN_MS } from './judge';
 import {
   compareEventIds,
   FIRST_EVENT_ID,
-  IDLE_TTL_MS,
   MAX_EVENTS,
   newToken,
   sessionIdOf,
+  StoreSettings,
   StoreUnavailableError,
-  systemClock,
-  UNCLAIMED_TTL_MS,
   type ClaimResult,
-  type Clock,
   type CompleteResult,
   type CreatedSession,
   type ProgressResult,
@@ -226,11 +223,7 @@ async function connectWithin(client: Client, ms: number): Promise<void> {
 }
 
 /** Sessions in Redis: every instance that points at the same Redis (or Redis Cluster) shares them. */
-export class RedisSessionStore implements SessionStore {
-  private readonly clock: Clock;
-  private readonly capacity: number;
-  private readonly unclaimedTtlMs: number;
-  private readonly idleTtlMs: number;
+export class RedisSessionStore extends StoreSettings implements SessionStore {
   private readonly prefix: string;
   private readonly watchPollMs: number;
   private readonly commandTimeoutMs: number;
@@ -240,10 +233,7 @@ export class RedisSessionStore implements SessionStore {
     private readonly client: Client,
     options: RedisStoreOptions,
   ) {
-    this.clock = options.clock ?? systemClock;
-    this.capacity = options.capacity ?? 10_000;
-    this.unclaimedTtlMs = options.unclaimedTtlMs ?? UNCLAIMED_TTL_MS;
-    this.idleTtlMs = options.idleTtlMs ?? IDLE_TTL_MS;
+    super(options);
     this.prefix = options.keyPrefix ?? '';
     this.watchPollMs = options.watchPollMs ?? 1000;
     this.commandTimeoutMs = options.commandTimeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS;
