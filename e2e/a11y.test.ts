@@ -1,7 +1,6 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { axeViolations } from './harness/axe';
 import { screenshot } from './harness/browser';
 import { show } from './harness/record';
 import {
@@ -14,28 +13,11 @@ import {
   shareStack,
 } from './harness/stack';
 
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
 let service: Service;
 let browser: Browser;
 shareStack(serviceAndBrowser, (s, b) => {
   [service, browser] = [s, b];
 });
-
-/**
- * axe-core over the whole page, shadow roots included. Evaluated rather than added as a script
- * tag: the app's policy rightly refuses inline scripts.
- */
-async function axeViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async () => {
-    const axe = Reflect.get(window, 'axe') as {
-      run(context: Document): Promise<{ violations: { id: string; nodes: { target: unknown[] }[] }[] }>;
-    };
-    const { violations } = await axe.run(document);
-    return violations.map((v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(', ')}`);
-  });
-}
 
 /** Tag names from the focused element outwards to the document, across shadow boundaries. */
 function focusPath(page: Page): Promise<string[]> {

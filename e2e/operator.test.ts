@@ -1,14 +1,11 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { SHORTEST_RUN_MS } from '../server/store/judge';
 import { join } from 'node:path';
+import { axeViolations } from './harness/axe';
 import { SCREENSHOT_DIR, screenshot } from './harness/browser';
 import { readShownCode } from './harness/qr';
 import { launch, startService, type Service } from './harness/stack';
-
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 let service: Service;
 let browser: Browser;
@@ -34,18 +31,6 @@ afterAll(async () => {
   await browser.close();
   await service.close();
 });
-
-/** axe-core over the page, shadow roots included, evaluated since the policy refuses inline scripts. */
-async function axeViolations(): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async () => {
-    const axe = Reflect.get(window, 'axe') as {
-      run(context: Document): Promise<{ violations: { id: string; nodes: { target: unknown[] }[] }[] }>;
-    };
-    const { violations } = await axe.run(document);
-    return violations.map((v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(', ')}`);
-  });
-}
 
 const QR_IMAGE = 'img[alt="QR-код проверки"]';
 
@@ -75,7 +60,7 @@ describe('the operator dashboard', () => {
     expect(new URL(page.url()).pathname).toBe('/operator');
     await page.getByRole('heading', { name: 'Проверка подъемами' }).waitFor();
     await page.getByText('Проверок пока нет').waitFor();
-    expect(await axeViolations()).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
     await noHorizontalScroll();
   });
 
@@ -107,7 +92,7 @@ describe('the operator dashboard', () => {
 
     await page.clock.fastForward(11_000);
     await newest.getByText('телефон молчит').waitFor();
-    expect(await axeViolations()).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
     await noHorizontalScroll();
     await screenshot(page, 'operator-running');
 
@@ -123,13 +108,13 @@ describe('the operator dashboard', () => {
     expect(await page.getByRole('img', { name: 'QR-код проверки' }).count()).toBe(0);
     expect(await newest.getByText('телефон молчит').count()).toBe(0);
 
-    expect(await axeViolations()).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, 'operator-light');
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'operator-light-full.png'), fullPage: true });
     await page.emulateMedia({ colorScheme: 'dark' });
     const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     expect(background).not.toBe('rgb(255, 255, 255)');
-    expect(await axeViolations()).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
     await noHorizontalScroll();
     await screenshot(page, 'operator-dark');
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'operator-dark-full.png'), fullPage: true });

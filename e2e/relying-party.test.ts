@@ -5,9 +5,7 @@ import { createRelyingParty, type RelyingParty } from '../examples/relying-party
 import { ApiKeys, generateApiKey } from '../server/integrator/api-keys';
 import { VerdictSigner, newVerdictJwk, verdictKeysFromJwks } from '../server/integrator/verdict';
 import { SIGNATURE_HEADER } from '../server/integrator/webhook-signature';
-import { createVerificationService } from '../server/service';
 import { developmentCertificate } from '../server/tls';
-import { buildApp } from './harness/app-build';
 import { screenshot } from './harness/browser';
 import { readShownCode } from './harness/qr';
 import {
@@ -17,6 +15,7 @@ import {
   launchWithCode,
   openApp,
   openScanScreen,
+  startService,
   type Service,
 } from './harness/stack';
 
@@ -44,28 +43,21 @@ beforeAll(async () => {
   });
   await rp.app.listen({ host: '127.0.0.1', port: 0 });
   rpUrl = `http://127.0.0.1:${(rp.app.server.address() as AddressInfo).port}`;
-  service = await createVerificationService({
-    host: '127.0.0.1',
-    port: 0,
-    tls,
-    log: () => undefined,
-    // The app's build runs in this process and stalls its event loop; the service must not shed the
-    // first page load for it.
-    pressure: { maxEventLoopDelayMs: 0 },
-    integrator: {
-      keys: new ApiKeys([
-        {
-          name: 'shop',
-          key_sha256: key.sha256,
-          webhook_url: `${rpUrl}/webhooks/orvelle`,
-          webhook_secret: WEBHOOK_SECRET,
-        },
-      ]),
-      verdictKeys: await verdictKeysFromJwks(JSON.stringify({ keys: [await newVerdictJwk()] })),
+  const keys = new ApiKeys([
+    {
+      name: 'shop',
+      key_sha256: key.sha256,
+      webhook_url: `${rpUrl}/webhooks/orvelle`,
+      webhook_secret: WEBHOOK_SECRET,
     },
-  });
+  ]);
+  // The app's build runs in this process and stalls its event loop; the service must not shed the
+  // first page load for it.
+  [service, siteBrowser] = await Promise.all([
+    startService({ pressure: { maxEventLoopDelayMs: 0 }, keys }),
+    launch(),
+  ]);
   origin = service.origin;
-  [siteBrowser] = await Promise.all([launch(), service.setAppDir(await buildApp(service.apiBaseUrl))]);
 });
 
 afterAll(async () => {

@@ -81,6 +81,17 @@ function call(c: Cluster, instance: Instance, path: string, body?: string): Prom
   });
 }
 
+/** The status of one request on the cluster's agent; the body is read and dropped. */
+const statusOf = (
+  c: Cluster,
+  url: string,
+  options: { method?: 'GET' | 'POST'; headers: Record<string, string> },
+) =>
+  request(url, { dispatcher: c.agent, ...options }).then(async (res) => {
+    await res.body.dump();
+    return res.statusCode;
+  });
+
 const checkStatus = (c: Cluster, i: Instance, s: CreatedSession) =>
   call(c, i, `/api/check-status/${s.token}`).then((a) => a.status);
 const progress = (c: Cluster, i: Instance, s: CreatedSession, n: number) =>
@@ -269,13 +280,9 @@ describe('instances sharing their limits', { timeout: 60_000 }, () => {
   it("count an operator's new sessions together", async () => {
     const [a, b] = await Promise.all([c.fleet.start(c.env), c.fleet.start(c.env)]);
     const create = (instance: Instance) =>
-      request(`${instance.origin}/operator/sessions`, {
-        dispatcher: c.agent,
+      statusOf(c, `${instance.origin}/operator/sessions`, {
         method: 'POST',
         headers: { cookie: c.operatorCookie, origin: instance.origin },
-      }).then(async (res) => {
-        await res.body.dump();
-        return res.statusCode;
       });
     const made = await Promise.all(Array.from({ length: 30 }, (_, i) => create(i % 2 ? a : b)));
     expect(made).toEqual(Array.from({ length: 30 }, () => 201));
@@ -291,12 +298,8 @@ describe('instances sharing their limits', { timeout: 60_000 }, () => {
     };
     const [a, b] = await Promise.all([c.fleet.start(env), c.fleet.start(env)]);
     const list = (instance: Instance) =>
-      request(`${instance.origin}/v1/verifications`, {
-        dispatcher: c.agent,
+      statusOf(c, `${instance.origin}/v1/verifications`, {
         headers: { authorization: `Bearer ${apiKey.key}` },
-      }).then(async (res) => {
-        await res.body.dump();
-        return res.statusCode;
       });
     const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => list(i % 2 ? a : b)));
     expect(answers).toEqual(Array.from({ length: 6 }, () => 200));

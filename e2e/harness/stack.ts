@@ -20,9 +20,13 @@ import { VirtualMotion } from './sensors';
 export type Service = Awaited<ReturnType<typeof createVerificationService>>;
 
 /** The reference service on loopback, serving the app built for its own address. */
-export async function startService(
-  options: Pick<VerificationServiceOptions, 'pressure'> = {},
-): Promise<Service> {
+export async function startService({
+  keys = new ApiKeys([]),
+  ...options
+}: Pick<VerificationServiceOptions, 'pressure'> & {
+  /** The integrators' keys; with none, /v1 serves the operator's dashboard only. */
+  readonly keys?: ApiKeys;
+} = {}): Promise<Service> {
   const tls = await developmentCertificate([], E2E_TLS_DIR);
   const service = await createVerificationService({
     host: '127.0.0.1',
@@ -32,9 +36,8 @@ export async function startService(
     // A test file blocks its own event loop for seconds (a build, a camera video written at once); a
     // service shedding load then would refuse the page under test. Shedding has tests of its own.
     pressure: { maxEventLoopDelayMs: 60_000 },
-    // No API keys: /v1 serves the operator's dashboard only.
     integrator: {
-      keys: new ApiKeys([]),
+      keys,
       verdictKeys: await verdictKeysFromJwks(JSON.stringify({ keys: [await newVerdictJwk()] })),
     },
     dashboardDir: E2E_DASHBOARD_DIR,

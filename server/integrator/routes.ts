@@ -429,23 +429,8 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
       const client = clientKey(request.socket.remoteAddress);
       if (!o.streams.admits(id, client))
         return reply.code(429).header('retry-after', '10').send({ error: 'too-many-streams' });
-      reply.hijack();
-      const headers = Object.entries(reply.getHeaders()).flatMap(([name, value]) =>
-        value === undefined ? [] : [[name, String(value)] as const],
-      );
-      reply.raw.writeHead(200, {
-        ...Object.fromEntries(headers),
-        'content-type': 'text/event-stream; charset=utf-8',
-        'cache-control': 'no-store',
-      });
-      request.log.info({ kind: 'v1-events', status: 200 }, 'stream opened');
-      await o.streams.run(
-        reply.raw,
-        id,
-        client,
-        (signal) => o.store.watch(id, after, signal),
-        (error) => request.log.warn({ err: error, kind: 'v1-events' }, 'stream failed'),
-      );
+      const events = (signal: AbortSignal) => o.store.watch(id, after, signal);
+      await o.streams.serve(request, reply, id, client, events, 'v1-events');
     },
   );
 

@@ -27,6 +27,8 @@ const facts: VerdictFacts = {
 
 const refusal = (r: VerdictResult): string => (r.ok ? 'accepted' : r.error);
 const keyFile = (...keys: object[]): string => JSON.stringify({ keys });
+const signerWithNewKey = async (clock: ManualClock): Promise<VerdictSigner> =>
+  new VerdictSigner(await verdictKeysFromJwks(keyFile(await newVerdictJwk())), ISSUER, clock);
 
 let dir: string;
 beforeAll(async () => {
@@ -78,11 +80,7 @@ describe('key sets', () => {
 describe('verdicts', () => {
   it('check out against the JWKS and carry the facts', async () => {
     const clock = new ManualClock(facts.finishedAt);
-    const signer = new VerdictSigner(
-      await verdictKeysFromJwks(keyFile(await newVerdictJwk())),
-      ISSUER,
-      clock,
-    );
+    const signer = await signerWithNewKey(clock);
     const jws = await signer.sign(facts, 'shop');
     expect(jws.split('.')).toHaveLength(3);
     const result = await checkVerdict(jws, {
@@ -130,16 +128,8 @@ describe('verdicts', () => {
 
   it('are refused when signed by a key not in the JWKS, expired, tampered, or about something else', async () => {
     const clock = new ManualClock(facts.finishedAt);
-    const signer = new VerdictSigner(
-      await verdictKeysFromJwks(keyFile(await newVerdictJwk())),
-      ISSUER,
-      clock,
-    );
-    const stranger = new VerdictSigner(
-      await verdictKeysFromJwks(keyFile(await newVerdictJwk())),
-      ISSUER,
-      clock,
-    );
+    const signer = await signerWithNewKey(clock);
+    const stranger = await signerWithNewKey(clock);
     const jws = await signer.sign(facts, 'shop');
     const [header, payload, signature] = jws.split('.') as [string, string, string];
     const claims = JSON.parse(Buffer.from(payload, 'base64url').toString()) as Record<string, unknown>;

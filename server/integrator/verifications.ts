@@ -1,20 +1,9 @@
 import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes } from 'node:crypto';
 import type { SessionView, StoredEvent } from '../store/types';
+import type { Verification, VerificationState } from '../../src/verification';
 import type { VerdictFacts } from './verdict';
 
-export type VerificationState = 'pending' | 'active' | 'passed' | 'refused' | 'expired';
-
-/** A verification as `GET /v1/verifications/:id` shows it; times as ISO 8601 texts. */
-export interface Verification {
-  readonly id: string;
-  readonly state: VerificationState;
-  readonly lifts: number;
-  readonly calories: number | null;
-  readonly created_at: string;
-  readonly claimed_at: string | null;
-  readonly finished_at: string | null;
-  readonly reason: string | null;
-}
+export type { Verification };
 
 /** How long the service remembers who owns a verification (so an expired one still reads as expired). */
 export const OWNER_RECORD_TTL_MS = 24 * 3600_000;

@@ -222,23 +222,8 @@ export const operator: FastifyPluginAsync<OperatorOptions> = async (app, options
       // the whole history, so both show the same.
       const last = request.headers['last-event-id'];
       const after = typeof last === 'string' && isEventId(last) ? last : undefined;
-      reply.hijack();
-      const headers = Object.entries(reply.getHeaders()).flatMap(([name, value]) =>
-        value === undefined ? [] : [[name, String(value)] as const],
-      );
-      reply.raw.writeHead(200, {
-        ...Object.fromEntries(headers),
-        'content-type': 'text/event-stream; charset=utf-8',
-        'cache-control': 'no-store',
-      });
-      request.log.info({ kind: 'operator-events', status: 200 }, 'stream opened');
-      await streams.run(
-        reply.raw,
-        id,
-        client,
-        (signal) => store.watch(id, after, signal),
-        (error) => request.log.warn({ err: error, kind: 'operator-events' }, 'stream failed'),
-      );
+      const events = (signal: AbortSignal) => store.watch(id, after, signal);
+      await streams.serve(request, reply, id, client, events, 'operator-events');
     },
   });
 };

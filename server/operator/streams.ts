@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { StoredEvent } from '../store/types';
 
 export interface StreamLimits {
@@ -99,6 +100,33 @@ export class EventStreams {
       onError(error);
       stop(true);
     }
+  }
+
+  /**
+   * Takes the reply over from Fastify, answers 200 with the headers Fastify gathered so far, and writes
+   * the stream as `run` does; stream failures are logged under `kind`.
+   */
+  async serve(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    session: string,
+    client: string,
+    events: (signal: AbortSignal) => AsyncIterable<StoredEvent>,
+    kind: string,
+  ): Promise<void> {
+    reply.hijack();
+    const headers = Object.entries(reply.getHeaders()).flatMap(([name, value]) =>
+      value === undefined ? [] : [[name, String(value)] as const],
+    );
+    reply.raw.writeHead(200, {
+      ...Object.fromEntries(headers),
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+    });
+    request.log.info({ kind, status: 200 }, 'stream opened');
+    await this.run(reply.raw, session, client, events, (error) =>
+      request.log.warn({ err: error, kind }, 'stream failed'),
+    );
   }
 
   closeAll(): void {

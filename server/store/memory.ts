@@ -2,14 +2,11 @@ import { judgeCompletion } from './judge';
 import {
   compareEventIds,
   FIRST_EVENT_ID,
-  IDLE_TTL_MS,
   MAX_EVENTS,
   newToken,
   sessionIdOf,
-  systemClock,
-  UNCLAIMED_TTL_MS,
+  StoreSettings,
   type ClaimResult,
-  type Clock,
   type CompleteResult,
   type CreatedSession,
   type ProgressResult,
@@ -45,21 +42,14 @@ export interface MemoryStoreOptions extends StoreOptions {
 }
 
 /** Sessions in this process's memory: what one instance needs, lost on restart. */
-export class MemorySessionStore implements SessionStore {
+export class MemorySessionStore extends StoreSettings implements SessionStore {
   private readonly sessions = new Map<string, Session>();
   private readonly misses = new Map<string, number[]>();
   private readonly records = new Map<string, { readonly value: string; readonly until: number }>();
-  private readonly clock: Clock;
-  private readonly capacity: number;
-  private readonly unclaimedTtlMs: number;
-  private readonly idleTtlMs: number;
   private readonly sweeper: NodeJS.Timeout;
 
   constructor(options: MemoryStoreOptions = {}) {
-    this.clock = options.clock ?? systemClock;
-    this.capacity = options.capacity ?? 10_000;
-    this.unclaimedTtlMs = options.unclaimedTtlMs ?? UNCLAIMED_TTL_MS;
-    this.idleTtlMs = options.idleTtlMs ?? IDLE_TTL_MS;
+    super(options);
     this.sweeper = setInterval(() => this.sweep(), options.sweepIntervalMs ?? 60_000);
     this.sweeper.unref();
   }

@@ -4,15 +4,12 @@ import { judgeCompletion, SHORTEST_RUN_MS } from './judge';
 import {
   compareEventIds,
   FIRST_EVENT_ID,
-  IDLE_TTL_MS,
   MAX_EVENTS,
   newToken,
   sessionIdOf,
+  StoreSettings,
   StoreUnavailableError,
-  systemClock,
-  UNCLAIMED_TTL_MS,
   type ClaimResult,
-  type Clock,
   type CompleteResult,
   type CreatedSession,
   type ProgressResult,
@@ -44,6 +41,15 @@ local function live_for(ms)
   redis.call('PEXPIRE', KEYS[1], ms)
   redis.call('PEXPIRE', KEYS[2], ms)
 end
+-- The session's created at, claimed at and finished fields, or else the answer that ends the call:
+-- unknown, finished, or (where the call needs a claim) not-claimed.
+local function open_session(needs_claim)
+  local s = redis.call('HMGET', KEYS[1], 'c', 'k', 'f')
+  if not s[1] then return nil, 'unknown' end
+  if s[3] then return nil, 'finished' end
+  if needs_claim and not s[2] then return nil, 'not-claimed' end
+  return s
+end
 `;
 
 const SCRIPTS = {
@@ -56,9 +62,8 @@ live_for(ARGV[3])
 return 1`,
   /** ARGV: now, cap, idle ttl, claimed event. */
   sessionClaim: `
-local s = redis.call('HMGET', KEYS[1], 'c', 'k', 'f')
-if not s[1] then return 'unknown' end
-if s[3] then return 'finished' end
+local s, answer = open_session(false)
+if answer then return answer end
 if not s[2] then
   local id = add(ARGV[4])
   redis.call('HSET', KEYS[1], 'k', ARGV[1], 'kid', id, 'kev', ARGV[4])
@@ -67,10 +72,8 @@ live_for(ARGV[3])
 return 'ok'`,
   /** ARGV: now, cap, idle ttl, progress event, count. */
   sessionProgress: `
-local s = redis.call('HMGET', KEYS[1], 'c', 'k', 'f')
-if not s[1] then return 'unknown' end
-if s[3] then return 'finished' end
-if not s[2] then return 'not-claimed' end
+local s, answer = open_session(true)
+if answer then return answer end
 redis.call('HSET', KEYS[1], 'p', ARGV[5])
 add(ARGV[4])
 live_for(ARGV[3])
@@ -80,10 +83,8 @@ return 'ok'`,
    * none), shortest run in ms. Only the shortest-run rule needs the session's claim time.
    */
   sessionComplete: `
-local s = redis.call('HMGET', KEYS[1], 'c', 'k', 'f')
-if not s[1] then return 'unknown' end
-if s[3] then return 'finished' end
-if not s[2] then return 'not-claimed' end
+local s, answer = open_session(true)
+if answer then return answer end
 local refusal = ARGV[6]
 if refusal == '' and tonumber(ARGV[1]) - tonumber(s[2]) < tonumber(ARGV[7]) then refusal = 'too-fast' end
 redis.call('HSET', KEYS[1], 'f', '1')
@@ -226,11 +227,7 @@ async function connectWithin(client: Client, ms: number): Promise<void> {
 }
 
 /** Sessions in Redis: every instance that points at the same Redis (or Redis Cluster) shares them. */
-export class RedisSessionStore implements SessionStore {
-  private readonly clock: Clock;
-  private readonly capacity: number;
-  private readonly unclaimedTtlMs: number;
-  private readonly idleTtlMs: number;
+export class RedisSessionStore extends StoreSettings implements SessionStore {
   private readonly prefix: string;
   private readonly watchPollMs: number;
   private readonly commandTimeoutMs: number;
@@ -240,10 +237,7 @@ export class RedisSessionStore implements SessionStore {
     private readonly client: Client,
     options: RedisStoreOptions,
   ) {
-    this.clock = options.clock ?? systemClock;
-    this.capacity = options.capacity ?? 10_000;
-    this.unclaimedTtlMs = options.unclaimedTtlMs ?? UNCLAIMED_TTL_MS;
-    this.idleTtlMs = options.idleTtlMs ?? IDLE_TTL_MS;
+    super(options);
     this.prefix = options.keyPrefix ?? '';
     this.watchPollMs = options.watchPollMs ?? 1000;
     this.commandTimeoutMs = options.commandTimeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS;

@@ -147,6 +147,21 @@ export interface StoreOptions {
   readonly idleTtlMs?: number;
 }
 
+/** What every store keeps of its options, with the defaults filled in. */
+export abstract class StoreSettings {
+  protected readonly clock: Clock;
+  protected readonly capacity: number;
+  protected readonly unclaimedTtlMs: number;
+  protected readonly idleTtlMs: number;
+
+  protected constructor(options: StoreOptions) {
+    this.clock = options.clock ?? systemClock;
+    this.capacity = options.capacity ?? 10_000;
+    this.unclaimedTtlMs = options.unclaimedTtlMs ?? UNCLAIMED_TTL_MS;
+    this.idleTtlMs = options.idleTtlMs ?? IDLE_TTL_MS;
+  }
+}
+
 export const newToken = (): string => randomBytes(16).toString('base64url');
 
 /**

@@ -1,19 +1,10 @@
+import type { Verification, VerificationState } from '../verification';
 import { dashboardTexts as t } from './texts';
 
 /** What the dashboard shows; no DOM here, so it runs in Node. */
 
-export type VerificationState = 'pending' | 'active' | 'passed' | 'refused' | 'expired';
-
 /** One entry of `GET /v1/verifications`. */
-export interface ListedVerification {
-  readonly id: string;
-  readonly state: VerificationState;
-  readonly lifts: number;
-  readonly calories: number | null;
-  readonly created_at: string;
-  readonly claimed_at: string | null;
-  readonly finished_at: string | null;
-  readonly reason: string | null;
+export interface ListedVerification extends Verification {
   readonly last_report_at: string | null;
 }
 
