@@ -90,9 +90,19 @@ describe('the whole verification against the reference service', () => {
     expect(events.at(-1)).toMatchObject({ kind: 'completed', lifts: 10, calories: 10.5 });
     expect(app.logs.filter((l) => l.startsWith('Прогресс обновлен: 200')).length).toBe(progress.length);
 
-    // A tap outside does nothing; the finish button returns to idle.
+    // A tap outside does nothing; the finish button returns to idle. The dialog judges a tap on its
+    // barrier in its `cancel` event, and a close decided there starts, with the dialog's `close`
+    // event, before that task ends: once `cancel` is seen, a close that has not started never will.
+    const barrierEvents = () =>
+      page.evaluate(() => (Reflect.get(window, '__completionEvents') as string[]).slice());
+    await dialog.evaluate((el) => {
+      const seen: string[] = [];
+      Reflect.set(window, '__completionEvents', seen);
+      for (const type of ['cancel', 'close']) el.addEventListener(type, () => seen.push(type));
+    });
     await page.mouse.click(10, 10);
-    await page.waitForTimeout(300);
+    await expect.poll(barrierEvents).not.toEqual([]);
+    expect(await barrierEvents()).toEqual(['cancel']);
     expect(await dialogs(page).count()).toBe(1);
     await dialog.getByRole('button', { name: 'Завершить' }).click();
     await expect.poll(() => dialogs(page).count()).toBe(0);

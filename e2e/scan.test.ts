@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { CYCLE_LENGTH } from '../src/platform/scan-plan';
 import { oracleSegment } from '../src/service/testing/percent-oracle';
 import type { AppPeer } from './harness/stack';
 import { ean13, ean13Luma } from './fixtures/ean13';
@@ -18,8 +19,12 @@ import {
   type Service,
 } from './harness/stack';
 
-/** Streams the app opened from getUserMedia, so a test can see the camera go off. */
-const TRACK_SPY = () => {
+/**
+ * Watches the scanner from inside the page: the streams the app opened from getUserMedia, so a test
+ * can see the camera go off; the frames its decoder has answered; and, for each token lookup, how
+ * many frames had been answered when it started and at what time on the page's clock.
+ */
+const SCAN_PROBES = () => {
   const streams: MediaStream[] = [];
   Reflect.set(window, '__streams', streams);
   const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
@@ -28,7 +33,35 @@ const TRACK_SPY = () => {
     streams.push(stream);
     return stream;
   };
+  let decodes = 0;
+  const lookups: { decodes: number; atMs: number }[] = [];
+  const PageWorker = window.Worker;
+  window.Worker = class extends PageWorker {
+    constructor(...args: ConstructorParameters<typeof Worker>) {
+      super(...args);
+      // Added before the app's own listener, so a frame is counted before its result is handled.
+      this.addEventListener('message', (event: MessageEvent<unknown>) => {
+        if (typeof event.data === 'object' && event.data !== null && 'code' in event.data) decodes += 1;
+      });
+    }
+  };
+  const fetch = window.fetch.bind(window);
+  window.fetch = (...args: Parameters<typeof window.fetch>) => {
+    const [input] = args;
+    const url = input instanceof Request ? input.url : String(input);
+    if (url.includes('/check-status/')) lookups.push({ decodes, atMs: performance.now() });
+    return fetch(...args);
+  };
+  Reflect.set(window, '__scanned', () => ({ decodes, nowMs: performance.now(), lookups: lookups.slice() }));
 };
+
+interface Scanned {
+  readonly decodes: number;
+  readonly nowMs: number;
+  readonly lookups: readonly { readonly decodes: number; readonly atMs: number }[];
+}
+
+const scanned = () => (Reflect.get(window, '__scanned') as () => Scanned)();
 
 const liveTracks = () =>
   (Reflect.get(window, '__streams') as MediaStream[])
@@ -52,7 +85,7 @@ describe('scanning against the reference service', () => {
   it('a token the service issued starts the session end to end', async () => {
     const { token, id } = await service.createSession();
     browser = await launchWithCode(token);
-    const app = await openApp(browser, service.url, { initScript: TRACK_SPY });
+    const app = await openApp(browser, service.url, { initScript: SCAN_PROBES });
     const { page } = app;
     await openScanScreen(page);
     const prompt = dialogs(page);
@@ -78,7 +111,7 @@ describe('scanning against the reference service', () => {
 
   it('an unknown code opens one invalid-code dialog over the running scanner; back leaves idle, camera off', async () => {
     browser = await launchWithCode('not-a-known-token');
-    const app = await openApp(browser, service.url, { initScript: TRACK_SPY });
+    const app = await openApp(browser, service.url, { initScript: SCAN_PROBES });
     const { page } = app;
     await openScanScreen(page);
     await expect.poll(() => dialogs(page).count()).toBe(1);
@@ -86,8 +119,21 @@ describe('scanning against the reference service', () => {
     expect(await dialog.getByText('Недействительный QR-код', { exact: true }).count()).toBe(1);
     expect(await dialog.getByText('Ошибка', { exact: true }).count()).toBe(1);
     await screenshot(page, 'invalid-code');
-    // The same code stays in view: the scanner does not report it again.
-    await page.waitForTimeout(1500);
+    // The same code stays in view: the scanner does not report it again. It would forget a code
+    // missing for a second and some frames; wait, on the page's clock and in decoded frames, well
+    // past both after the one lookup. A report leads to its lookup before the next frame is decoded.
+    const sinceLookup = async () => {
+      const { decodes, nowMs, lookups } = await page.evaluate(scanned);
+      const [first] = lookups;
+      return first === undefined ? undefined : { frames: decodes - first.decodes, ms: nowMs - first.atMs };
+    };
+    await expect
+      .poll(async () => {
+        const since = await sinceLookup();
+        return since !== undefined && since.frames >= 2 * CYCLE_LENGTH && since.ms >= 1500;
+      })
+      .toBe(true);
+    expect((await page.evaluate(scanned)).lookups).toHaveLength(1);
     expect(await dialogs(page).count()).toBe(1);
     await dialog.getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => dialogs(page).count()).toBe(0);

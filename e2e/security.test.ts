@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { REPORT_PERIOD_MS } from '../src/session/sensor-home-page-state';
+import { PAGE_PROBES, readFetches } from './faults/probes';
 import { readRecord } from './harness/record';
 import {
   dialogs,
@@ -181,11 +183,15 @@ describe('headers and the page address', () => {
     const app = await openApp(
       browser,
       `${service.url}${suffix.replaceAll('TOKEN', encodeURIComponent(token))}`,
+      { initScript: PAGE_PROBES, fakeClock: true },
     );
     const { page, motion } = app;
-    // A lift and more than one report period: time for anything the address could have started.
+    // A lift, then past two report periods on the page's clock: whatever the address could have
+    // started would have fired.
     await motion.lift(page);
-    await page.waitForTimeout(3500);
+    await page.clock.runFor(2 * REPORT_PERIOD_MS + 500);
+    // Counted where a request starts, so one the jump ahead set off cannot still be on its way.
+    expect(await page.evaluate(readFetches)).toBe(0);
     expect(app.requests.filter((url) => url.startsWith(service.apiBaseUrl))).toEqual([]);
     expect(await page.getByRole('button').count()).toBe(1);
     expect(await page.getByRole('button', { name: 'Сканировать QR-код', exact: true }).count()).toBe(1);
