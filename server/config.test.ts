@@ -24,3 +24,16 @@ describe('operator key', () => {
     expect(readSettings({}).operatorKey).toBeUndefined();
   });
 });
+
+describe('the load-shedding lag', () => {
+  it.each([
+    ['unset', undefined, undefined],
+    ['a number of milliseconds', '2500', 2500],
+  ])('%s', (_name, value, expected) => {
+    expect(readSettings({ MAX_EVENT_LOOP_DELAY_MS: value }).maxEventLoopDelayMs).toBe(expected);
+  });
+
+  it.each(['0', '-5', '1.5', 'soon'])('refuses %s', (value) => {
+    expect(() => readSettings({ MAX_EVENT_LOOP_DELAY_MS: value })).toThrow(/MAX_EVENT_LOOP_DELAY_MS/);
+  });
+});

@@ -31,6 +31,8 @@ export interface Settings {
   readonly logStatic: boolean;
   /** Proxies whose X-Forwarded-For names the client. */
   readonly trustProxy: readonly string[];
+  /** Load shedding starts when the event loop lags this long; undefined: the service's default. */
+  readonly maxEventLoopDelayMs: number | undefined;
 }
 
 /** The first non-internal IPv4 address: what a phone on the same network can reach. */
@@ -92,7 +94,16 @@ export function readSettings(env: NodeJS.ProcessEnv, defaultAppDir = resolve(REP
       .split(',')
       .map((a) => a.trim())
       .filter((a) => a !== ''),
+    maxEventLoopDelayMs: positiveMs('MAX_EVENT_LOOP_DELAY_MS', env.MAX_EVENT_LOOP_DELAY_MS),
   };
+}
+
+function positiveMs(name: string, value: string | undefined): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  const ms = Number(value);
+  if (!Number.isSafeInteger(ms) || ms <= 0)
+    throw new Error(`${name}: "${value}" is not a number of milliseconds`);
+  return ms;
 }
 
 /** The operator's key from the cache folder, made there (for the owner only) when there is none. */
@@ -143,6 +154,9 @@ export async function startConfigured(
         ? { ...integrator, queue: integrator.queue ?? new RedisDeliveryQueue(store.redis) }
         : integrator,
     trustProxy: settings.trustProxy,
+    ...(settings.maxEventLoopDelayMs === undefined
+      ? {}
+      : { pressure: { maxEventLoopDelayMs: settings.maxEventLoopDelayMs } }),
   });
   const stop = (): void => {
     void service

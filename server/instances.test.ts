@@ -54,7 +54,14 @@ async function cluster(appendonly: boolean): Promise<Cluster> {
     fleet,
     store,
     agent,
-    env: { REDIS_URL: redis.url, OPERATOR_KEY: operatorKey, API_KEYS: JSON.stringify(keys) },
+    env: {
+      REDIS_URL: redis.url,
+      OPERATOR_KEY: operatorKey,
+      API_KEYS: JSON.stringify(keys),
+      // Each instance shares the machine with the whole test run; a lag of a second there is the
+      // run's, not the service's, and shedding has tests of its own.
+      MAX_EVENT_LOOP_DELAY_MS: '60000',
+    },
     operatorCookie,
     apiKeys: { shop: shop.key, other: other.key },
   };
