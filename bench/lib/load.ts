@@ -9,12 +9,12 @@ import autocannon from 'autocannon';
 
 export interface LoadRequest {
   readonly method: 'GET' | 'POST';
-  /** `:token` in it is replaced by the spec's tokens in turn. */
+  /** `:token` in it is replaced by the plan's tokens in turn. */
   readonly path: string;
   readonly body?: string;
 }
 
-export interface LoadSpec {
+export interface LoadPlan {
   /** Each worker takes the next origin in turn, so load spreads over several instances. */
   readonly origins: readonly string[];
   /** Cycled through on each connection. */
@@ -99,12 +99,12 @@ const SELF = fileURLToPath(import.meta.url);
 /** Load from `workers` autocannon processes at once (each on the CPUs given for it), summed. */
 export async function loadFrom(
   workers: number,
-  spec: LoadSpec,
+  plan: LoadPlan,
   cpusOf: (worker: number) => string | undefined = () => undefined,
 ): Promise<LoadResult> {
   const results = await Promise.all(
     Array.from({ length: workers }, async (_, worker) => {
-      const own: LoadSpec = { ...spec, origins: [spec.origins[worker % spec.origins.length] ?? ''] };
+      const own: LoadPlan = { ...plan, origins: [plan.origins[worker % plan.origins.length] ?? ''] };
       const load = await startChild(SELF, ['--worker'], {
         env: { BENCH_LOAD: JSON.stringify(own) },
         cpus: cpusOf(worker),
@@ -123,15 +123,15 @@ export async function loadFrom(
 }
 
 /** Worker: one autocannon run, its figures printed as one JSON line. */
-async function work(spec: LoadSpec): Promise<void> {
+async function work(plan: LoadPlan): Promise<void> {
   let next = 0;
-  const token = () => spec.tokens[next++ % spec.tokens.length] ?? '';
+  const token = () => plan.tokens[next++ % plan.tokens.length] ?? '';
   const result = await autocannon({
-    url: spec.origins[0] ?? '',
-    connections: spec.connections,
-    duration: spec.seconds,
-    tlsOptions: { ca: spec.ca },
-    requests: spec.requests.map((r) => ({
+    url: plan.origins[0] ?? '',
+    connections: plan.connections,
+    duration: plan.seconds,
+    tlsOptions: { ca: plan.ca },
+    requests: plan.requests.map((r) => ({
       method: r.method,
       setupRequest: (req) => ({ ...req, path: r.path.replace(':token', token()) }),
       ...(r.body === undefined ? {} : { body: r.body, headers: { 'content-type': 'application/json' } }),
@@ -139,14 +139,14 @@ async function work(spec: LoadSpec): Promise<void> {
   });
   const figures: LoadResult = {
     requests: result.requests.total,
-    perSecond: result.requests.total / spec.seconds,
+    perSecond: result.requests.total / plan.seconds,
     non2xx: result.non2xx,
     errors: result.errors,
   };
   console.log(JSON.stringify(figures));
 }
 
-if (process.argv[2] === '--worker') await work(JSON.parse(process.env.BENCH_LOAD ?? '') as LoadSpec);
+if (process.argv[2] === '--worker') await work(JSON.parse(process.env.BENCH_LOAD ?? '') as LoadPlan);
 
 export const mean = (xs: readonly number[]): number => xs.reduce((a, b) => a + b, 0) / xs.length;
 export const list = (xs: readonly number[], digits = 0): string =>

@@ -1,3 +1,4 @@
+import { TARGET_LIFTS } from '../rules';
 import type { Verification, VerificationState } from '../verification';
 import { dashboardTexts as t } from './texts';
 
@@ -18,7 +19,6 @@ export interface VerificationEvent {
   readonly reason?: string;
 }
 
-export const LIFTS_GOAL = 10;
 /** A running verification whose phone has not reported for this long is shown as silent. */
 export const SILENCE_MS = 10_000;
 
@@ -60,7 +60,8 @@ export function outcomeText(v: ListedVerification): string {
   }
 }
 
-export const liftsText = (lifts: number): string => fill(t.liftsOf, { lifts: Math.min(lifts, LIFTS_GOAL) });
+export const liftsText = (lifts: number): string =>
+  fill(t.liftsOf, { lifts: Math.min(lifts, TARGET_LIFTS), goal: TARGET_LIFTS });
 
 export function eventLine(e: VerificationEvent): string {
   switch (e.kind) {
@@ -114,7 +115,7 @@ export function liftsOverTime(events: readonly VerificationEvent[]): LiftPoint[]
 /** The points as an SVG polyline's `points` in a `width` × `height` box, 0 lifts at the bottom. */
 export function chartPoints(points: readonly LiftPoint[], width: number, height: number): string {
   const span = Math.max(1000, ...points.map((p) => p.t));
-  const top = Math.max(LIFTS_GOAL, ...points.map((p) => p.lifts));
+  const top = Math.max(TARGET_LIFTS, ...points.map((p) => p.lifts));
   const round = (n: number): string => String(Math.round(n * 10) / 10);
   return points
     .map((p) => `${round((p.t / span) * width)},${round(height - (p.lifts / top) * height)}`)

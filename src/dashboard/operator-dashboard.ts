@@ -2,8 +2,8 @@ import { LitElement, css, html, nothing, svg } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import '@material/web/button/filled-button.js';
 import '@material/web/progress/linear-progress.js';
+import { TARGET_LIFTS } from '../rules';
 import {
-  LIFTS_GOAL,
   chartPoints,
   collapse,
   duration,
@@ -155,7 +155,7 @@ export class OperatorDashboard extends LitElement {
         </span>
         <span class="lifts">${lifts}</span>
         <md-linear-progress
-          value=${Math.min(v.lifts, LIFTS_GOAL) / LIFTS_GOAL}
+          value=${Math.min(v.lifts, TARGET_LIFTS) / TARGET_LIFTS}
           aria-label=${lifts}
         ></md-linear-progress>
         ${
@@ -184,7 +184,7 @@ export class OperatorDashboard extends LitElement {
               ${svg`<line class="axis" x1="0" y1=${CHART.height} x2=${CHART.width} y2=${CHART.height}></line>
             <line class="goal" x1="0" y1="0" x2=${CHART.width} y2="0"></line>
             <polyline class="lifts" points=${chartPoints(points, CHART.width, CHART.height)}></polyline>
-            <text x="-6" y="4" text-anchor="end">${LIFTS_GOAL}</text>
+            <text x="-6" y="4" text-anchor="end">${TARGET_LIFTS}</text>
             <text x="-6" y=${CHART.height + 4} text-anchor="end">0</text>
             <text x=${CHART.width} y=${CHART.height + 20} text-anchor="end">${duration(Math.max(1000, ...points.map((p) => p.t)))}</text>`}
             </svg>`

@@ -10,7 +10,7 @@ export const dashboardTexts = {
   chartHeading: 'Подъемы по времени',
   chartEmpty: 'Подъемов пока нет',
   logHeading: 'События',
-  liftsOf: 'Подъемов: {lifts} из 10',
+  liftsOf: 'Подъемов: {lifts} из {goal}',
   states: {
     pending: 'Ожидает',
     active: 'Идет',
