@@ -33,6 +33,7 @@ interface Report {
         readonly scoreDisplayMode: string;
         readonly numericValue?: number;
         readonly errorMessage?: string;
+        readonly details?: { readonly items?: readonly { readonly duration?: number }[] };
       }
     >
   >;
@@ -59,11 +60,30 @@ async function lighthouse(url: string, run: number): Promise<Report> {
   );
   mkdirSync(OUT_DIR, { recursive: true });
   writeFileSync(join(OUT_DIR, `lighthouse-${String(run)}.json`), stdout);
-  const report = JSON.parse(stdout) as Report;
-  if (report.runtimeError !== undefined)
-    throw new Error(`Lighthouse: ${report.runtimeError.code}: ${report.runtimeError.message}`);
-  return report;
+  return JSON.parse(stdout) as Report;
 }
+
+/**
+ * Lighthouse now and then loses the page's navigation in its own trace (NO_NAVSTART and the like:
+ * an error of the tool, with no audit run). Such a run says nothing about the app: it is run again,
+ * at most twice, and said so. Any other runtime error fails the benchmark.
+ */
+const TRACE_ERRORS = new Set(['NO_NAVSTART', 'NO_TRACING_STARTED', 'NO_RESOURCE_REQUEST', 'NO_FCP']);
+const RETRIES = 2;
+
+async function lighthouseRun(url: string, run: number): Promise<Report> {
+  for (let attempt = 0; ; attempt++) {
+    const report = await lighthouse(url, run);
+    const error = report.runtimeError;
+    if (error === undefined) return report;
+    if (!TRACE_ERRORS.has(error.code) || attempt >= RETRIES)
+      throw new Error(`Lighthouse: ${error.code}: ${error.message}`);
+    retried.push(`run ${String(run)}: ${error.code}`);
+    console.log(`run ${String(run)}: Lighthouse's own trace error ${error.code}; running it again`);
+  }
+}
+
+const retried: string[] = [];
 
 const service = await startService();
 
@@ -107,6 +127,8 @@ const METRICS = [
   'cumulative-layout-shift',
 ] as const;
 
+const LONGEST_TASK = 'longest-task-as-measured';
+
 interface Run {
   readonly scores: readonly number[];
   readonly metrics: Readonly<Record<string, number>>;
@@ -117,7 +139,7 @@ const runs: Run[] = [];
 try {
   await waitForDevTools();
   for (let run = 1; run <= RUNS; run++) {
-    const { categories, audits } = await lighthouse(service.url, run);
+    const { categories, audits } = await lighthouseRun(service.url, run);
     // An audit that could not run says nothing about the app: that is a failed benchmark, not a pass.
     for (const audit of Object.values(audits)) {
       if (audit.scoreDisplayMode === 'error')
@@ -131,11 +153,20 @@ try {
         a.scoreDisplayMode !== 'manual',
     );
     const scores = CATEGORIES.map((id) => Math.round((categories[id]?.score ?? 0) * 100));
-    const metrics = Object.fromEntries(METRICS.map((id) => [id, audits[id]?.numericValue ?? NaN]));
+    const metrics: Record<string, number> = Object.fromEntries(
+      METRICS.map((id) => [id, audits[id]?.numericValue ?? NaN]),
+    );
+    // The page's longest main-thread task as it ran here, before the simulated phone's slowdown
+    // (four times) that total blocking time is computed with.
+    metrics[LONGEST_TASK] = Math.max(
+      0,
+      ...(audits['main-thread-tasks']?.details?.items ?? []).map((task) => task.duration ?? 0),
+    );
     runs.push({ scores, metrics });
     console.log(
       `run ${String(run)}: ${scores.join(' / ')}; FCP ${(metrics['first-contentful-paint'] ?? NaN).toFixed(0)} ms, ` +
-        `LCP ${(metrics['largest-contentful-paint'] ?? NaN).toFixed(0)} ms` +
+        `LCP ${(metrics['largest-contentful-paint'] ?? NaN).toFixed(0)} ms, ` +
+        `TBT ${(metrics['total-blocking-time'] ?? NaN).toFixed(0)} ms, longest task ${(metrics[LONGEST_TASK] ?? NaN).toFixed(0)} ms` +
         (below.length > 0
           ? `; below full marks: ${below.map((a) => `${a.id} (${String(a.score)})`).join(', ')}`
           : ''),
@@ -145,7 +176,7 @@ try {
   const sorted = (values: number[]): number[] => [...values].sort((a, b) => a - b);
   const median = (values: number[]): number => sorted(values)[Math.floor(values.length / 2)] ?? NaN;
   console.log(`\n${'metric'.padEnd(28)}${'median'.padStart(10)}${'worst'.padStart(10)}`);
-  for (const id of METRICS) {
+  for (const id of [...METRICS, LONGEST_TASK]) {
     const values = runs.map((r) => r.metrics[id] ?? NaN);
     const digits = id === 'cumulative-layout-shift' ? 3 : 0;
     console.log(
@@ -163,6 +194,8 @@ try {
     ),
   );
   console.log(`LCP - FCP, median: ${lcpGap.toFixed(0)} ms (target <= 200)`);
+  if (retried.length > 0)
+    console.log(`runs made again after Lighthouse's own trace error: ${retried.join(', ')}`);
   if (errored.length > 0) {
     console.log(`\naudits that errored:\n  ${errored.join('\n  ')}`);
     process.exitCode = 1;
