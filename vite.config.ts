@@ -2,7 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { compressPlugin } from './build/compress-plugin.ts';
 import { pwaPlugin } from './build/pwa-plugin.ts';
 import { checkApiBaseUrl } from './src/app/api-base-url.ts';
-import { pagePlugin } from './build/page-plugin.ts';
+import { IDLE_MATERIAL_CHUNK, pagePlugin } from './build/page-plugin.ts';
 import { schemeProperties } from './src/app/theme-scheme.ts';
 
 /** The colour scheme is computed at build time, so the app ships only its values. */
@@ -13,6 +13,10 @@ function themePlugin(): Plugin {
       html.replace('%THEME_COLOR%', schemeProperties()['--md-sys-color-primary'] ?? '#2196F3'),
   };
 }
+
+/** Material components only the later screens draw. */
+const LATER_MATERIAL =
+  /@material\/web\/(dialog|iconbutton)\/|@material\/web\/button\/(internal\/)?(filled|text)-/;
 
 export default defineConfig(({ command }) => {
   const given =
@@ -34,15 +38,22 @@ export default defineConfig(({ command }) => {
       modulePreload: { polyfill: false },
       rolldownOptions: {
         output: {
-          // The libraries the idle screen draws with in a chunk of their own: it keeps its name
-          // while the app's code changes, so an update fetches the app's code, not the libraries.
-          // The dialog and the icon button stay with the screens that load them later.
+          // The libraries in chunks of their own, which keep their names while the app's code
+          // changes, so an update fetches the app's code, not the libraries. Lit comes with the
+          // page; the Material parts of the idle screen come in a chunk the app evaluates in a task
+          // of its own; the dialog, its buttons and the icon button stay with the screens that load
+          // them later.
           codeSplitting: {
             groups: [
               {
                 name: 'lib',
-                test: (id) =>
-                  id.includes('/node_modules/') && !/@material\/web\/(dialog|iconbutton)\//.test(id),
+                test: (id) => id.includes('/node_modules/') && !id.includes('/@material/web/'),
+                priority: 2,
+              },
+              {
+                name: IDLE_MATERIAL_CHUNK,
+                test: (id) => id.includes('/@material/web/') && !LATER_MATERIAL.test(id),
+                priority: 1,
               },
             ],
           },

@@ -6,6 +6,9 @@ import { schemeCss } from '../src/app/theme-scheme.ts';
 import { fontFaceCss, idleFonts, subsetFonts, type FontFile } from './fonts.ts';
 import { IDLE_SCREEN_ID, idleScreenCss, idleScreenHtml } from './idle-screen.ts';
 
+/** The chunk that holds the Material components the idle screen draws. */
+export const IDLE_MATERIAL_CHUNK = 'md';
+
 /** Written beside index.html: the hashes the page's Content-Security-Policy must allow. */
 export const CSP_HASHES_FILE = 'csp-hashes.json';
 
@@ -51,7 +54,7 @@ export function pagePlugin(): Plugin {
     transformIndexHtml: {
       // After Vite's own pass over the page: the font URLs are final already.
       order: 'post',
-      async handler() {
+      async handler(_html, { bundle }) {
         const files = await subsets();
         const source =
           fontFaceCss(files, config.base) +
@@ -75,6 +78,16 @@ export function pagePlugin(): Plugin {
           },
           injectTo: 'head',
         }));
+        // The Material parts of the idle screen are imported by the app once it has drawn the rest;
+        // fetched with the page, they are there when it does.
+        for (const chunk of Object.values(bundle ?? {})) {
+          if (chunk.type === 'chunk' && chunk.name === IDLE_MATERIAL_CHUNK)
+            tags.push({
+              tag: 'link',
+              attrs: { rel: 'modulepreload', crossorigin: true, href: `${config.base}${chunk.fileName}` },
+              injectTo: 'head',
+            });
+        }
         tags.push(
           { tag: 'style', children: css, injectTo: 'head' },
           {

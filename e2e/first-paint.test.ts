@@ -107,6 +107,39 @@ describe('the idle screen hands over', () => {
   });
 });
 
+describe('the app draws the idle screen in steps', () => {
+  it('and the overlay goes only once the whole screen is drawn, the Material button last', async () => {
+    const { context, page, errors } = await openApp(browser, service.url, {
+      initScript: () => {
+        // What the app had drawn when the overlay went.
+        new MutationObserver((_, observer) => {
+          if (document.readyState === 'loading' || document.getElementById('idle-screen') !== null) return;
+          const home = document.querySelector('tolvane-app')?.shadowRoot?.querySelector('sensor-home-page');
+          const button = home?.shadowRoot?.querySelector('md-elevated-button');
+          Reflect.set(window, 'drawnAtHandOver', {
+            title: home?.shadowRoot?.querySelector('app-bar')?.shadowRoot?.querySelector('h1')?.textContent,
+            button: (button?.shadowRoot?.querySelector('button') ?? null) !== null,
+          });
+          observer.disconnect();
+        }).observe(document, { childList: true, subtree: true });
+      },
+    });
+    // The button's module late: the rest of the screen is drawn long before it.
+    await context.route(/\/assets\/md-[^/]*\.js$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await route.continue();
+    });
+    await page.reload();
+    await expect.poll(() => page.locator('#idle-screen').count()).toBe(0);
+    expect(await page.evaluate(() => Reflect.get(window, 'drawnAtHandOver') as unknown)).toEqual({
+      title: 'Orvelle',
+      button: true,
+    });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('code the idle screen does not draw', () => {
   it('comes once the page is idle, so the scan tap opens its screen without fetching code', async () => {
     const { context, page, errors } = await openApp(browser, service.url);

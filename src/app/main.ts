@@ -47,13 +47,13 @@ export function main(): void {
     },
   };
   document.body.append(app);
-  // The page came with the idle screen drawn over where the app goes (see build/idle-screen.ts):
-  // the app has drawn the same beneath it by the next frame, and the overlay goes, but not before
-  // its own first paint is on screen (removed earlier, the browser drops that paint from its
+  // The page came with the idle screen drawn over where the app goes (see build/idle-screen.ts).
+  // The app draws the same beneath it in a few short tasks; once it has, the overlay goes, but not
+  // before its own first paint is on screen (removed earlier, the browser drops that paint from its
   // timing and counts the app's later one as the page's largest).
-  void firstPaintShown().then(() =>
-    requestAnimationFrame(() => document.getElementById('idle-screen')?.remove()),
-  );
+  void app.updateComplete
+    .then(firstPaintShown)
+    .then(() => requestAnimationFrame(() => document.getElementById('idle-screen')?.remove()));
   // What the idle screen does not draw comes once the page has loaded and is idle, so it never
   // competes with the first screen's files and is there before a tap needs it.
   const prefetch = (): void => void Promise.all([prefetchScreens(), loadScanner()]).catch(() => undefined);

@@ -1,8 +1,9 @@
-import { LitElement, css, html } from 'lit';
+import { css, html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import type { WakeLock } from '../platform/types';
 import type { HomePageEnv } from '../ui/sensor-home-page';
 import { texts } from '../texts';
+import { FirstRenderApart } from '../ui/first-render-apart';
 import '../ui/sensor-home-page';
 
 export interface AppEnv {
@@ -16,7 +17,7 @@ export interface AppEnv {
  * it leaves the document.
  */
 @customElement('tolvane-app')
-export class TolvaneApp extends LitElement {
+export class TolvaneApp extends FirstRenderApart {
   static override styles = css`
     :host {
       display: block;

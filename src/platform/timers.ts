@@ -10,3 +10,14 @@ export const browserTimers: Timers = {
     return { cancel: () => clearTimeout(id) };
   },
 };
+
+/**
+ * Resolves in a task of its own, so what follows does not lengthen the task that awaited it;
+ * with the browser's own scheduler that task comes before others already queued.
+ */
+export function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  return scheduler?.yield !== undefined
+    ? scheduler.yield()
+    : new Promise((resolve) => setTimeout(resolve, 0));
+}

@@ -1,5 +1,6 @@
-import { LitElement, css, html, nothing } from 'lit';
+import { css, html, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
+import { FirstRenderApart } from './first-render-apart';
 import { icon } from './icons';
 import { texts } from '../texts';
 
@@ -8,7 +9,7 @@ import { texts } from '../texts';
  * back control's element is defined by the screens that show it, so the idle screen never loads it.
  */
 @customElement('app-bar')
-export class AppBar extends LitElement {
+export class AppBar extends FirstRenderApart {
   static override styles = css`
     :host {
       display: block;

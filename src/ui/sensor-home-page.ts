@@ -1,9 +1,10 @@
-import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
+import { css, html, nothing, type PropertyValues } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import '@material/web/button/elevated-button.js';
 import { _SensorHomePageState, type SessionEnv } from '../session/sensor-home-page-state';
 import { phaseOf } from '../session/record';
+import { nextTask } from '../platform/timers';
 import { texts } from '../texts';
+import { FirstRenderApart } from './first-render-apart';
 import { icon } from './icons';
 import './app-bar';
 
@@ -18,7 +19,7 @@ export interface HomePageEnv extends SessionEnv {
  * object asks.
  */
 @customElement('sensor-home-page')
-export class SensorHomePage extends LitElement {
+export class SensorHomePage extends FirstRenderApart {
   static override styles = css`
     :host {
       display: flex;
@@ -75,10 +76,33 @@ export class SensorHomePage extends LitElement {
   @property({ attribute: false }) env: HomePageEnv | undefined;
   /** Made once the page is in the document with its env; its controller hooks run its life. */
   private state: _SensorHomePageState | undefined;
+  /** Settles once the scan button can be drawn (see `loadButton`). */
+  private button: Promise<void> | undefined;
+  private buttonReady = customElements.get('md-elevated-button') !== undefined;
 
   override connectedCallback(): void {
     super.connectedCallback();
     this.createStateIfReady();
+    this.button ??= this.buttonReady ? Promise.resolve() : this.loadButton();
+  }
+
+  /**
+   * The scan button is Material's: its module is evaluated in a task after the page's first
+   * rendering and the button drawn in a task after that, so neither lengthens the app's start.
+   * Should the module fail to load, the button is drawn all the same, as its bare label, rather
+   * than the screen staying without one.
+   */
+  private async loadButton(): Promise<void> {
+    await nextTask();
+    await import('@material/web/button/elevated-button.js').catch(() => undefined);
+    await nextTask();
+    this.buttonReady = true;
+    this.requestUpdate();
+  }
+
+  protected override async getUpdateComplete(): Promise<boolean> {
+    await this.button;
+    return super.getUpdateComplete();
   }
 
   override willUpdate(changed: PropertyValues<this>): void {
@@ -111,6 +135,7 @@ export class SensorHomePage extends LitElement {
   private renderBody(state: _SensorHomePageState) {
     switch (phaseOf(state)) {
       case 'idle':
+        if (!this.buttonReady) return nothing;
         return html`<md-elevated-button has-icon @click=${this.onScan}>
           <span slot="icon">${icon('qrCodeScanner')}</span>${texts.scanButton}
         </md-elevated-button>`;
