@@ -365,10 +365,8 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
       const ids = await o.store.recent(list);
       const listed = await Promise.all(ids.map((id) => listedVerification(o.store, id)));
       // What the store has dropped never comes back: the list need not carry it to the next poll.
-      await o.store.forgetRecent(
-        list,
-        ids.filter((_id, i) => listed[i] === undefined),
-      );
+      const gone = ids.filter((_id, i) => listed[i] === undefined);
+      await o.store.forgetRecent(list, gone);
       return reply.send({ verifications: listed.filter((v) => v !== undefined) });
     },
   );
