@@ -246,6 +246,48 @@ describe('two instances on one Redis', { timeout: 60_000 }, () => {
   );
 
   it.concurrent(
+    "lists a caller's verifications on every instance, newest first, whichever instance made them",
+    async () => {
+      /** Calls /v1 as the shop's key, or with the operator's cookie (a create then names its origin). */
+      const v1 = async (instance: Instance, as: 'shop' | 'operator', method: 'GET' | 'POST') => {
+        const res = await request(`${instance.origin}/v1/verifications`, {
+          dispatcher: c.agent,
+          method,
+          headers:
+            as === 'shop'
+              ? { authorization: `Bearer ${c.apiKeys.shop}` }
+              : { cookie: c.operatorCookie, ...(method === 'POST' ? { origin: instance.origin } : {}) },
+        });
+        const body = (await res.body.json()) as { id?: string; verifications?: { id: string }[] };
+        return { status: res.statusCode, body };
+      };
+      const made = async (instance: Instance, as: 'shop' | 'operator') => {
+        const res = await v1(instance, as, 'POST');
+        expect(res.status).toBe(201);
+        return res.body.id ?? '';
+      };
+      const listed = async (instance: Instance, as: 'shop' | 'operator') => {
+        const res = await v1(instance, as, 'GET');
+        expect(res.status).toBe(200);
+        return (res.body.verifications ?? []).map((v) => v.id);
+      };
+      const older = await made(a, 'shop');
+      const newer = await made(b, 'shop');
+      const operators = await made(a, 'operator');
+      for (const instance of [a, b]) {
+        // Other tests here make the shop's verifications too: only these two's order is this test's.
+        const shops = await listed(instance, 'shop');
+        expect(shops).toEqual(expect.arrayContaining([older, newer]));
+        expect(shops.indexOf(newer)).toBeLessThan(shops.indexOf(older));
+        expect(shops).not.toContain(operators);
+        const operator = await listed(instance, 'operator');
+        expect(operator).toContain(operators);
+        expect(operator).not.toContain(older);
+      }
+    },
+  );
+
+  it.concurrent(
     'finishes a verification through one instance after the other was killed mid-session',
     async () => {
       const doomed = await c.fleet.start(c.env);

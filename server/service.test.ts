@@ -1,5 +1,7 @@
 import { request } from 'undici';
 import { describe, expect, it, vi } from 'vitest';
+import { ApiKeys, generateApiKey } from './integrator/api-keys';
+import { newVerdictJwk, verdictKeysFromJwks } from './integrator/verdict';
 import { tokenHash } from './log';
 import { MemorySessionStore } from './store/memory';
 import { StoreUnavailableError, type SessionStore } from './store/types';
@@ -82,6 +84,10 @@ class SwitchableStore implements SessionStore {
   putRecordIfAbsent = (key: string, value: string, ttlMs: number) =>
     this.guard(() => this.inner.putRecordIfAbsent(key, value, ttlMs));
   getRecord = (key: string) => this.guard(() => this.inner.getRecord(key));
+  addRecent = (key: string, id: string, limit: number, ttlMs: number) =>
+    this.guard(() => this.inner.addRecent(key, id, limit, ttlMs));
+  recent = (key: string) => this.guard(() => this.inner.recent(key));
+  forgetRecent = (key: string, ids: readonly string[]) => this.guard(() => this.inner.forgetRecent(key, ids));
   close = () => this.inner.close();
 }
 
@@ -89,17 +95,28 @@ describe('when things go wrong', () => {
   it('a store that is down: 503 with Retry-After on every call, never a crash; then it goes on', async () => {
     const clock = new ManualClock();
     const store = new SwitchableStore(new MemorySessionStore({ clock }));
-    const t = await startTestService({ store, clock });
+    const shop = generateApiKey();
+    const t = await startTestService({
+      store,
+      clock,
+      integrator: {
+        keys: new ApiKeys([{ name: 'shop', key_sha256: shop.sha256 }]),
+        verdictKeys: await verdictKeysFromJwks(JSON.stringify({ keys: [await newVerdictJwk()] })),
+      },
+    });
     try {
       const { token } = await t.service.createSession();
       expect((await t.call(`/api/check-status/${token}`)).status).toBe(200);
       store.down = true;
       const json = { method: 'POST', headers: { 'Content-Type': 'application/json' } };
+      const asShop = { headers: { Authorization: `Bearer ${shop.key}` } };
       for (const res of [
         await t.call(`/api/check-status/${token}`),
         await t.call(`/api/update-progress/${token}`, { ...json, body: '{"lifts_count":3}' }),
         await t.call(`/api/complete/${token}`, { ...json, body: '{"calories":10.5,"lifts_count":10}' }),
         await t.call('/operator/sessions', { method: 'POST', headers: { Origin: t.service.origin } }),
+        await t.call('/v1/verifications', { method: 'POST', ...asShop }),
+        await t.call('/v1/verifications', asShop),
       ]) {
         expect(res.status).toBe(503);
         expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);

@@ -5,8 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IDLE_TTL_MS, UNCLAIMED_TTL_MS } from '../store/types';
 import { startTestService, type TestService } from '../testing';
 import { ApiKeys, generateApiKey } from './api-keys';
-import { OPENAPI_PATH } from './routes';
+import { OPENAPI_PATH, OPERATOR_CALLER } from './routes';
 import { newVerdictJwk, verdictKeysFromJwks } from './verdict';
+import { recentListKey } from './verifications';
 
 const shop = generateApiKey();
 let t: TestService;
@@ -174,5 +175,7 @@ describe('the operator session on /v1', () => {
     expect((await list(asOperator)).map((x) => x.id)).toContain(v.id);
     t.clock.advance(Math.max(UNCLAIMED_TTL_MS, IDLE_TTL_MS) + 1);
     expect((await list(asOperator)).map((x) => x.id)).not.toContain(v.id);
+    // Nor does the next poll look for it again.
+    expect(await t.store.recent(recentListKey(OPERATOR_CALLER.name))).not.toContain(v.id);
   });
 });

@@ -14,7 +14,6 @@ import {
   type SessionStore,
 } from '../store/types';
 import type { ApiKey, ApiKeys } from './api-keys';
-import { LiveIndex } from './live-index';
 import {
   errorResponse,
   nullableTime,
@@ -26,11 +25,14 @@ import type { VerdictSigner } from './verdict';
 import {
   IDEMPOTENCY_TTL_MS,
   OWNER_RECORD_TTL_MS,
+  RECENT_LIMIT,
+  RECENT_TTL_MS,
   idempotencyRecordKey,
   outcomeEventBody,
   outcomeEventId,
   ownerRecordKey,
   parseOwnerRecord,
+  recentListKey,
   sealCreated,
   unsealCreated,
   verdictFactsOf,
@@ -162,7 +164,6 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
     },
   });
   app.decorateRequest('integrator', undefined);
-  const index = new LiveIndex();
   if (o.operator !== undefined) await app.register(fastifyCookie);
   /**
    * Admits the operator's session when no API key is presented. A cookie rides along with any request
@@ -310,7 +311,7 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
         JSON.stringify({ owner: key.name, createdAt: view.createdAt }),
         OWNER_RECORD_TTL_MS,
       );
-      index.add(key.name, session.id);
+      await o.store.addRecent(recentListKey(key.name), session.id, RECENT_LIMIT, RECENT_TTL_MS);
       const record = { id: session.id, code: session.token, expiresAt: view.createdAt + UNCLAIMED_TTL_MS };
       if (recordKey !== undefined && idempotencyKey !== undefined) {
         const sealed = sealCreated(record, presented, idempotencyKey);
@@ -330,7 +331,8 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
         summary: 'List live verifications',
         description:
           'The caller’s verifications that the service still holds, newest first, with `last_report_at`, ' +
-          'when the app last reported on it. Only those started on the instance that answers.',
+          `when the app last reported on it: of the latest ${String(RECENT_LIMIT)} started, through any ` +
+          'instance of the service.',
         operationId: 'listVerifications',
         security,
         response: {
@@ -359,10 +361,12 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
       },
     },
     async (request, reply) => {
-      const owner = caller(request).key.name;
-      const ids = index.ids(owner);
+      const list = recentListKey(caller(request).key.name);
+      const ids = await o.store.recent(list);
       const listed = await Promise.all(ids.map((id) => listedVerification(o.store, id)));
-      index.prune(owner, new Set(ids.filter((_id, i) => listed[i] === undefined)));
+      // What the store has dropped never comes back: the list need not carry it to the next poll.
+      const gone = ids.filter((_id, i) => listed[i] === undefined);
+      await o.store.forgetRecent(list, gone);
       return reply.send({ verifications: listed.filter((v) => v !== undefined) });
     },
   );

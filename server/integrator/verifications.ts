@@ -17,6 +17,21 @@ export interface OwnerRecord {
 
 export const ownerRecordKey = (id: string): string => `integrator:owner:${id}`;
 
+/** Verifications listed per owner; more than this and the oldest are forgotten. */
+export const RECENT_LIMIT = 100;
+/**
+ * How long an owner's list outlives its last addition: as long as the newest owner record, beyond which
+ * none of its ids would be listed anyway.
+ */
+export const RECENT_TTL_MS = OWNER_RECORD_TTL_MS;
+
+/**
+ * The list of an owner's recent verifications, shared by every instance. Owner names come from the
+ * configuration; a hash gives every owner's key the same shape.
+ */
+export const recentListKey = (owner: string): string =>
+  `integrator:recent:${createHash('sha256').update(owner).digest('hex')}`;
+
 export function parseOwnerRecord(text: string | undefined): OwnerRecord | undefined {
   if (text === undefined) return undefined;
   const r = JSON.parse(text) as Partial<OwnerRecord>;

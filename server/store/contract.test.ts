@@ -311,3 +311,56 @@ describe.each(factories)('%s session store, records', (_name, factory) => {
     }
   });
 });
+
+describe.each(factories)('%s session store, recent lists', (_name, factory) => {
+  let h: StoreHarness;
+  beforeEach(async () => {
+    h = await factory({});
+  });
+  afterEach(() => h.close());
+
+  const add = async (key: string, ids: readonly string[], limit = 3, ttlMs = 60_000) => {
+    for (const id of ids) await h.store.addRecent(key, id, limit, ttlMs);
+  };
+
+  it('list newest first, keep only the newest up to the limit, and list an id once', async () => {
+    expect(await h.store.recent('l')).toEqual([]);
+    await add('l', ['a', 'b', 'c']);
+    expect(await h.store.recent('l')).toEqual(['c', 'b', 'a']);
+    await add('l', ['d']);
+    expect(await h.store.recent('l')).toEqual(['d', 'c', 'b']);
+    await add('l', ['b']);
+    expect(await h.store.recent('l')).toEqual(['b', 'd', 'c']);
+  });
+
+  it('are kept apart by key', async () => {
+    await add('one', ['a', 'b']);
+    await add('two', ['c']);
+    expect(await h.store.recent('one')).toEqual(['b', 'a']);
+    expect(await h.store.recent('two')).toEqual(['c']);
+  });
+
+  it('live from their last addition, then go whole', async () => {
+    await add('l', ['a']);
+    await h.elapse(40_000);
+    await add('l', ['b']);
+    await add('other', ['c']);
+    // Past the first addition's time: the second one renewed the list.
+    await h.elapse(40_000);
+    expect(await h.store.recent('l')).toEqual(['b', 'a']);
+    await h.elapse(20_000 + h.slackMs);
+    expect(await h.store.recent('l')).toEqual([]);
+    expect(await h.store.recent('other')).toEqual([]);
+    await add('l', ['d']);
+    expect(await h.store.recent('l')).toEqual(['d']);
+  });
+
+  it('forget the ids asked for and keep the rest in order', async () => {
+    await add('l', ['a', 'b', 'c', 'd'], 10);
+    await h.store.forgetRecent('l', ['c', 'a', 'never-listed']);
+    await h.store.forgetRecent('l', []);
+    expect(await h.store.recent('l')).toEqual(['d', 'b']);
+    await h.store.forgetRecent('nothing', ['a']);
+    expect(await h.store.recent('nothing')).toEqual([]);
+  });
+});

@@ -46,6 +46,7 @@ export class MemorySessionStore extends StoreSettings implements SessionStore {
   private readonly sessions = new Map<string, Session>();
   private readonly misses = new Map<string, number[]>();
   private readonly records = new Map<string, { readonly value: string; readonly until: number }>();
+  private readonly lists = new Map<string, { ids: readonly string[]; readonly until: number }>();
   private readonly sweeper: NodeJS.Timeout;
 
   constructor(options: MemoryStoreOptions = {}) {
@@ -197,6 +198,23 @@ export class MemorySessionStore extends StoreSettings implements SessionStore {
     return Promise.resolve(undefined);
   }
 
+  addRecent(key: string, id: string, limit: number, ttlMs: number): Promise<void> {
+    const ids = [id, ...this.liveList(key).filter((known) => known !== id)].slice(0, limit);
+    this.lists.set(key, { ids, until: this.clock.now() + ttlMs });
+    return Promise.resolve();
+  }
+
+  recent(key: string): Promise<readonly string[]> {
+    return Promise.resolve(this.liveList(key));
+  }
+
+  forgetRecent(key: string, ids: readonly string[]): Promise<void> {
+    const list = this.lists.get(key);
+    const gone = new Set(ids);
+    if (list !== undefined) list.ids = list.ids.filter((id) => !gone.has(id));
+    return Promise.resolve();
+  }
+
   close(): Promise<void> {
     clearInterval(this.sweeper);
     return Promise.resolve();
@@ -218,7 +236,17 @@ export class MemorySessionStore extends StoreSettings implements SessionStore {
       if ((times.at(-1) ?? 0) < now - 24 * 60 * 60_000) this.misses.delete(key);
     }
     for (const [key, held] of this.records) if (held.until <= now) this.records.delete(key);
+    for (const [key, list] of this.lists) if (list.until <= now) this.lists.delete(key);
     return dropped;
+  }
+
+  /** The list's ids if it has not expired; an expired one is dropped on sight. */
+  private liveList(key: string): readonly string[] {
+    const list = this.lists.get(key);
+    if (list === undefined) return [];
+    if (list.until > this.clock.now()) return list.ids;
+    this.lists.delete(key);
+    return [];
   }
 
   private recentMisses(key: string, windowMs: number): number[] {

@@ -85,6 +85,9 @@ describe('Redis session store, on its own server', () => {
       ['events', () => store.readEvents(s.id)],
       ['record a miss', () => store.recordMiss('a', 1000)],
       ['read misses', () => store.missBlockedFor('a', 1, 1000)],
+      ['add to a recent list', () => store.addRecent('l', s.id, 10, 1000)],
+      ['read a recent list', () => store.recent('l')],
+      ['forget from a recent list', () => store.forgetRecent('l', [s.id])],
     ];
     for (const [name, call] of calls) {
       await expect(call(), name).rejects.toBeInstanceOf(StoreUnavailableError);

@@ -123,6 +123,17 @@ local limit = tonumber(ARGV[3])
 if n < limit then return 0 end
 local oldest = redis.call('ZRANGE', KEYS[1], n - limit, n - limit, 'WITHSCORES')
 return tonumber(oldest[2]) + tonumber(ARGV[2]) - tonumber(ARGV[1])`,
+  /** KEYS: one recent list. ARGV: id, most kept, ttl. The id goes first, listed once. */
+  recentAdd: `
+redis.call('LREM', KEYS[1], 0, ARGV[1])
+redis.call('LPUSH', KEYS[1], ARGV[1])
+redis.call('LTRIM', KEYS[1], 0, tonumber(ARGV[2]) - 1)
+redis.call('PEXPIRE', KEYS[1], ARGV[3])
+return 1`,
+  /** KEYS: one recent list. ARGV: the ids to take out. */
+  recentForget: `
+for _, id in ipairs(ARGV) do redis.call('LREM', KEYS[1], 0, id) end
+return 1`,
 } as const;
 
 const SESSION_SCRIPTS = new Set<keyof typeof SCRIPTS>([
@@ -146,6 +157,8 @@ declare module 'ioredis' {
     sessionReserve(index: string, ...args: Arg[]): Result<number, Context>;
     missRecord(misses: string, ...args: Arg[]): Result<number, Context>;
     missBlockedFor(misses: string, ...args: Arg[]): Result<number, Context>;
+    recentAdd(list: string, ...args: Arg[]): Result<number, Context>;
+    recentForget(list: string, ...ids: string[]): Result<number, Context>;
   }
 }
 
@@ -441,6 +454,19 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
     return (await guarded(() => this.client.get(this.recordKey(key)))) ?? undefined;
   }
 
+  async addRecent(key: string, id: string, limit: number, ttlMs: number): Promise<void> {
+    await guarded(() => this.client.recentAdd(this.listKey(key), id, limit, ttlMs));
+  }
+
+  recent(key: string): Promise<readonly string[]> {
+    return guarded(() => this.client.lrange(this.listKey(key), 0, -1));
+  }
+
+  async forgetRecent(key: string, ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return;
+    await guarded(() => this.client.recentForget(this.listKey(key), ...ids));
+  }
+
   close(): Promise<void> {
     for (const reader of this.readers) reader.disconnect();
     this.readers.clear();
@@ -455,6 +481,11 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
   /** A record is one key: its own slot on a cluster, whatever its name holds. */
   private recordKey(key: string): string {
     return `${this.prefix}r:{${key}}`;
+  }
+
+  /** A recent list is one key too, so its script runs in one slot. */
+  private listKey(key: string): string {
+    return `${this.prefix}l:{${key}}`;
   }
 
   private async exists(id: string): Promise<boolean> {

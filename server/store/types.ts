@@ -135,6 +135,17 @@ export interface SessionStore {
   putRecordIfAbsent(key: string, value: string, ttlMs: number): Promise<string>;
   /** The live value under `key`, or undefined. */
   getRecord(key: string): Promise<string | undefined>;
+  /**
+   * Puts `id` first in the list under `key` (taking it out of its old place, if listed), keeps the
+   * newest `limit` ids, and gives the list `ttlMs` to live from now, all in one step: a list that nobody
+   * adds to goes by itself. For the ids of an owner's recent verifications, so every instance can list
+   * them. (Redis: one list key, `LPUSH` + `LTRIM` + `PEXPIRE` in one script.)
+   */
+  addRecent(key: string, id: string, limit: number, ttlMs: number): Promise<void>;
+  /** The ids listed under `key`, newest first; empty once the list has expired (or never was). */
+  recent(key: string): Promise<readonly string[]>;
+  /** Takes `ids` out of the list under `key`, leaving the rest in order and the list's life alone. */
+  forgetRecent(key: string, ids: readonly string[]): Promise<void>;
   /** Stops background work and lets go of connections; the store answers nothing afterwards. */
   close(): Promise<void>;
 }
