@@ -33,8 +33,8 @@ interface Cluster {
   readonly env: NodeJS.ProcessEnv;
   /** The operator's cookie, good on every instance (they share the key). */
   readonly operatorCookie: string;
-  /** Two integrators' API keys, known to every instance started with `env`. */
-  readonly apiKeys: { readonly shop: string; readonly other: string };
+  /** Integrators' API keys, known to every instance started with `env`; `retrier`'s is one test's own. */
+  readonly apiKeys: { readonly shop: string; readonly other: string; readonly retrier: string };
 }
 
 async function cluster(appendonly: boolean): Promise<Cluster> {
@@ -44,10 +44,11 @@ async function cluster(appendonly: boolean): Promise<Cluster> {
   const agent = new Agent({ connect: { ca: fleet.ca }, connections: 100 });
   const operatorKey = randomBytes(32).toString('base64url');
   const operatorCookie = `${OPERATOR_COOKIE}=${new OperatorAccess(operatorKey, systemClock).cookie()}`;
-  const [shop, other] = [generateApiKey(), generateApiKey()];
+  const [shop, other, retrier] = [generateApiKey(), generateApiKey(), generateApiKey()];
   const keys = [
     { name: 'shop', key_sha256: shop.sha256 },
     { name: 'other', key_sha256: other.sha256 },
+    { name: 'retrier', key_sha256: retrier.sha256 },
   ];
   return {
     redis,
@@ -63,7 +64,7 @@ async function cluster(appendonly: boolean): Promise<Cluster> {
       MAX_EVENT_LOOP_DELAY_MS: '60000',
     },
     operatorCookie,
-    apiKeys: { shop: shop.key, other: other.key },
+    apiKeys: { shop: shop.key, other: other.key, retrier: retrier.key },
   };
 }
 
@@ -244,6 +245,26 @@ describe('two instances on one Redis', { timeout: 60_000 }, () => {
       expect((await v1(a, c.apiKeys.other, `/${id}`)).status).toBe(404);
     },
   );
+
+  it.concurrent('lists only the verification that parallel retries of one create agreed on', async () => {
+    const call = async (instance: Instance, method: 'GET' | 'POST') => {
+      const res = await request(`${instance.origin}/v1/verifications`, {
+        dispatcher: c.agent,
+        method,
+        headers: {
+          authorization: `Bearer ${c.apiKeys.retrier}`,
+          ...(method === 'POST' ? { 'idempotency-key': 'order-1' } : {}),
+        },
+      });
+      return (await res.body.json()) as { id?: string; verifications?: { id: string }[] };
+    };
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => call(i % 2 ? a : b, 'POST')));
+    const ids = new Set(answers.map((answer) => answer.id));
+    expect(ids.size).toBe(1);
+    // The retries that lost the race made verifications whose code nobody was given.
+    for (const instance of [a, b])
+      expect((await call(instance, 'GET')).verifications?.map((v) => v.id)).toEqual([...ids]);
+  });
 
   it.concurrent(
     "lists a caller's verifications on every instance, newest first, whichever instance made them",
