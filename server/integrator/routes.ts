@@ -311,14 +311,15 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
         JSON.stringify({ owner: key.name, createdAt: view.createdAt }),
         OWNER_RECORD_TTL_MS,
       );
-      await o.store.addRecent(recentListKey(key.name), session.id, RECENT_LIMIT, RECENT_TTL_MS);
       const record = { id: session.id, code: session.token, expiresAt: view.createdAt + UNCLAIMED_TTL_MS };
       if (recordKey !== undefined && idempotencyKey !== undefined) {
         const sealed = sealCreated(record, presented, idempotencyKey);
-        // A parallel retry may have won: then both answer with its verification, and this one lapses unused.
+        // A parallel retry may have won: then both answer with its verification, and this one lapses
+        // unused and unlisted (nobody is given its code).
         const winner = await o.store.putRecordIfAbsent(recordKey, sealed, IDEMPOTENCY_TTL_MS);
         if (winner !== sealed) return replay(winner);
       }
+      await o.store.addRecent(recentListKey(key.name), session.id, RECENT_LIMIT, RECENT_TTL_MS);
       return created(reply, record, false);
     },
   );
