@@ -3,7 +3,7 @@
 // browser's own, or ZXing-C++ in a worker) is loaded only once a scanner mounts.
 import type { DecoderReply } from './qr-decoder';
 import { codeOf, ScanCadence, type DecodedCode } from './scan-cadence';
-import { decodeDue } from './scan-plan';
+import { decodeDue, ScanPlan } from './scan-plan';
 import type { ScanResult } from './types';
 
 export interface ScannerView {
@@ -45,12 +45,18 @@ const NATIVE_LINEAR = new Set([
 
 async function nativeDecoder(): Promise<FrameDecoder | undefined> {
   const Detector = (globalThis as { BarcodeDetector?: NativeDetectorClass }).BarcodeDetector;
-  const formats = await Detector?.getSupportedFormats().catch(() => []);
+  const formats = await Detector?.getSupportedFormats().catch((): string[] => []);
   if (!Detector || !formats?.length) return undefined;
-  const detector = new Detector({ formats });
+  const all = new Detector({ formats });
+  const qr = formats.includes('qr_code') ? new Detector({ formats: ['qr_code'] }) : all;
+  // The plan's kinds only: the detector is given the whole video and scales it by itself, and a
+  // crop here would cost the main thread a copy of every frame. Regions are the worker's.
+  const plan = new ScanPlan();
   return {
     decode: async (video) => {
-      const [first] = await detector.detect(video).catch(() => []);
+      const pass = plan.next();
+      const [first] = await (pass.kinds === 'qr' ? qr : all).detect(video).catch(() => []);
+      plan.record(pass, first !== undefined);
       return first && codeOf(first.rawValue, NATIVE_LINEAR.has(first.format));
     },
     close: () => undefined,
