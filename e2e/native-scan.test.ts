@@ -14,7 +14,8 @@ import {
 
 /**
  * The platform's barcode detector, which this Chromium lacks. It supports the formats in
- * `__supported` and sees the codes in `__detected` (or fails when that is 'fail'), both set by the
+ * `__supported` and sees the codes in `__detected` (or fails when that is 'fail', and throws at once
+ * when it is 'throw'), both set by the
  * test before the scanner opens; each detector finds only the codes of the formats it was made for.
  * Every detect call is logged with its detector's formats, and each token lookup with the number of
  * detect calls made before it.
@@ -37,7 +38,11 @@ const FAKE_DETECTOR = () => {
       Object.defineProperty(this, 'formats', { value: formats.slice() });
     }
     detect(): Promise<Detected[]> {
-      const detected = Reflect.get(window, '__detected') as Detected[] | 'fail';
+      const detected = Reflect.get(window, '__detected') as Detected[] | 'fail' | 'throw';
+      if (detected === 'throw') {
+        calls.push({ formats: this.formats, found: false });
+        throw new DOMException('no picture', 'InvalidStateError');
+      }
       const found = detected === 'fail' ? [] : detected.filter((code) => this.formats.includes(code.format));
       calls.push({ formats: this.formats, found: found.length > 0 });
       return detected === 'fail'
@@ -84,7 +89,7 @@ afterEach(async () => {
 /** The app with the fake detector, its scanner opened on the given formats and codes in view. */
 async function scanWith(
   supported: readonly string[],
-  detected: readonly object[] | 'fail',
+  detected: readonly object[] | 'fail' | 'throw',
 ): Promise<AppPage> {
   const app = await openApp(browser, `${peer.origin}/`, { initScript: FAKE_DETECTOR });
   context = app.context;
@@ -100,9 +105,10 @@ async function scanWith(
 }
 
 describe("the browser's own detector", () => {
-  it.each<[string, readonly string[], readonly [] | 'fail']>([
+  it.each<[string, readonly string[], readonly [] | 'fail' | 'throw']>([
     ['nothing in view', SUPPORTED, []],
     ['every detect call failing', SUPPORTED, 'fail'],
+    ['every detect call throwing instead of failing', SUPPORTED, 'throw'],
     ['no QR among the supported formats', ['ean_13', 'code_128'], []],
   ])(
     'with %s, each decode asks the detector for the kinds the scan plan names',

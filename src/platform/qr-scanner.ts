@@ -55,7 +55,13 @@ async function nativeDecoder(): Promise<FrameDecoder | undefined> {
   return {
     decode: async (video) => {
       const pass = plan.next();
-      const [first] = await (pass.kinds === 'qr' ? qr : all).detect(video).catch(() => []);
+      let found: readonly DetectedBarcode[] = [];
+      try {
+        found = await (pass.kinds === 'qr' ? qr : all).detect(video);
+      } catch {
+        // No picture yet, or one it cannot read, whether it rejects or throws: nothing found.
+      }
+      const [first] = found;
       plan.record(pass, first !== undefined);
       return first && codeOf(first.rawValue, NATIVE_LINEAR.has(first.format));
     },
