@@ -1,6 +1,7 @@
 // Decode rate and speed of the scanner's decode path beside jsQR and @zxing/library, on a
 // generated corpus of degraded 800×600 QR frames, then on a harder set in camera-sized frames
-// (1280×720 and 1920×1080), decoded as the scanner does: its passes in turn, cropped and scaled.
+// (1280×720 and 1920×1080; QR, and an inverted Data Matrix), decoded as the scanner does: its
+// passes in turn, cropped and scaled.
 // Run: npx tsx bench/decode.ts
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -13,9 +14,10 @@ import {
   RGBLuminanceSource,
 } from '@zxing/library';
 import jsQR from 'jsqr';
-import { lumaToRgba, qrMatrix } from '../e2e/fixtures/qr-video';
+import { matrixCode, type MatrixFormat } from '../e2e/fixtures/matrix-codes';
+import { cropPixels, lumaToRgba, qrMatrix, type QrMatrix } from '../e2e/fixtures/qr-video';
 import { decodePixels, FULL_PASS, loadDecoder, type Pixels } from '../src/platform/qr-decoder';
-import { cropOf, CYCLE_LENGTH, passAt, ScanPlan, type Crop, type FrameSize } from '../src/platform/scan-plan';
+import { cropOf, CYCLE_LENGTH, passAt, ScanPlan, type FrameSize } from '../src/platform/scan-plan';
 
 const DEFAULT_SIZE: FrameSize = { width: 800, height: 600 };
 const HD: FrameSize = { width: 1280, height: 720 };
@@ -102,6 +104,8 @@ interface Degradation {
   /** Peak brightening of a light reflected off the upper right of the code. */
   readonly glare?: number;
   readonly frame?: FrameSize;
+  /** The symbology when not QR. */
+  readonly format?: MatrixFormat;
 }
 
 const DEGRADATIONS: readonly Degradation[] = [
@@ -147,6 +151,7 @@ const HARDER: readonly Degradation[] = [
   { name: 'small in 1080p', side: 190, frame: FULL_HD },
   { name: 'small + noise in 1080p', side: 220, noise: 10, frame: FULL_HD },
   { name: 'blur 3 in 1080p', blur: 3, side: 700, frame: FULL_HD },
+  { name: 'inverted Data Matrix', format: 'DataMatrix', invert: true, side: 300, noise: 6, frame: HD },
 ];
 
 const PAYLOADS: readonly string[] = [
@@ -214,11 +219,11 @@ function jpegArtefacts(luma: Float32Array, step: number, { width: WIDTH, height:
     }
 }
 
-/** A degraded frame of `payload`, or of the bare background when there is none. */
-function render(payload: string | undefined, d: Degradation, seed: number): Pixels {
+/** A degraded frame of the symbol, or of the bare background when there is none. */
+function render(symbol: QrMatrix | undefined, d: Degradation, seed: number): Pixels {
   const size = d.frame ?? DEFAULT_SIZE;
   const { width: WIDTH, height: HEIGHT } = size;
-  const matrix = payload === undefined ? { size: 0, isDark: () => false } : qrMatrix(payload);
+  const matrix = symbol ?? { size: 0, isDark: () => false };
   const span = matrix.size + 8;
   const side = d.side ?? 420;
   const angle = ((d.rotateDeg ?? 0) * Math.PI) / 180;
@@ -277,29 +282,6 @@ function render(payload: string | undefined, d: Degradation, seed: number): Pixe
   }
   const bytes = Uint8Array.from(luma, (v) => Math.max(0, Math.min(255, Math.round(d.invert ? 255 - v : v))));
   return { data: lumaToRgba(bytes), width: WIDTH, height: HEIGHT };
-}
-
-/** What a canvas's drawImage hands the worker: the crop, scaled bilinearly. */
-function cropped(frame: Pixels, { sx, sy, sw, sh, width, height }: Crop): Pixels {
-  const data = new Uint8ClampedArray(width * height * 4);
-  const at = (x: number, y: number): number => frame.data[(y * frame.width + x) * 4] ?? 0;
-  for (let y = 0; y < height; y++) {
-    const fy = sy + ((y + 0.5) * sh) / height - 0.5;
-    const y0 = Math.max(0, Math.floor(fy));
-    const y1 = Math.min(frame.height - 1, y0 + 1);
-    const wy = Math.min(1, Math.max(0, fy - y0));
-    for (let x = 0; x < width; x++) {
-      const fx = sx + ((x + 0.5) * sw) / width - 0.5;
-      const x0 = Math.max(0, Math.floor(fx));
-      const x1 = Math.min(frame.width - 1, x0 + 1);
-      const wx = Math.min(1, Math.max(0, fx - x0));
-      const top = at(x0, y0) * (1 - wx) + at(x1, y0) * wx;
-      const bottom = at(x0, y1) * (1 - wx) + at(x1, y1) * wx;
-      const v = top * (1 - wy) + bottom * wy;
-      data.set([v, v, v, 255], (y * width + x) * 4);
-    }
-  }
-  return { data, width, height };
 }
 
 /**
@@ -373,7 +355,11 @@ await loadDecoder({
 /** The first corpus: our one full pass beside the peers. */
 async function firstCorpus(): Promise<void> {
   const corpus = PAYLOADS.flatMap((payload, p) =>
-    DEGRADATIONS.map((d, k) => ({ payload, degradation: d.name, frame: render(payload, d, p * 100 + k) })),
+    DEGRADATIONS.map((d, k) => ({
+      payload,
+      degradation: d.name,
+      frame: render(qrMatrix(payload), d, p * 100 + k),
+    })),
   );
   const empty = render(undefined, { name: 'empty', noise: 8 }, 1);
   console.log(`corpus: ${corpus.length} frames at ${DEFAULT_SIZE.width}×${DEFAULT_SIZE.height}`);
@@ -427,8 +413,18 @@ async function firstCorpus(): Promise<void> {
 if (!process.argv.includes('--harder')) await firstCorpus();
 
 // The harder set, with token-sized payloads (the 500-character one cannot fit a small code).
-const harder = PAYLOADS.slice(0, 5).flatMap((payload, p) =>
-  HARDER.map((d, k) => ({ payload, degradation: d.name, frame: render(payload, d, 5000 + p * 100 + k) })),
+const harder = await Promise.all(
+  PAYLOADS.slice(0, 5).flatMap((payload, p) =>
+    HARDER.map(async (d, k) => ({
+      payload,
+      degradation: d.name,
+      frame: render(
+        d.format ? await matrixCode(payload, d.format) : qrMatrix(payload),
+        d,
+        5000 + p * 100 + k,
+      ),
+    })),
+  ),
 );
 console.log(`\nharder set: ${harder.length} frames at 1280×720 and 1920×1080`);
 
@@ -438,7 +434,7 @@ async function scannerRead(frame: Pixels): Promise<{ text: string | undefined; t
   const times: number[] = [];
   for (let k = 0; k < CYCLE_LENGTH; k++) {
     const pass = plan.next();
-    const pixels = cropped(frame, cropOf(frame, pass.region));
+    const pixels = cropPixels(frame, cropOf(frame, pass.region));
     const start = performance.now();
     const code = await decodePixels(pixels, pass);
     times.push(performance.now() - start);
@@ -459,7 +455,7 @@ async function emptyCycleMs(size: FrameSize): Promise<number> {
   const perPass: number[] = [];
   for (let n = 0; n < CYCLE_LENGTH; n++) {
     const pass = passAt(n);
-    const pixels = cropped(frame, cropOf(frame, pass.region));
+    const pixels = cropPixels(frame, cropOf(frame, pass.region));
     const times: number[] = [];
     for (let round = 0; round < 5; round++) {
       const start = performance.now();

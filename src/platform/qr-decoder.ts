@@ -26,11 +26,15 @@ const BASE_OPTIONS: ReaderOptions = { textMode: 'Plain', maxNumberOfSymbols: 1 }
  * QR alone, or every symbology (`[]`). Only the centre's QR search, the pass that comes round
  * most and finds most codes, gets the full effort (extra scan lines, inverted codes): on a grainy
  * empty frame the full effort costs every kind several times as much, for a handful of codes.
+ * The centre's every-kind search still looks for inverted codes, so a light-on-dark Data Matrix
+ * or Aztec code held in the middle of the view is found: a second look at the binarised frame,
+ * a fifth to a third more on that one pass in eight, where the whole frame's would cost twice
+ * that. (The decoder reads no 1D code inverted, whatever the options.)
  */
 function optionsFor({ region, kinds }: FramePass): ReaderOptions {
   const formats = kinds === 'qr' ? ['QRCode' as const] : [];
   if (region === 'centre' && kinds === 'qr') return { ...BASE_OPTIONS, formats };
-  return { ...BASE_OPTIONS, formats, tryHarder: false, tryInvert: false };
+  return { ...BASE_OPTIONS, formats, tryHarder: false, tryInvert: region === 'centre' };
 }
 
 /** Every symbology at full effort, in one pass over the whole frame. */
