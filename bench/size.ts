@@ -47,23 +47,25 @@ async function visit(withDetector: boolean, acceptEncoding?: string): Promise<Vi
   const context = await phoneContext(browser);
   if (acceptEncoding !== undefined) await context.setExtraHTTPHeaders({ 'Accept-Encoding': acceptEncoding });
   if (withDetector) {
+    // A method, not an arrow in a property: tsx names such arrows through a helper of its own, which
+    // the page lacks, and the script would throw before defining anything.
     await context.addInitScript(() => {
       Object.defineProperty(window, 'BarcodeDetector', {
-        value: { getSupportedFormats: () => Promise.resolve(['qr_code']) },
+        value: {
+          getSupportedFormats() {
+            return Promise.resolve(['qr_code']);
+          },
+        },
       });
     });
   }
-  const before: Request[] = [];
-  const after: Request[] = [];
+  const pages: Request[] = [];
   const worker: Request[] = [];
-  let loaded = false;
   context.on('requestfinished', (request) => {
-    if (request.serviceWorker() !== null) worker.push(request);
-    else (loaded ? after : before).push(request);
+    (request.serviceWorker() !== null ? worker : pages).push(request);
   });
   const page = await context.newPage();
   await page.goto(service.url, { waitUntil: 'load' });
-  loaded = true;
   await page.getByRole('button', { name: 'Сканировать QR-код', exact: true }).waitFor();
   // The worker installed and activated, and, where it needs one, its decoder stored.
   await page.evaluate(async (expectDecoder) => {
@@ -80,6 +82,23 @@ async function visit(withDetector: boolean, acceptEncoding?: string): Promise<Vi
     (await Promise.all(list.map((r) => sentFor(r, service.origin, page)))).filter(
       (s): s is Sent => s !== undefined,
     );
+  // The first load is what the page asked for before its load event, by the page's own timing (when
+  // Playwright hears of a finished request is no boundary: a file preloaded early can be heard of late).
+  const startedBeforeLoad = new Set(
+    await page.evaluate(() => {
+      const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+      const loadAt = navigation?.loadEventStart ?? Infinity;
+      return [
+        location.href,
+        ...performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.startTime < loadAt)
+          .map((entry) => entry.name),
+      ];
+    }),
+  );
+  const before = pages.filter((r) => startedBeforeLoad.has(r.url()));
+  const after = pages.filter((r) => !startedBeforeLoad.has(r.url()));
   const result = { firstLoad: await all(before), afterLoad: await all(after), worker: await all(worker) };
   await context.close();
   return result;

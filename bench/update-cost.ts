@@ -14,6 +14,20 @@ const service = await startService();
 const browser = await launch();
 try {
   const { context, page } = await openApp(browser, service.url);
+  // What the first visit still has in flight (the page's idle-time prefetch, the worker's precache)
+  // is no part of the update: it must be done before the new version goes up.
+  let inFlight = 0;
+  let lastChange = Date.now();
+  const settled = (): void => {
+    inFlight--;
+    lastChange = Date.now();
+  };
+  context.on('request', () => {
+    inFlight++;
+    lastChange = Date.now();
+  });
+  context.on('requestfinished', settled);
+  context.on('requestfailed', settled);
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     for (;;) {
@@ -22,6 +36,9 @@ try {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   });
+
+  while (inFlight > 0 || Date.now() - lastChange < 500)
+    await new Promise((resolve) => setTimeout(resolve, 50));
 
   const next = await buildApp(service.apiBaseUrl, {
     name: 'one line changed',
