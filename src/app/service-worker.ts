@@ -2,15 +2,13 @@
 // part of the app's start-up.
 import { DECODER_MESSAGE } from './sw-messages';
 
-interface DetectorClass {
-  getSupportedFormats(): Promise<string[]>;
-}
-
-/** The scanner decodes with the browser's own detector where there is one (as the scanner decides). */
+/**
+ * Asked of the scanner itself, whose code the page fetches once it has loaded in any case: the
+ * decoder is stored exactly where the scanner would use it.
+ */
 async function needsDecoder(): Promise<boolean> {
-  const Detector = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
-  const formats = await Detector?.getSupportedFormats().catch(() => []);
-  return !formats?.length;
+  const { decodesNatively } = await import('../platform/qr-scanner');
+  return !(await decodesNatively());
 }
 
 /**

@@ -31,6 +31,25 @@ interface NativeDetectorClass {
   getSupportedFormats(): Promise<string[]>;
 }
 
+/** The browser's own detector and the formats it reads; undefined where it has none that reads any. */
+async function nativeDetector(): Promise<
+  { readonly Detector: NativeDetectorClass; readonly formats: string[] } | undefined
+> {
+  const Detector = (globalThis as { BarcodeDetector?: NativeDetectorClass }).BarcodeDetector;
+  const formats = await Detector?.getSupportedFormats().catch((): string[] => []);
+  return Detector !== undefined && formats !== undefined && formats.length > 0
+    ? { Detector, formats }
+    : undefined;
+}
+
+/**
+ * Whether the scanner decodes with the browser's own detector (Chrome on Android) rather than the
+ * decoder's WebAssembly, which is then never needed.
+ */
+export async function decodesNatively(): Promise<boolean> {
+  return (await nativeDetector()) !== undefined;
+}
+
 const NATIVE_LINEAR = new Set([
   'codabar',
   'code_39',
@@ -44,9 +63,9 @@ const NATIVE_LINEAR = new Set([
 ]);
 
 async function nativeDecoder(): Promise<FrameDecoder | undefined> {
-  const Detector = (globalThis as { BarcodeDetector?: NativeDetectorClass }).BarcodeDetector;
-  const formats = await Detector?.getSupportedFormats().catch((): string[] => []);
-  if (!Detector || !formats?.length) return undefined;
+  const native = await nativeDetector();
+  if (native === undefined) return undefined;
+  const { Detector, formats } = native;
   const all = new Detector({ formats });
   const qr = formats.includes('qr_code') ? new Detector({ formats: ['qr_code'] }) : all;
   // The plan's kinds only: the detector is given the whole video and scales it by itself, and a
