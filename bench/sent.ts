@@ -17,15 +17,8 @@ export async function sentFor(request: Request, origin: string, page: Page): Pro
   const sizes = await request.sizes();
   let body = sizes.responseBodySize;
   if (body <= 0) {
-    // The browser's own fetch of the worker script reports no body size: ask Resource Timing,
-    // through a page fetch that the worker leaves alone (it answers only its precached files).
-    const transfer = await page.evaluate(async (href) => {
-      // The entry appears once the whole body has arrived.
-      await (await fetch(href, { cache: 'no-store' })).arrayBuffer();
-      const entry = performance.getEntriesByName(href).pop() as PerformanceResourceTiming | undefined;
-      return entry?.transferSize ?? 0;
-    }, request.url());
-    body = transfer - sizes.responseHeadersSize;
+    // The browser's own fetch of the worker script reports no body size.
+    body = (await fetchedAgain(page, request.url())).transfer - sizes.responseHeadersSize;
   }
   return {
     path: url.pathname,
@@ -33,4 +26,34 @@ export async function sentFor(request: Request, origin: string, page: Page): Pro
     body,
     headers: sizes.responseHeadersSize,
   };
+}
+
+/**
+ * A file fetched again by the page, measured by Resource Timing: through a page fetch that the
+ * worker leaves alone (it answers only its precached files).
+ */
+async function fetchedAgain(page: Page, href: string): Promise<{ transfer: number; encoding: string }> {
+  return page.evaluate(async (url) => {
+    const response = await fetch(url, { cache: 'no-store' });
+    // The entry appears once the whole body has arrived.
+    await response.arrayBuffer();
+    const entry = performance.getEntriesByName(url).pop() as PerformanceResourceTiming | undefined;
+    return { transfer: entry?.transferSize ?? 0, encoding: response.headers.get('content-encoding') ?? '-' };
+  }, href);
+}
+
+/**
+ * What the server sends for `path` now, for a file the browser fetched by itself without saying so
+ * (the worker script of an update check, now and then): its headers counted as the difference
+ * between what came over the wire and the body.
+ */
+export async function sentNow(page: Page, origin: string, path: string): Promise<Sent> {
+  const { transfer, encoding } = await fetchedAgain(page, new URL(path, origin).href);
+  const body = await page.evaluate(
+    (url) =>
+      (performance.getEntriesByName(url).pop() as PerformanceResourceTiming | undefined)?.encodedBodySize ??
+      0,
+    new URL(path, origin).href,
+  );
+  return { path, encoding, body, headers: transfer - body };
 }

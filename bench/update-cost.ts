@@ -5,10 +5,11 @@
 import type { Request } from 'playwright-core';
 import { buildApp } from '../e2e/harness/app-build';
 import { launch, openApp, startService } from '../e2e/harness/stack';
-import { sentFor } from './sent';
+import { sentFor, sentNow, type Sent } from './sent';
 
 const TARGET_KB = 40;
 const CHANGED_FILE = 'src/app/tolvane-app.ts';
+const WORKER_PATH = '/sw.js';
 
 const service = await startService();
 const browser = await launch();
@@ -71,9 +72,16 @@ try {
   console.log(`${'fetched by the update'.padEnd(48)}${'enc'.padStart(6)}${'KB sent'.padStart(9)}`);
   let total = 0;
   // A snapshot: the size look-ups below make requests of their own.
+  const sents: Sent[] = [];
   for (const request of [...fetched]) {
     const sent = await sentFor(request, service.origin, page);
-    if (sent === undefined) continue;
+    if (sent !== undefined) sents.push(sent);
+  }
+  // The new worker's script was fetched, or it could not have installed; Playwright now and then
+  // reports no such request, and then it is measured as the server sends it.
+  if (!sents.some((sent) => sent.path === WORKER_PATH))
+    sents.push(await sentNow(page, service.origin, WORKER_PATH));
+  for (const sent of sents) {
     total += sent.body + sent.headers;
     console.log(
       `${sent.path.padEnd(48)}${sent.encoding.padStart(6)}${((sent.body + sent.headers) / 1024).toFixed(1).padStart(9)}`,
