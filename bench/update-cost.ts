@@ -4,6 +4,7 @@
 // Run: npx tsx bench/update-cost.ts
 import type { Request } from 'playwright-core';
 import { buildApp } from '../e2e/harness/app-build';
+import { installUpdate } from '../e2e/harness/service-worker';
 import { launch, openApp, startService } from '../e2e/harness/stack';
 import { sentFor, sentNow, type Sent } from './sent';
 
@@ -54,18 +55,7 @@ try {
   const fetched: Request[] = [];
   context.on('requestfinished', (request) => fetched.push(request));
   await service.setAppDir(next);
-  const state = await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    await registration.update();
-    const worker = registration.installing ?? registration.waiting;
-    if (worker === null) return 'no new worker';
-    while (worker.state === 'installing') {
-      await new Promise<void>((resolve) =>
-        worker.addEventListener('statechange', () => resolve(), { once: true }),
-      );
-    }
-    return worker.state;
-  });
+  const state = await installUpdate(page);
   if (state !== 'installed') throw new Error(`the update did not install: ${state}`);
 
   console.log(`changed: one line of ${CHANGED_FILE}\n`);

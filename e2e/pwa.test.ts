@@ -7,6 +7,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { compressFile } from '../build/compress-plugin';
 import { buildApp } from './harness/app-build';
 import { findChromium, screenshot } from './harness/browser';
+import { installUpdate } from './harness/service-worker';
 import { openApp, serviceAndBrowser, shareStack, type Service } from './harness/stack';
 
 let service: Service;
@@ -192,16 +193,7 @@ describe('offline', () => {
     await Promise.all([compressFile(index), compressFile(sw)]);
     await service.setAppDir(next);
     try {
-      const waiting = await page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.ready;
-        await registration.update();
-        const worker = registration.installing ?? registration.waiting;
-        if (worker === null) return 'no new worker';
-        if (worker.state === 'installing') {
-          await new Promise<void>((resolve) => worker.addEventListener('statechange', () => resolve()));
-        }
-        return worker.state;
-      });
+      const waiting = await installUpdate(page);
       // Installed and waiting, both revisions stored: the open page keeps the version it started with.
       expect(waiting).toBe('installed');
       const both = await indexEntries(page);
