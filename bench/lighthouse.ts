@@ -70,6 +70,8 @@ async function lighthouse(url: string, run: number): Promise<Report> {
  */
 const TRACE_ERRORS = new Set(['NO_NAVSTART', 'NO_TRACING_STARTED', 'NO_RESOURCE_REQUEST', 'NO_FCP']);
 const RETRIES = 2;
+/** The runs made again, for the summary. */
+const retried: string[] = [];
 
 async function lighthouseRun(url: string, run: number): Promise<Report> {
   for (let attempt = 0; ; attempt++) {
@@ -82,8 +84,6 @@ async function lighthouseRun(url: string, run: number): Promise<Report> {
     console.log(`run ${String(run)}: Lighthouse's own trace error ${error.code}; running it again`);
   }
 }
-
-const retried: string[] = [];
 
 const service = await startService();
 

@@ -76,14 +76,14 @@ export class SensorHomePage extends FirstRenderApart {
   @property({ attribute: false }) env: HomePageEnv | undefined;
   /** Made once the page is in the document with its env; its controller hooks run its life. */
   private state: _SensorHomePageState | undefined;
-  /** Settles once the scan button can be drawn (see `loadButton`). */
+  /** While the scan button's module is on its way: settles once the button can be drawn. */
   private button: Promise<void> | undefined;
   private buttonReady = customElements.get('md-elevated-button') !== undefined;
 
   override connectedCallback(): void {
     super.connectedCallback();
     this.createStateIfReady();
-    this.button ??= this.buttonReady ? Promise.resolve() : this.loadButton();
+    if (!this.buttonReady) this.button ??= this.loadButton();
   }
 
   /**
