@@ -88,27 +88,45 @@ export class LumaScaler {
 /** Samples per side of a picture's fingerprint. */
 const GRID = 16;
 
+/** Points read per side of each cell of the grid. */
+const CELL_SAMPLES = 8;
+
 /**
- * A 16 × 16 grid of the plane's samples over `area` (in the plane's own coordinates): enough to tell
- * a moved camera from a still one, for a few hundred reads.
+ * The mean grey of each cell of a 16 × 16 grid over `area` (in the plane's own coordinates), each
+ * mean taken from 8 × 8 points: enough to tell another picture from the same one held in a slightly
+ * unsteady hand, for a few thousand reads.
  */
 export function fingerprint(plane: Plane, area: Pick<Crop, 'sx' | 'sy' | 'sw' | 'sh'>): Uint8Array {
   const out = new Uint8Array(GRID * GRID);
+  const steps = GRID * CELL_SAMPLES;
+  const xs = Array.from({ length: steps }, (_, i) =>
+    Math.min(plane.width - 1, area.sx + Math.floor(((i + 0.5) * area.sw) / steps)),
+  );
   for (let gy = 0; gy < GRID; gy++) {
-    const y = Math.min(plane.height - 1, area.sy + Math.floor(((gy + 0.5) * area.sh) / GRID));
-    for (let gx = 0; gx < GRID; gx++) {
-      const x = Math.min(plane.width - 1, area.sx + Math.floor(((gx + 0.5) * area.sw) / GRID));
-      out[gy * GRID + gx] = plane.data[plane.offset + y * plane.stride + x] ?? 0;
+    const sums = new Uint32Array(GRID);
+    for (let sy = 0; sy < CELL_SAMPLES; sy++) {
+      const y = Math.min(
+        plane.height - 1,
+        area.sy + Math.floor(((gy * CELL_SAMPLES + sy + 0.5) * area.sh) / steps),
+      );
+      const row = plane.offset + y * plane.stride;
+      for (let i = 0; i < steps; i++) {
+        const cell = (i / CELL_SAMPLES) | 0;
+        sums[cell] = (sums[cell] ?? 0) + (plane.data[row + (xs[i] ?? 0)] ?? 0);
+      }
     }
+    for (let gx = 0; gx < GRID; gx++)
+      out[gy * GRID + gx] = Math.round((sums[gx] ?? 0) / (CELL_SAMPLES * CELL_SAMPLES));
   }
   return out;
 }
 
 /**
- * Mean absolute difference, out of 255, above which two fingerprints show another picture. A still
- * camera's noise stays around 1–3; a hand bringing a code into view moves most of the grid.
+ * Mean absolute difference of the cells, out of 255, above which two fingerprints show another
+ * picture. Sensor noise and a textured desk drifting by a few pixels stay under 5; a code brought
+ * into view moves the cells it covers by far more (about 25 for one filling a third of the centre).
  */
-export const CHANGE_THRESHOLD = 6;
+export const CHANGE_THRESHOLD = 8;
 
 export function pictureChanged(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return true;
