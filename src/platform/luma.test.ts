@@ -58,9 +58,12 @@ describe('fingerprint and pictureChanged', () => {
   const area = cropOf(SIZE, 'centre');
   const print = (luma: Uint8Array) => fingerprint(padded(luma, SIZE.width, SIZE.height), area);
 
-  it('a still picture with sensor noise is no change; another code, or a blank view, is', () => {
+  it('a still picture with sensor noise, or moved a little, is no change; another code, or a blank view, is', () => {
     const noisy = still.map((v, i) => Math.max(0, Math.min(255, v + ((i * 7919) % 5) - 2)));
     expect(pictureChanged(print(still), print(noisy))).toBe(false);
+    // The same picture six pixels to the side: a hand that is not quite steady.
+    const shifted = still.map((_, i) => still[i - 6] ?? 255);
+    expect(pictureChanged(print(still), print(shifted))).toBe(false);
     expect(pictureChanged(print(still), print(qrLuma('another code entirely, longer', SIZE)))).toBe(true);
     expect(pictureChanged(print(still), print(new Uint8Array(still.length).fill(128)))).toBe(true);
   });
