@@ -6,8 +6,7 @@
 import { launchBrowser, phoneContext } from '../e2e/harness/browser';
 import { E2E_TLS_DIR, startService } from '../e2e/harness/stack';
 import { developmentCertificate } from '../server/tls';
-import { spkiOf, tapAnswers } from './lib/wire';
-import type { Sent } from './sent';
+import { spkiOf, tapAnswers, type Sent } from './lib/wire';
 
 /** The first load, headers included, as a gzip-only client gets it. */
 const TARGET_KB = 30;

@@ -3,7 +3,13 @@
 // fetch of its own script) counts in full.
 import { createHash, createPublicKey } from 'node:crypto';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { Sent } from '../sent';
+/** One answer as sent: its body and the status line and headers before it, in bytes. */
+export interface Sent {
+  readonly path: string;
+  readonly encoding: string;
+  readonly body: number;
+  readonly headers: number;
+}
 
 export interface Answer extends Sent {
   /** `Sec-Fetch-Dest` of the request: `empty` for a worker's fetch, `serviceworker` for its script. */
