@@ -112,18 +112,13 @@ describe('app files', () => {
           ].includes(name),
       )
       .sort();
-    const always = [
-      'cache-control',
-      'content-type',
-      'referrer-policy',
-      'strict-transport-security',
-      'x-content-type-options',
-    ];
+    const always = ['cache-control', 'content-type', 'strict-transport-security', 'x-content-type-options'];
     expect(names).toEqual(
       kind === DOCUMENT
         ? [
             ...always,
             'content-security-policy',
+            'referrer-policy',
             'cross-origin-opener-policy',
             'origin-agent-cluster',
             'permissions-policy',
@@ -139,6 +134,8 @@ describe('app files', () => {
     expect(res.headers['cache-control']).toBe(cache);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['strict-transport-security']).toBe('max-age=31536000');
+    // A hashed file is never revalidated by its date; the rest may be.
+    expect(res.headers['last-modified'] === undefined).toBe(path.startsWith('/assets/'));
     if (kind === DOCUMENT) {
       expect(res.headers['content-security-policy']).toBe(appContentSecurityPolicy());
       expect(res.headers['permissions-policy']).toBe(

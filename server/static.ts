@@ -45,6 +45,7 @@ const REVALIDATE = 'no-cache';
  */
 export const DOCUMENT_ONLY_HEADERS = [
   'content-security-policy',
+  'referrer-policy',
   'permissions-policy',
   'cross-origin-opener-policy',
   'origin-agent-cluster',
@@ -155,6 +156,8 @@ export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, options
     const file = request.appFile;
     if (file !== undefined && !isDocumentOrWorker(file))
       for (const name of DOCUMENT_ONLY_HEADERS) reply.removeHeader(name);
+    // A hashed file is never revalidated by date: its ETag answers the odd conditional request.
+    if (file?.startsWith('assets/') === true) reply.removeHeader('last-modified');
     if (file !== undefined && reply.statusCode < 300) {
       reply.header('content-type', mimeType(file));
       reply.header('cache-control', file.startsWith('assets/') ? IMMUTABLE : REVALIDATE);
