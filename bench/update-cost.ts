@@ -9,7 +9,7 @@ import { E2E_TLS_DIR, openApp, startService } from '../e2e/harness/stack';
 import { developmentCertificate } from '../server/tls';
 import { spkiOf, tapAnswers } from './lib/wire';
 
-const TARGET_KB = 40;
+const TARGET_KB = 18;
 const CHANGED_FILE = 'src/app/tolvane-app.ts';
 
 const service = await startService();
