@@ -20,8 +20,7 @@ function themePlugin(): Plugin {
  * nothing from the app's entry, so a change of the app's code leaves their names, and an installed
  * app's update fetches the entry alone.
  */
-const SHARED_APP =
-  /\/src\/(texts|ui\/(app-bar|icons|icon-paths|first-render-apart)|platform\/timers)\.ts$/;
+const SHARED_APP = /\/src\/(texts|ui\/(app-bar|icons|icon-paths|first-render-apart)|platform\/timers)\.ts$/;
 
 /** Material components only the later screens draw. */
 const LATER_MATERIAL =
