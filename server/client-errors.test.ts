@@ -55,7 +55,7 @@ const routes: [method: string, path: string, shape: Shape, statuses: number[]][]
   ['POST', '/v1/x', 'json', [400, 400, 400, 413, 415, 415, 415, 415, 404]],
   ['DELETE', '/v1/verifications', 'json', [400, 400, 400, 413, 415, 415, 415, 415, 404]],
   ['POST', '/operator/login', 'text', [400, 400, 400, 413, 415, 415, 415, 415, 400]],
-  ['POST', '/operator/x', 'text', [400, 400, 400, 413, 415, 415, 415, 404, 404]],
+  ['POST', '/operator/x', 'text', [400, 400, 400, 413, 415, 415, 415, 415, 404]],
   ['POST', '/x', 'text', [400, 400, 400, 413, 415, 415, 415, 405, 405]],
   ['PUT', '/index.html', 'text', [400, 400, 400, 413, 415, 415, 415, 405, 405]],
 ];

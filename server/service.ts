@@ -7,6 +7,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyUnderPressure, { type FastifyUnderPressureOptions } from '@fastify/under-pressure';
 import type { Cluster, Redis } from 'ioredis';
 import Fastify, {
+  errorCodes,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -15,7 +16,8 @@ import Fastify, {
 import { api, API_PREFIX, ApiError } from './api';
 import { appContentSecurityPolicy, appPermissionsPolicy, HSTS_MAX_AGE_S } from './headers';
 import { Integrator, type IntegratorConfig } from './integrator';
-import { MAX_BODY_BYTES } from './http';
+import { clientErrorCode } from './errors';
+import { malformedContentType, MAX_BODY_BYTES } from './http';
 import { consoleLogger, logController, loggerOptions, tokenHash, type Logger } from './log';
 import { OPERATOR_COOKIE, OperatorAccess } from './operator/access';
 import { CERTIFICATE_PATH, DEFAULT_DASHBOARD_DIR, operator, OPERATOR_PATH } from './operator/routes';
@@ -152,6 +154,15 @@ interface RequestLine {
   status: number;
   ms: number;
   token?: string;
+  /** What was wrong with a client's request (an error code), when it was answered 4xx for it. */
+  error?: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The code of the client's mistake that a 4xx answered, for the request's log line. */
+    clientError: string | undefined;
+  }
 }
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
@@ -266,6 +277,14 @@ export async function buildService(
   // Declared up front, so every request object has one shape and setting them changes none.
   app.decorateRequest('routeKind', undefined);
   app.decorateRequest('token', undefined);
+  app.decorateRequest('clientError', undefined);
+  // A Content-Type that no route reads the same way twice is refused before any body is parsed, on
+  // every route: a parameter named twice, or JSON in a charset other than UTF-8.
+  app.addHook('preParsing', (request, _reply, payload, done) => {
+    if (malformedContentType(request.headers['content-type']))
+      done(new errorCodes.FST_ERR_CTP_INVALID_MEDIA_TYPE(), payload);
+    else done(null, payload);
+  });
   const server: Server = app.server;
   server.headersTimeout = limits.headersTimeoutMs;
   server.maxConnections = limits.maxConnections;
@@ -322,6 +341,7 @@ export async function buildService(
         ms: Math.round(reply.elapsedTime * 10) / 10,
       };
       if (request.token !== undefined) line.token = tokenHash(request.token);
+      if (request.clientError !== undefined) line.error = request.clientError;
       request.log.info(line, 'request');
     }
     done();
@@ -329,6 +349,8 @@ export async function buildService(
 
   app.setErrorHandler(async (error: FastifyError, request, reply: FastifyReply) => {
     const answer = errorAnswer(error);
+    // A client's mistake is its request line's business (at info, without a stack), never an error.
+    if (answer.status < 500) request.clientError = clientErrorCode(error);
     if (answer.status >= 500 && !(error instanceof StoreUnavailableError))
       request.log.error({ err: error, kind: request.routeKind }, 'internal error');
     else if (error instanceof StoreUnavailableError)

@@ -3,6 +3,7 @@ import swagger from '@fastify/swagger';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import { clientKey } from '../http';
+import { clientErrorCode } from '../errors';
 import type { EventStreams } from '../operator/streams';
 import {
   isEventId,
@@ -139,6 +140,13 @@ async function listedVerification(store: SessionStore, id: string) {
   };
 }
 
+/** The error names of the client mistakes a body can make. */
+const CLIENT_ERRORS: Readonly<Record<number, string>> = {
+  400: 'bad-body',
+  413: 'body-too-large',
+  415: 'unsupported-media-type',
+};
+
 const notFound = (reply: FastifyReply) => reply.code(404).send({ error: 'not-found' });
 
 /** The integrator API under /v1, its OpenAPI document, and the verdicts' public keys. */
@@ -164,6 +172,8 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
     },
   });
   app.decorateRequest('integrator', undefined);
+  // The API speaks JSON only: a text body is refused like any other type.
+  app.removeContentTypeParser('text/plain');
   if (o.operator !== undefined) await app.register(fastifyCookie);
   /**
    * Admits the operator's session when no API key is presented. A cookie rides along with any request
@@ -199,6 +209,14 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
     if (error instanceof StoreUnavailableError) {
       request.log.warn({ err: error, kind: request.routeKind }, 'store unavailable');
       return reply.code(503).header('retry-after', '5').send({ error: 'unavailable' });
+    }
+    // A body that cannot be read (broken or forbidden JSON, too large, of another type): the client's
+    // mistake, in its request's log line, never an error with a stack.
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      request.clientError = clientErrorCode(error);
+      if (status === 413) reply.raw.shouldKeepAlive = false;
+      return reply.code(status).send({ error: CLIENT_ERRORS[status] ?? 'bad-request' });
     }
     request.log.error({ err: error, kind: request.routeKind }, 'internal error');
     return reply.code(500).send({ error: 'internal' });

@@ -68,6 +68,8 @@ const kind =
 export const operator: FastifyPluginAsync<OperatorOptions> = async (app, options) => {
   const { store, access, streams } = options;
   await app.register(fastifyCookie);
+  // Its one body is JSON: a text body is refused as another type.
+  app.removeContentTypeParser('text/plain');
 
   app.addHook('onRequest', async (request, reply) => {
     for (const [name, value] of Object.entries(operatorHeaders)) reply.header(name, String(value));
