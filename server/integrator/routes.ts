@@ -449,11 +449,13 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
       const after = request.headers['last-event-id'];
       if (after !== undefined && !isEventId(after)) return reply.code(400).send({ error: 'bad-headers' });
       if ((await o.store.view(id)) === undefined) return reply.code(410).send({ error: 'expired' });
-      const client = clientKey(request.socket.remoteAddress);
-      if (!o.streams.admits(id, client))
+      // The client as the trusted proxies name it, and the key over all its addresses.
+      const client = clientKey(request.ip);
+      const key = caller(request).key.name;
+      if (!o.streams.admits(id, client, key))
         return reply.code(429).header('retry-after', '10').send({ error: 'too-many-streams' });
       const events = (signal: AbortSignal) => o.store.watch(id, after, signal);
-      await o.streams.serve(request, reply, id, client, events, 'v1-events');
+      await o.streams.serve(request, reply, id, client, events, 'v1-events', key);
     },
   );
 
