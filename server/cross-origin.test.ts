@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiKeys } from './integrator/api-keys';
 import { newVerdictJwk, verdictKeysFromJwks } from './integrator/verdict';
+import { pageOrigins } from './service';
 import { startTestService, type TestService } from './testing';
 
 const LAN = '192.168.1.20';
@@ -52,5 +53,27 @@ describe('the operator’s changes', () => {
     ['the LAN address on the service’s port', () => `https://${LAN}:${port}`],
   ])('from %s are accepted', async (_name, origin) => {
     expect((await create(origin())).status).toBe(201);
+  });
+});
+
+describe('the origins of the service’s pages', () => {
+  it.each<[string, Parameters<typeof pageOrigins>, string[]]>([
+    [
+      'direct, on its own port',
+      ['https', 8443, ['app.example', 'localhost'], { proxied: false, publicNames: ['app.example'] }],
+      ['https://app.example:8443', 'https://localhost:8443'],
+    ],
+    [
+      'on the default port, which a browser leaves out',
+      ['https', 443, ['app.example'], { proxied: false, publicNames: ['app.example'] }],
+      ['https://app.example'],
+    ],
+    [
+      'behind a proxy that ends TLS: the public names on https as well, never the loopback ones',
+      ['http', 8080, ['app.example', 'localhost'], { proxied: true, publicNames: ['app.example'] }],
+      ['http://app.example:8080', 'http://localhost:8080', 'https://app.example'],
+    ],
+  ])('%s', (_name, args, expected) => {
+    expect([...pageOrigins(...args)].sort()).toEqual(expected.sort());
   });
 });

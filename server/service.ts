@@ -172,6 +172,25 @@ function urlHost(host: string): string {
   return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
 }
 
+/**
+ * The origins of the service's own pages: each name it answers to on its own scheme and port (a
+ * browser leaves a default port out). Behind a proxy that ends TLS the public names are also reached
+ * on https's own port. Nothing else: another port or another name of the same machine is another
+ * origin, even though it is the same site and its requests carry the operator's cookie.
+ */
+export function pageOrigins(
+  scheme: 'http' | 'https',
+  port: number,
+  names: readonly string[],
+  behind: { readonly proxied: boolean; readonly publicNames: readonly string[] },
+): ReadonlySet<string> {
+  const defaultPort = scheme === 'https' ? 443 : 80;
+  const suffix = port === defaultPort ? '' : `:${String(port)}`;
+  const direct = names.map((n) => `${scheme}://${n.toLowerCase()}${suffix}`);
+  const proxied = behind.proxied ? behind.publicNames.map((n) => `https://${n.toLowerCase()}`) : [];
+  return new Set([...direct, ...proxied]);
+}
+
 /** The request's status for the log, and its answer when it failed. */
 function errorAnswer(error: FastifyError | ApiError | Error): {
   status: number;
@@ -230,6 +249,8 @@ export async function buildService(
     readonly access: OperatorAccess;
     readonly streams: EventStreams;
     readonly hosts: () => ReadonlySet<string>;
+    /** The origins a page of this service has (scheme, host and port), as configured. */
+    readonly origins: () => ReadonlySet<string>;
     readonly appDir: () => AppDir | undefined;
     readonly integrator?: Integrator;
   },
@@ -237,7 +258,6 @@ export async function buildService(
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
   const pressure = { ...DEFAULT_PRESSURE_LIMITS, ...options.pressure };
   const log = options.log ?? consoleLogger;
-  const scheme = options.tls ? 'https' : 'http';
 
   const app = Fastify({
     logger: loggerOptions(log),
@@ -414,7 +434,7 @@ export async function buildService(
       access: context.access,
       streams: context.streams,
       hosts: context.hosts,
-      scheme,
+      origins: context.origins,
       certificate: options.offerCertificate ? (options.tls?.ca ?? options.tls?.cert) : undefined,
       createLimit: options.createLimit ?? { max: 30, windowMs: 60_000 },
       dashboardDir: options.dashboardDir ?? DEFAULT_DASHBOARD_DIR,
@@ -423,9 +443,7 @@ export async function buildService(
     await context.integrator?.register(pages, context.streams, {
       cookie: OPERATOR_COOKIE,
       validCookie: (value) => context.access.validCookie(value),
-      // The dashboard is always on https (the cookie is Secure), also when a proxy in front ends TLS.
-      ownOrigin: (origin) =>
-        [...context.hosts()].some((host) => origin === `https://${host}` || origin === `${scheme}://${host}`),
+      ownOrigin: (origin) => context.origins().has(origin),
     });
   });
 
@@ -471,6 +489,7 @@ export async function createVerificationService(
     ...options.streams,
   });
   let hosts: ReadonlySet<string> = new Set();
+  let origins: ReadonlySet<string> = new Set();
   let appDir: AppDir | undefined;
   const setAppDir = async (dir: string | undefined): Promise<void> => {
     appDir = await openAppDir(dir);
@@ -484,6 +503,7 @@ export async function createVerificationService(
     access,
     streams,
     hosts: () => hosts,
+    origins: () => origins,
     appDir: () => appDir,
   });
 
@@ -497,6 +517,10 @@ export async function createVerificationService(
   if (!WILDCARD_HOSTS.has(host)) names.push(urlHost(host));
   // With and without the port: behind a proxy on 443 the Host header names no port at all.
   hosts = new Set(names.flatMap((n) => [n.toLowerCase(), `${n.toLowerCase()}:${String(port)}`]));
+  origins = pageOrigins(options.tls ? 'https' : 'http', port, names, {
+    proxied: (options.trustProxy ?? []).length > 0,
+    publicNames: [urlHost(publicHost), ...(options.publicNames ?? []).map(urlHost)],
+  });
 
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
@@ -38,8 +37,8 @@ export interface OperatorOptions {
   readonly streams: EventStreams;
   /** Host header values (name and port) the operator's routes answer to: the configured public names. */
   readonly hosts: () => ReadonlySet<string>;
-  /** "https" or "http": with an accepted host it gives the origins a page's POST may come from. */
-  readonly scheme: string;
+  /** The origins of the service's own pages: the only ones a change may come from. */
+  readonly origins: () => ReadonlySet<string>;
   /** The self-signed development certificate (public part), offered for installing on a phone. */
   readonly certificate: string | undefined;
   /** New sessions allowed per operator and window. */
@@ -182,21 +181,16 @@ export const operator: FastifyPluginAsync<OperatorOptions> = async (app, options
       rateLimit: {
         max: options.createLimit.max,
         timeWindow: options.createLimit.windowMs,
-        // Per operator: the signed cookie names one login.
-        // Hashed: the count may live in Redis, and the cookie is a credential.
-        keyGenerator: (request: FastifyRequest) =>
-          createHash('sha256')
-            .update(request.cookies[OPERATOR_COOKIE] ?? '')
-            .digest('base64url'),
+        // Counted once the cookie is verified (so a stranger's calls use none of it), and for the
+        // operator, whichever of its cookies is presented.
+        hook: 'preHandler',
+        keyGenerator: () => 'operator-creates',
       },
     },
     handler: async (request, reply) => {
       // Browsers send Origin with every POST; it must name this service as configured, not as asked.
-      const origin = request.headers.origin ?? '';
-      // A page is always on https (the cookie is Secure), also when a proxy in front ends TLS.
-      const schemes = new Set(['https', options.scheme]);
-      const expected = new Set([...options.hosts()].flatMap((h) => [...schemes].map((s) => `${s}://${h}`)));
-      if (!expected.has(origin.toLowerCase())) return json(reply, 403, { error: 'cross-origin' });
+      if (!options.origins().has(request.headers.origin ?? ''))
+        return json(reply, 403, { error: 'cross-origin' });
       const session = await store.create();
       if (!session) return json(reply.header('retry-after', '60'), 503, { error: 'full' });
       request.token = session.token;
