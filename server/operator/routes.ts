@@ -8,6 +8,7 @@ import { clientKey } from '../http';
 import { isEventId, type SessionStore } from '../store/types';
 import { OPERATOR_COOKIE, OPERATOR_SESSION_MS, type OperatorAccess } from './access';
 import type { EventStreams } from './streams';
+import { SignInGuard } from './sign-in-guard';
 import { operatorTexts } from './texts';
 
 export const OPERATOR_PATH = '/operator';
@@ -66,6 +67,7 @@ const kind =
  */
 export const operator: FastifyPluginAsync<OperatorOptions> = async (app, options) => {
   const { store, access, streams } = options;
+  const guard = new SignInGuard(store);
   await app.register(fastifyCookie);
   // Its one body is JSON: a text body is refused as another type.
   app.removeContentTypeParser('text/plain');
@@ -125,9 +127,18 @@ export const operator: FastifyPluginAsync<OperatorOptions> = async (app, options
       dashboardFile(reply, `assets/${request.params.name}`, 'private, max-age=31536000, immutable'),
   );
 
+  // A link checker or a mail client's preview may ask with HEAD first: only a GET spends the link.
+  app.route({
+    method: 'HEAD',
+    url: '/login/:ticket',
+    onRequest: kind('operator-login'),
+    handler: async (_request, reply) =>
+      reply.code(200).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(),
+  });
   app.route<{ Params: { ticket: string } }>({
     method: 'GET',
     url: '/login/:ticket',
+    exposeHeadRoute: false,
     schema: { params: { type: 'object', properties: { ticket: { type: 'string', maxLength: 64 } } } },
     onRequest: kind('operator-login'),
     handler: async (request, reply) => {
@@ -148,11 +159,19 @@ export const operator: FastifyPluginAsync<OperatorOptions> = async (app, options
         properties: { key: { type: 'string', maxLength: 256 } },
       },
     },
-    config: { rateLimit: { max: 10, timeWindow: 60_000 } },
     onRequest: kind('operator-login'),
     handler: async (request, reply) => {
       reply.header('cache-control', 'no-store');
-      if (!access.keyMatches(request.body.key)) return json(reply, 403, { error: 'wrong-key' });
+      const client = clientKey(request.ip);
+      const wait = await guard.waitFor(client);
+      if (wait > 0)
+        return json(reply.header('retry-after', String(Math.ceil(wait / 1000))), 429, {
+          error: 'too-many-failures',
+        });
+      if (!access.keyMatches(request.body.key)) {
+        await guard.failed(client);
+        return json(reply, 403, { error: 'wrong-key' });
+      }
       return setCookie(reply).code(204).send();
     },
   });
