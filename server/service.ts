@@ -432,11 +432,8 @@ export async function buildService(
       prefix: OPERATOR_PATH,
       store: context.store,
       access: context.access,
-      streams: context.streams,
       hosts: context.hosts,
-      origins: context.origins,
       certificate: options.offerCertificate ? (options.tls?.ca ?? options.tls?.cert) : undefined,
-      createLimit: options.createLimit ?? { max: 30, windowMs: 60_000 },
       dashboardDir: options.dashboardDir ?? DEFAULT_DASHBOARD_DIR,
     });
     // The integrator API answers with the pages' headers and sheds load with them.
@@ -444,6 +441,7 @@ export async function buildService(
       cookie: OPERATOR_COOKIE,
       validCookie: (value) => context.access.validCookie(value),
       ownOrigin: (origin) => context.origins().has(origin),
+      createLimit: options.createLimit ?? { max: 30, windowMs: 60_000 },
     });
   });
 

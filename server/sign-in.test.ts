@@ -51,7 +51,7 @@ describe('the operator cookie', () => {
   });
 
   const create = (cookie: string) =>
-    t.call('/operator/sessions', { method: 'POST', headers: { Cookie: cookie, Origin: t.service.origin } });
+    t.call('/v1/verifications', { method: 'POST', headers: { Cookie: cookie, Origin: t.service.origin } });
 
   it('the creation limit counts the operator, however the cookie is written or renewed', async () => {
     const first = t.operatorCookie;

@@ -65,6 +65,8 @@ export interface OperatorSessions {
   validCookie(value: string | undefined): boolean;
   /** Whether a page of this origin may make changes with the cookie: the service's own, as configured. */
   ownOrigin(origin: string): boolean;
+  /** Verifications the operator may start per window, over all its cookies. */
+  readonly createLimit?: { readonly max: number; readonly windowMs: number };
 }
 
 /**
@@ -250,6 +252,27 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
     }),
   });
   const guarded = (name: string) => ({ onRequest: [kind(name), authenticate], preHandler: limit });
+  // The operator's starts have a bound of their own below its polling rate: one operator, whichever
+  // of its cookies it presents, counted only once the cookie is verified. (A second limiter on the
+  // route would be skipped: the plugin runs one per request, so this one is asked directly.)
+  const startLimit = o.operator?.createLimit;
+  const operatorStartsLimiter =
+    startLimit === undefined
+      ? undefined
+      : app.createRateLimit({
+          max: startLimit.max,
+          timeWindow: startLimit.windowMs,
+          keyGenerator: () => ':operator-starts',
+        });
+  const operatorStarts = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    if (operatorStartsLimiter === undefined || request.integrator?.key !== OPERATOR_CALLER) return;
+    const counted = await operatorStartsLimiter(request);
+    if (counted.isAllowed || !counted.isExceeded) return;
+    await reply
+      .code(429)
+      .header('retry-after', String(counted.ttlInSeconds))
+      .send({ error: 'rate-limited', retry_after_s: counted.ttlInSeconds });
+  };
   const security = [{ apiKey: [] }];
   const caller = (request: FastifyRequest): Caller => {
     if (request.integrator === undefined) throw new Error('route without authentication');
@@ -276,6 +299,7 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
     `${V1_PATH}/verifications`,
     {
       ...guarded('v1-create'),
+      preHandler: [limit, operatorStarts],
       schema: {
         summary: 'Start a verification',
         description:

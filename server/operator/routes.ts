@@ -1,13 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import QRCode from 'qrcode';
 import { extname, join, resolve } from 'node:path';
 import { operatorHeaders } from '../headers';
 import { clientKey } from '../http';
-import { isEventId, type SessionStore } from '../store/types';
+import type { SessionStore } from '../store/types';
 import { OPERATOR_COOKIE, OPERATOR_SESSION_MS, type OperatorAccess } from './access';
-import type { EventStreams } from './streams';
 import { SignInGuard } from './sign-in-guard';
 import { operatorTexts } from './texts';
 
@@ -26,24 +24,13 @@ const DASHBOARD_TYPES: Readonly<Record<string, string>> = {
 /** Where `npm run build:operator` puts the dashboard. */
 export const DEFAULT_DASHBOARD_DIR = resolve(import.meta.dirname, '../../dist-operator');
 
-/** The token goes into the QR code only; the page gets it as an image. */
-export async function qrDataUrl(token: string): Promise<string> {
-  const svg = await QRCode.toString(token, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
-  return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
-}
-
 export interface OperatorOptions {
   readonly store: SessionStore;
   readonly access: OperatorAccess;
-  readonly streams: EventStreams;
   /** Host header values (name and port) the operator's routes answer to: the configured public names. */
   readonly hosts: () => ReadonlySet<string>;
-  /** The origins of the service's own pages: the only ones a change may come from. */
-  readonly origins: () => ReadonlySet<string>;
   /** The self-signed development certificate (public part), offered for installing on a phone. */
   readonly certificate: string | undefined;
-  /** New sessions allowed per operator and window. */
-  readonly createLimit: { readonly max: number; readonly windowMs: number };
   /** The dashboard's build: index.html and its hashed files under assets/. */
   readonly dashboardDir: string;
 }
@@ -61,12 +48,12 @@ const kind =
   };
 
 /**
- * The operator's page, login, session creation and live events under /operator. Everything but the
- * certificate download needs the operator's cookie, and every route answers only to the configured host
- * names, so a page on another site (or a rebinding DNS name) can neither read nor mint codes.
+ * The operator's page and its sign-in under /operator; the dashboard itself calls /v1 with the cookie
+ * set here. Every route answers only to the configured host names, so a page on another site (or a
+ * rebinding DNS name) cannot reach it.
  */
 export const operator: FastifyPluginAsync<OperatorOptions> = async (app, options) => {
-  const { store, access, streams } = options;
+  const { store, access } = options;
   const guard = new SignInGuard(store);
   await app.register(fastifyCookie);
   // Its one body is JSON: a text body is refused as another type.
@@ -192,53 +179,5 @@ export const operator: FastifyPluginAsync<OperatorOptions> = async (app, options
     );
   }
 
-  app.route({
-    method: 'POST',
-    url: '/sessions',
-    onRequest: [kind('operator-create'), requireOperator],
-    config: {
-      rateLimit: {
-        max: options.createLimit.max,
-        timeWindow: options.createLimit.windowMs,
-        // Counted once the cookie is verified (so a stranger's calls use none of it), and for the
-        // operator, whichever of its cookies is presented.
-        hook: 'preHandler',
-        keyGenerator: () => 'operator-creates',
-      },
-    },
-    handler: async (request, reply) => {
-      // Browsers send Origin with every POST; it must name this service as configured, not as asked.
-      if (!options.origins().has(request.headers.origin ?? ''))
-        return json(reply, 403, { error: 'cross-origin' });
-      const session = await store.create();
-      if (!session) return json(reply.header('retry-after', '60'), 503, { error: 'full' });
-      request.token = session.token;
-      return json(reply, 201, { id: session.id, qr: await qrDataUrl(session.token) });
-    },
-  });
-
   app.all('/*', { onRequest: kind('operator-unknown') }, (_request, reply) => text(reply, 404, 'not found'));
-
-  app.route<{ Params: { id: string } }>({
-    method: 'GET',
-    url: '/sessions/:id/events',
-    schema: {
-      params: { type: 'object', properties: { id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } } },
-    },
-    onRequest: [kind('operator-events'), requireOperator],
-    handler: async (request, reply) => {
-      const { id } = request.params;
-      // EventSource gives up on a 404 instead of reconnecting forever.
-      if (!(await store.view(id))) return text(reply, 404, 'not found');
-      const client = clientKey(request.ip);
-      if (!streams.admits(id, client))
-        return text(reply.header('retry-after', '10'), 429, 'too many streams');
-      // A reconnecting page names the last event it saw and gets only what came after; a new one gets
-      // the whole history, so both show the same.
-      const last = request.headers['last-event-id'];
-      const after = typeof last === 'string' && isEventId(last) ? last : undefined;
-      const events = (signal: AbortSignal) => store.watch(id, after, signal);
-      await streams.serve(request, reply, id, client, events, 'operator-events');
-    },
-  });
 };
