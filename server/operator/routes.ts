@@ -7,6 +7,7 @@ import { clientKey } from '../http';
 import type { SessionStore } from '../store/types';
 import { OPERATOR_COOKIE, OPERATOR_SESSION_MS, type OperatorAccess } from './access';
 import { SignInGuard } from './sign-in-guard';
+import { SIGN_IN_PAGES, signInAssets } from './sign-in-pages';
 import { operatorTexts } from './texts';
 
 export const OPERATOR_PATH = '/operator';
@@ -70,10 +71,14 @@ export const operator: FastifyPluginAsync<OperatorOptions> = async (app, options
   });
 
   const signedIn = (request: FastifyRequest): boolean => access.validCookie(request.cookies[OPERATOR_COOKIE]);
-  const requireOperator = async (request: FastifyRequest, reply: FastifyReply): Promise<unknown> =>
-    signedIn(request)
-      ? undefined
-      : text(reply.header('cache-control', 'no-store'), 401, operatorTexts.signIn);
+  /** A page of the build with the status given; the plain text where the build has none. */
+  const page = async (reply: FastifyReply, status: number, path: string, fallback: string) => {
+    const body = await readFile(join(options.dashboardDir, path)).catch(() => undefined);
+    void reply.header('cache-control', 'no-store');
+    return body === undefined
+      ? text(reply, status, fallback)
+      : reply.code(status).type('text/html; charset=utf-8').send(body);
+  };
 
   const setCookie = (reply: FastifyReply): FastifyReply =>
     reply.setCookie(OPERATOR_COOKIE, access.cookie(), {
@@ -95,8 +100,11 @@ export const operator: FastifyPluginAsync<OperatorOptions> = async (app, options
         : text(reply, 404, 'not found');
     return reply.code(200).type(type).header('cache-control', cache).send(body);
   };
-  app.get('', { onRequest: [kind('operator-page'), requireOperator] }, (_request, reply) =>
-    dashboardFile(reply, 'index.html', 'no-cache'),
+  // Without the session the same address shows the sign-in, so a bookmark of the dashboard works.
+  app.get('', { onRequest: kind('operator-page') }, (request, reply) =>
+    signedIn(request)
+      ? dashboardFile(reply, 'index.html', 'no-cache')
+      : page(reply, 401, SIGN_IN_PAGES.signIn, operatorTexts.signIn),
   );
   app.get<{ Params: { name: string } }>(
     '/assets/:name',
@@ -108,10 +116,14 @@ export const operator: FastifyPluginAsync<OperatorOptions> = async (app, options
           properties: { name: { type: 'string', pattern: '^[A-Za-z0-9_-]+(\\.[A-Za-z0-9_-]+)+$' } },
         },
       },
-      onRequest: [kind('operator-page'), requireOperator],
+      onRequest: kind('operator-page'),
     },
-    (request, reply) =>
-      dashboardFile(reply, `assets/${request.params.name}`, 'private, max-age=31536000, immutable'),
+    async (request, reply) => {
+      const { name } = request.params;
+      if (!signedIn(request) && !(await signInAssets(options.dashboardDir)).has(name))
+        return text(reply.header('cache-control', 'no-store'), 401, operatorTexts.signIn);
+      return dashboardFile(reply, `assets/${name}`, 'private, max-age=31536000, immutable');
+    },
   );
 
   // A link checker or a mail client's preview may ask with HEAD first: only a GET spends the link.
@@ -130,8 +142,10 @@ export const operator: FastifyPluginAsync<OperatorOptions> = async (app, options
     onRequest: kind('operator-login'),
     handler: async (request, reply) => {
       reply.header('cache-control', 'no-store');
-      if (!access.redeem(request.params.ticket)) return text(reply, 403, operatorTexts.loginSpent);
-      return setCookie(reply).redirect(OPERATOR_PATH, 303);
+      if (access.redeem(request.params.ticket)) return setCookie(reply).redirect(OPERATOR_PATH, 303);
+      // A spent link opened again where it already signed in (a reload, a second tab): the dashboard.
+      if (signedIn(request)) return reply.redirect(OPERATOR_PATH, 303);
+      return page(reply, 403, SIGN_IN_PAGES.spent, operatorTexts.loginSpent);
     },
   });
 
