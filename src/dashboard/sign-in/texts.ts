@@ -1,5 +1,7 @@
-// What the sign-in pages' script says; the pages' own words are in their HTML.
+// What the sign-in pages' script shows: the form and its answers. The pages' own words are in their HTML.
 export const signInTexts = {
+  keyLabel: 'Ключ оператора',
+  submit: 'Войти',
   wrongKey: 'Ключ не подходит.',
   tooMany: 'Слишком много неудачных попыток входа. Повторите через {wait}.',
   unavailable: 'Сервис сейчас не может проверить ключ. Повторите через минуту.',
