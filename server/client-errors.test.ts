@@ -102,3 +102,21 @@ describe('client mistakes', () => {
     expect(progress.status).toBe(200);
   });
 });
+
+describe('a path that cannot be decoded', () => {
+  it.each<[string, number, Shape]>([
+    ['/api/check-status/%zz', 404, 'json'],
+    ['/v1/verifications/%zz', 404, 'json'],
+    ['/v1/%E0%A4%A', 404, 'json'],
+    ['/operator/%zz', 400, 'text'],
+    ['/%zz', 400, 'text'],
+  ])('%s → %i', async (path, status, shape) => {
+    const before = t.logs.length;
+    const res = await t.call(path, { headers: { Authorization: `Bearer ${shop.key}` } });
+    expect(res.status).toBe(status);
+    expect(res.headers['content-type']).toBe(
+      shape === 'json' ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8',
+    );
+    expect(t.logs.slice(before).filter((l) => level(l) > 30)).toEqual([]);
+  });
+});
