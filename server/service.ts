@@ -15,7 +15,7 @@ import Fastify, {
 } from 'fastify';
 import { api, API_PREFIX, ApiError } from './api';
 import { appContentSecurityPolicy, appPermissionsPolicy, HSTS_MAX_AGE_S } from './headers';
-import { Integrator, type IntegratorConfig } from './integrator';
+import { Integrator, V1_PATH, type IntegratorConfig } from './integrator';
 import { clientErrorCode } from './errors';
 import { malformedContentType, MAX_BODY_BYTES } from './http';
 import { consoleLogger, logController, loggerOptions, tokenHash, type Logger } from './log';
@@ -283,10 +283,17 @@ export async function buildService(
         }
       : {}),
     frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-      // A broken escape in the path: under /api an unknown token, elsewhere a bad path.
-      const underApi = (request.raw.url ?? '').startsWith(`${API_PREFIX}/`);
+      // A broken escape in the path: under /api and /v1 nothing that exists (in their JSON), elsewhere a
+      // bad path.
+      const url = request.raw.url ?? '';
+      const underApi = url.startsWith(`${API_PREFIX}/`) || url.startsWith(`${V1_PATH}/`);
       request.routeKind = underApi ? 'api-unknown' : 'app';
-      if (underApi) void reply.code(404).header('cache-control', 'no-store').send({ error: 'not-found' });
+      if (underApi)
+        void reply
+          .code(404)
+          .header('cache-control', 'no-store')
+          .type('application/json; charset=utf-8')
+          .send({ error: 'not-found' });
       else
         void reply
           .code(400)
