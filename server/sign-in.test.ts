@@ -106,19 +106,31 @@ describe('guessing the key', () => {
   });
 });
 
-describe('guessing the key while the count cannot be kept', () => {
+describe('guessing the key on Redis', () => {
   let redis: TestRedis;
   let store: RedisSessionStore;
   let t: TestService;
+  let other: TestService;
   beforeAll(async () => {
     redis = await startRedis();
     store = await RedisSessionStore.connect({ url: redis.url, keyPrefix: 'sign-in:' });
-    t = await startTestService({ store, rateLimitRedis: store.redis });
+    const shared = { store, rateLimitRedis: store.redis, trustProxy: ['127.0.0.1'] };
+    t = await startTestService(shared);
+    other = await startTestService(shared);
   });
   afterAll(async () => {
     await t.close();
+    await other.close();
     await store.close();
     await redis.close();
+  });
+
+  it('is counted together by the instances that share it', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 8; i++)
+      statuses.push((await signIn(i % 2 ? t : other, `guess-${String(i)}`, '203.0.113.50')).status);
+    expect(statuses.filter((s) => s === 403)).toHaveLength(5);
+    expect(statuses.slice(5)).toEqual([429, 429, 429]);
   });
 
   it('answers 503 with Retry-After while Redis is down, and signs in again once it is back', async () => {
