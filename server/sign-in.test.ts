@@ -164,3 +164,17 @@ describe('a sign-in link', () => {
     expect(String(get.headers['set-cookie'])).toMatch(/^operator=/);
   });
 });
+
+describe('the sign-in call', () => {
+  let t: TestService;
+  beforeAll(async () => {
+    t = await startTestService();
+  });
+  afterAll(() => t.close());
+
+  it.each(['GET', 'PUT', 'DELETE', 'PATCH'])('%s: 405, naming POST', async (method) => {
+    const res = await t.call('/operator/login', { method });
+    expect(res.status).toBe(405);
+    expect(res.headers.allow).toBe('POST');
+  });
+});
