@@ -177,6 +177,13 @@ export const operator: FastifyPluginAsync<OperatorOptions> = async (app, options
     },
   });
 
+  app.route({
+    method: ['GET', 'PUT', 'DELETE', 'PATCH'],
+    url: '/login',
+    onRequest: kind('operator-login'),
+    handler: async (_request, reply) => text(reply.header('allow', 'POST'), 405, 'method not allowed'),
+  });
+
   if (options.certificate !== undefined) {
     const certificate = options.certificate;
     app.get(
