@@ -113,6 +113,18 @@ async function newSession(c: Cluster): Promise<CreatedSession> {
   return s;
 }
 
+/** A verification started through `instance` as the dashboard starts one, with the operator's cookie. */
+async function operatorSession(c: Cluster, instance: Instance): Promise<CreatedSession> {
+  const res = await request(`${instance.origin}/v1/verifications`, {
+    dispatcher: c.agent,
+    method: 'POST',
+    headers: { cookie: c.operatorCookie, origin: instance.origin },
+  });
+  expect(res.statusCode).toBe(201);
+  const { id, code } = (await res.body.json()) as { id: string; code: string };
+  return { id, token: code };
+}
+
 /** Waits out the shortest acceptable run, counted from `claimedAt` (plus a little for clock steps). */
 const runTimeFrom = (claimedAt: number) => sleep(Math.max(0, claimedAt + SHORTEST_RUN_MS + 50 - Date.now()));
 
@@ -124,7 +136,7 @@ interface SseEvent {
 /** Follows a session's event stream on one instance, collecting what arrives. */
 async function follow(c: Cluster, instance: Instance, id: string, lastEventId?: string) {
   const abort = new AbortController();
-  const res = await request(`${instance.origin}/operator/sessions/${id}/events`, {
+  const res = await request(`${instance.origin}/v1/verifications/${id}/events`, {
     dispatcher: c.agent,
     headers: {
       cookie: c.operatorCookie,
@@ -195,7 +207,7 @@ describe('two instances on one Redis', { timeout: 60_000 }, () => {
   it.concurrent(
     'streams every event of a session driven through one instance on the other',
     async ({ expect }) => {
-      const s = await newSession(c);
+      const s = await operatorSession(c, a);
       const onB = await follow(c, b, s.id);
       expect(await checkStatus(c, a, s)).toBe(200);
       const claimedAt = (await c.store.view(s.id))?.claimedAt ?? NaN;
@@ -350,7 +362,7 @@ describe('instances sharing their limits', { timeout: 60_000 }, () => {
   it("count an operator's new sessions together", async () => {
     const [a, b] = await Promise.all([c.fleet.start(c.env), c.fleet.start(c.env)]);
     const create = (instance: Instance) =>
-      statusOf(c, `${instance.origin}/operator/sessions`, {
+      statusOf(c, `${instance.origin}/v1/verifications`, {
         method: 'POST',
         headers: { cookie: c.operatorCookie, origin: instance.origin },
       });

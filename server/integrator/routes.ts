@@ -3,6 +3,7 @@ import swagger from '@fastify/swagger';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import { clientKey } from '../http';
+import { clientErrorCode } from '../errors';
 import type { EventStreams } from '../operator/streams';
 import {
   isEventId,
@@ -64,6 +65,8 @@ export interface OperatorSessions {
   validCookie(value: string | undefined): boolean;
   /** Whether a page of this origin may make changes with the cookie: the service's own, as configured. */
   ownOrigin(origin: string): boolean;
+  /** Verifications the operator may start per window, over all its cookies. */
+  readonly createLimit?: { readonly max: number; readonly windowMs: number };
 }
 
 /**
@@ -139,6 +142,13 @@ async function listedVerification(store: SessionStore, id: string) {
   };
 }
 
+/** The error names of the client mistakes a body can make. */
+const CLIENT_ERRORS: Readonly<Record<number, string>> = {
+  400: 'bad-body',
+  413: 'body-too-large',
+  415: 'unsupported-media-type',
+};
+
 const notFound = (reply: FastifyReply) => reply.code(404).send({ error: 'not-found' });
 
 /** The integrator API under /v1, its OpenAPI document, and the verdicts' public keys. */
@@ -164,6 +174,8 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
     },
   });
   app.decorateRequest('integrator', undefined);
+  // The API speaks JSON only: a text body is refused like any other type.
+  app.removeContentTypeParser('text/plain');
   if (o.operator !== undefined) await app.register(fastifyCookie);
   /**
    * Admits the operator's session when no API key is presented. A cookie rides along with any request
@@ -200,6 +212,14 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
       request.log.warn({ err: error, kind: request.routeKind }, 'store unavailable');
       return reply.code(503).header('retry-after', '5').send({ error: 'unavailable' });
     }
+    // A body that cannot be read (broken or forbidden JSON, too large, of another type): the client's
+    // mistake, in its request's log line, never an error with a stack.
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      request.clientError = clientErrorCode(error);
+      if (status === 413) reply.raw.shouldKeepAlive = false;
+      return reply.code(status).send({ error: CLIENT_ERRORS[status] ?? 'bad-request' });
+    }
     request.log.error({ err: error, kind: request.routeKind }, 'internal error');
     return reply.code(500).send({ error: 'internal' });
   });
@@ -232,6 +252,27 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
     }),
   });
   const guarded = (name: string) => ({ onRequest: [kind(name), authenticate], preHandler: limit });
+  // The operator's starts have a bound of their own below its polling rate: one operator, whichever
+  // of its cookies it presents, counted only once the cookie is verified. (A second limiter on the
+  // route would be skipped: the plugin runs one per request, so this one is asked directly.)
+  const startLimit = o.operator?.createLimit;
+  const operatorStartsLimiter =
+    startLimit === undefined
+      ? undefined
+      : app.createRateLimit({
+          max: startLimit.max,
+          timeWindow: startLimit.windowMs,
+          keyGenerator: () => ':operator-starts',
+        });
+  const operatorStarts = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    if (operatorStartsLimiter === undefined || request.integrator?.key !== OPERATOR_CALLER) return;
+    const counted = await operatorStartsLimiter(request);
+    if (counted.isAllowed || !counted.isExceeded) return;
+    await reply
+      .code(429)
+      .header('retry-after', String(counted.ttlInSeconds))
+      .send({ error: 'rate-limited', retry_after_s: counted.ttlInSeconds });
+  };
   const security = [{ apiKey: [] }];
   const caller = (request: FastifyRequest): Caller => {
     if (request.integrator === undefined) throw new Error('route without authentication');
@@ -258,6 +299,7 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
     `${V1_PATH}/verifications`,
     {
       ...guarded('v1-create'),
+      preHandler: [limit, operatorStarts],
       schema: {
         summary: 'Start a verification',
         description:
@@ -431,11 +473,13 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
       const after = request.headers['last-event-id'];
       if (after !== undefined && !isEventId(after)) return reply.code(400).send({ error: 'bad-headers' });
       if ((await o.store.view(id)) === undefined) return reply.code(410).send({ error: 'expired' });
-      const client = clientKey(request.socket.remoteAddress);
-      if (!o.streams.admits(id, client))
+      // The client as the trusted proxies name it, and the key over all its addresses.
+      const client = clientKey(request.ip);
+      const key = caller(request).key.name;
+      if (!o.streams.admits(id, client, key))
         return reply.code(429).header('retry-after', '10').send({ error: 'too-many-streams' });
       const events = (signal: AbortSignal) => o.store.watch(id, after, signal);
-      await o.streams.serve(request, reply, id, client, events, 'v1-events');
+      await o.streams.serve(request, reply, id, client, events, 'v1-events', key);
     },
   );
 
