@@ -422,7 +422,8 @@ async function webhookReceiver() {
       const signature = req.headers[SIGNATURE_HEADER.toLowerCase()];
       const body = Buffer.concat(chunks).toString('utf8');
       received.push({ body, signature: signature?.toString(), status: state.status, at: Date.now() });
-      res.writeHead(state.status).end();
+      // Status 0: the request is held unanswered, as by a receiver that hangs.
+      if (state.status !== 0) res.writeHead(state.status).end();
     });
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
@@ -430,7 +431,10 @@ async function webhookReceiver() {
     url: `http://127.0.0.1:${String((server.address() as AddressInfo).port)}/hooks`,
     received,
     state,
-    close: () => new Promise((done) => server.close(done)),
+    close: () => {
+      server.closeAllConnections();
+      return new Promise((done) => server.close(done));
+    },
   };
 }
 
@@ -485,5 +489,85 @@ describe('webhooks of instances on one Redis', { timeout: 60_000 }, () => {
       expect(verifySignature(r.signature, r.body, secret).ok).toBe(true);
     }
     await expect.poll(() => c.store.redis.zcard('w:{webhooks}:due')).toBe(0);
+  });
+});
+
+describe('outcome webhooks when an instance dies', { timeout: 120_000 }, () => {
+  let c: Cluster;
+  let receiver: Awaited<ReturnType<typeof webhookReceiver>>;
+  let env: NodeJS.ProcessEnv;
+  let apiKey: ReturnType<typeof generateApiKey>;
+  const secret = 'whsec_deaths';
+  beforeAll(async () => {
+    [c, receiver] = await Promise.all([cluster(false), webhookReceiver()]);
+    receiver.state.status = 204;
+    apiKey = generateApiKey();
+    env = {
+      ...c.env,
+      API_KEYS: JSON.stringify([
+        { name: 'shop', key_sha256: apiKey.sha256, webhook_url: receiver.url, webhook_secret: secret },
+      ]),
+    };
+  }, START_TIMEOUT_MS);
+  afterAll(async () => {
+    await closeCluster(c);
+    await receiver.close();
+  }, START_TIMEOUT_MS);
+
+  /** A verification made on `instance` and scanned there, ready to complete. */
+  async function scanned(instance: Instance): Promise<CreatedSession> {
+    const made = await request(`${instance.origin}/v1/verifications`, {
+      dispatcher: c.agent,
+      method: 'POST',
+      headers: { authorization: `Bearer ${apiKey.key}` },
+    });
+    expect(made.statusCode).toBe(201);
+    const { id, code } = (await made.body.json()) as { id: string; code: string };
+    const s = { id, token: code };
+    expect(await checkStatus(c, instance, s)).toBe(200);
+    return s;
+  }
+  const deliveredIds = () =>
+    new Set(
+      receiver.received
+        .filter((r) => r.status === 204 && verifySignature(r.signature, r.body, secret).ok)
+        .map((r) => (JSON.parse(r.body) as { data: { id: string } }).data.id),
+    );
+
+  it('sends the webhook of every completion answered 200 by an instance killed at its first answer', async () => {
+    const [doomed] = await Promise.all([c.fleet.start(env), c.fleet.start(env)]);
+    const sessions = await Promise.all(Array.from({ length: 40 }, () => scanned(doomed)));
+    await runTimeFrom(Date.now());
+    const acknowledged: string[] = [];
+    await Promise.all(
+      sessions.map(async (s) => {
+        const status = await complete(c, doomed, s).catch(() => 0);
+        if (status !== 200) return;
+        acknowledged.push(s.id);
+        // At the first answer, without waiting for anything.
+        doomed.child.kill('SIGKILL');
+      }),
+    );
+    await doomed.exited;
+    expect(acknowledged.length).toBeGreaterThan(0);
+    await expect
+      .poll(() => acknowledged.filter((id) => !deliveredIds().has(id)), { timeout: 45_000 })
+      .toEqual([]);
+  });
+
+  it('sends a delivery that a killed instance was in the middle of, once its short lease ends', async () => {
+    const doomed = await c.fleet.start(env);
+    const s = await scanned(doomed);
+    await runTimeFrom((await c.store.view(s.id))?.claimedAt ?? NaN);
+    // The receiver holds its first request unanswered: the doomed instance is mid-delivery.
+    receiver.state.status = 0;
+    const seen = receiver.received.length;
+    expect(await complete(c, doomed, s)).toBe(200);
+    await expect.poll(() => receiver.received.length).toBeGreaterThan(seen);
+    expect(await doomed.kill('SIGKILL')).toBe('SIGKILL');
+    receiver.state.status = 204;
+    await c.fleet.start(env);
+    // The lease is 10 s: well under the minute it was, with room for a loaded machine's start-up.
+    await expect.poll(() => deliveredIds().has(s.id), { timeout: 40_000 }).toBe(true);
   });
 });

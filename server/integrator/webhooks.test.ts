@@ -284,3 +284,73 @@ describe('webhook worker against a receiver on 127.0.0.1', () => {
     expect(queue.size).toBe(0);
   });
 });
+
+describe('webhook worker leases', () => {
+  it('holds a delivery it is sending past its lease, so no other instance takes it meanwhile', async () => {
+    const clock = new ManualClock();
+    const timers = new ManualTimers(clock);
+    const queue = new MemoryDeliveryQueue();
+    let answer: (status: number) => void = () => undefined;
+    const worker = new WebhookWorker({
+      queue,
+      clock,
+      timers,
+      target: () => ({ url: 'http://127.0.0.1:1/hooks', secret: SECRET }),
+      post: () => new Promise<number>((resolve) => (answer = resolve)),
+      leaseMs: 1000,
+      requestTimeoutMs: 30_000,
+    });
+    await worker.enqueue('shop', 'evt_lease', '{}');
+    const sending = worker.runOnce();
+    for (let i = 0; i < 10; i++) {
+      timers.advance(500);
+      // Another instance looking at the same queue finds nothing due while the attempt runs.
+      expect(await queue.take(clock.now(), 10, 1000)).toEqual([]);
+    }
+    answer(204);
+    expect(await sending).toBe(1);
+    expect(queue.size).toBe(0);
+  });
+});
+
+describe('webhook worker fairness', () => {
+  let server: Server;
+  let base: string;
+  const delivered: string[] = [];
+  beforeAll(async () => {
+    // One key's receiver never answers; another's answers at once.
+    server = createServer((req, res) => {
+      req.resume();
+      if (req.url === '/fast') req.on('end', () => res.writeHead(204).end(() => delivered.push('fast')));
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((done) => server.close(done));
+  });
+
+  it(
+    "sends one key's webhook while another key's receiver hangs on many deliveries",
+    { timeout: 30_000 },
+    async () => {
+      const queue = new MemoryDeliveryQueue();
+      const worker = new WebhookWorker({
+        queue,
+        clock: { now: () => Date.now() },
+        target: (owner) => ({ url: `${base}/${owner}`, secret: SECRET }),
+        // Far longer than the test's wait: the fast key's delivery must not wait for a hanging one.
+        requestTimeoutMs: 120_000,
+        pollMs: 20,
+      });
+      for (let i = 0; i < 48; i++) await worker.enqueue('slow', `evt_slow_${String(i)}`, '{}');
+      worker.start();
+      await expect.poll(() => queue.size).toBe(48);
+      await worker.enqueue('fast', 'evt_fast', '{}');
+      await expect.poll(() => delivered, { timeout: 5000 }).toEqual(['fast']);
+      server.closeAllConnections();
+      await worker.stop();
+    },
+  );
+});

@@ -1,0 +1,163 @@
+// What an integrator's webhook hears of outcomes the service acknowledged, whatever goes wrong after.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ManualClock, startTestService, type TestService } from '../testing';
+import { MemorySessionStore } from '../store/memory';
+import { StoreUnavailableError, type SessionStore } from '../store/types';
+import { ApiKeys, generateApiKey } from './api-keys';
+import { newVerdictJwk, verdictKeysFromJwks } from './verdict';
+import { SIGNATURE_HEADER, verifySignature } from './webhook-signature';
+
+const blog = generateApiKey();
+const SECRET = 'whsec_outcomes';
+const TEN = { calories: 10 * 0.015 * 70.0, lifts_count: 10 };
+
+interface Hook {
+  readonly id: string;
+  readonly type: string;
+  readonly data: { readonly id: string; readonly [field: string]: unknown };
+}
+
+/** A receiver on 127.0.0.1 that accepts every delivery whose signature holds. */
+const received: Hook[] = [];
+const receiver = createServer((req, res) => {
+  let body = '';
+  req.on('data', (c: Buffer) => (body += c.toString('utf8')));
+  req.on('end', () => {
+    const header = req.headers[SIGNATURE_HEADER.toLowerCase()] as string | undefined;
+    if (verifySignature(header, body, SECRET).ok) received.push(JSON.parse(body) as Hook);
+    res.writeHead(204).end();
+  });
+});
+const hooksFor = (id: string) => received.filter((h) => h.data.id === id);
+
+/**
+ * A memory store whose every call fails for the next `failing` calls after a completion: Redis
+ * going away right after it stored an outcome.
+ */
+function failingAfterCompletion(inner: MemorySessionStore): SessionStore & { failing: number } {
+  const state = { failing: 0 };
+  return new Proxy(inner, {
+    get(target, property) {
+      if (property === 'failing') return state.failing;
+      const value: unknown = Reflect.get(target, property, target);
+      if (typeof value !== 'function') return value;
+      const method = value as (...args: unknown[]) => unknown;
+      if (property === 'watch' || property === 'close') return method.bind(target);
+      return async (...args: unknown[]) => {
+        if (state.failing > 0) {
+          state.failing--;
+          throw new StoreUnavailableError();
+        }
+        const result = await (method.apply(target, args) as Promise<unknown>);
+        if (property === 'complete') state.failing = 5;
+        return result;
+      };
+    },
+    set(_target, property, value) {
+      if (property !== 'failing') return false;
+      state.failing = value as number;
+      return true;
+    },
+  }) as unknown as SessionStore & { failing: number };
+}
+
+let t: TestService;
+const clock = new ManualClock();
+let store: SessionStore & { failing: number };
+
+beforeAll(async () => {
+  await new Promise<void>((done) => receiver.listen(0, '127.0.0.1', done));
+  store = failingAfterCompletion(new MemorySessionStore({ clock }));
+  t = await startTestService({
+    clock,
+    store,
+    pressure: { maxEventLoopDelayMs: 0 },
+    integrator: {
+      keys: new ApiKeys([
+        {
+          name: 'blog',
+          key_sha256: blog.sha256,
+          webhook_url: `http://127.0.0.1:${(receiver.address() as AddressInfo).port}/hook`,
+          webhook_secret: SECRET,
+        },
+      ]),
+      verdictKeys: await verdictKeysFromJwks(JSON.stringify({ keys: [await newVerdictJwk()] })),
+      webhookOptions: { pollMs: 50 },
+    },
+  });
+});
+afterAll(async () => {
+  await t.close();
+  receiver.closeAllConnections();
+  await new Promise((done) => receiver.close(done));
+});
+
+const v1 = (method: 'GET' | 'POST' | 'DELETE', path: string) =>
+  t.call(`/v1/verifications${path}`, { method, headers: { authorization: `Bearer ${blog.key}` } });
+
+async function created(): Promise<{ id: string; code: string }> {
+  const res = await v1('POST', '');
+  expect(res.status).toBe(201);
+  return JSON.parse(res.text) as { id: string; code: string };
+}
+
+const app = {
+  check: (code: string) => t.call(`/api/check-status/${code}`).then((r) => r.status),
+  post: (endpoint: string, code: string, body: object) =>
+    t
+      .call(`/api/${endpoint}/${code}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      })
+      .then((r) => r.status),
+};
+
+/** A verification scanned and run long enough for an acceptable completion. */
+async function running(): Promise<{ id: string; code: string }> {
+  const v = await created();
+  expect(await app.check(v.code)).toBe(200);
+  clock.advance(4000);
+  return v;
+}
+
+describe('outcome webhooks', () => {
+  beforeEach(() => {
+    store.failing = 0;
+  });
+
+  it('are sent for an acknowledged completion though every store call after it fails', async () => {
+    const v = await running();
+    expect(await app.post('complete', v.code, TEN)).toBe(200);
+    await expect.poll(() => hooksFor(v.id).length).toBe(1);
+    expect(hooksFor(v.id)[0]).toMatchObject({ id: `evt_${v.id}`, type: 'verification.passed' });
+  });
+
+  it('answer a completion repeated with the same body as the first, and send one webhook', async () => {
+    const v = await running();
+    expect(await app.post('complete', v.code, TEN)).toBe(200);
+    store.failing = 0;
+    expect(await app.post('complete', v.code, TEN)).toBe(200);
+    expect(await app.post('complete', v.code, { calories: 11 * 0.015 * 70.0, lifts_count: 11 })).toBe(409);
+    expect(await app.post('complete', v.code, { ...TEN, calories: TEN.calories + 1e-9 })).toBe(409);
+    expect(await app.post('complete', v.code, TEN)).toBe(200);
+    await expect.poll(() => hooksFor(v.id).length).toBe(1);
+    const kinds = (await t.service.events(v.id)).map((e) => e.kind);
+    expect(kinds.filter((k) => k === 'completed')).toHaveLength(1);
+    // Give a stray second delivery the time to arrive: the worker polls every 50 ms.
+    const marker = await running();
+    expect(await app.post('complete', marker.code, TEN)).toBe(200);
+    store.failing = 0;
+    await expect.poll(() => hooksFor(marker.id).length).toBe(1);
+    expect(hooksFor(v.id)).toHaveLength(1);
+  });
+
+  it('do not answer a repeated refusal with its first answer', async () => {
+    const v = await running();
+    expect(await app.post('complete', v.code, { calories: 1, lifts_count: 10 })).toBe(422);
+    store.failing = 0;
+    expect(await app.post('complete', v.code, { calories: 1, lifts_count: 10 })).toBe(409);
+  });
+});
