@@ -176,21 +176,36 @@ describe('two instances on one Redis', { timeout: 60_000 }, () => {
     expect(await checkStatus(c, b, s)).toBe(200);
     await runTimeFrom(claimedAt);
     expect(await complete(c, a, s)).toBe(200);
-    expect(await complete(c, b, s)).toBe(409);
+    // Its repeat (a retry whose answer was lost) is answered alike on the other; another body is late.
+    expect(await complete(c, b, s)).toBe(200);
+    const twelve = JSON.stringify({ calories: 12 * 0.015 * 70.0, lifts_count: 12 });
+    expect((await call(c, b, `/api/complete/${s.token}`, twelve)).status).toBe(409);
     expect(await checkStatus(c, b, s)).toBe(410);
     expect(await c.store.view(s.id)).toMatchObject({ progress: 4, finished: true, completed: true });
   });
 
-  it.concurrent('accepts exactly one of 300 parallel completions spread over both', async () => {
-    const s = await newSession(c);
-    expect(await checkStatus(c, a, s)).toBe(200);
-    await runTimeFrom((await c.store.view(s.id))?.claimedAt ?? NaN);
-    const statuses = await Promise.all(Array.from({ length: 300 }, (_, i) => complete(c, i % 2 ? a : b, s)));
-    expect(statuses.filter((st) => st === 200)).toHaveLength(1);
-    expect(statuses.filter((st) => st === 409)).toHaveLength(299);
-    const events = (await c.store.readEvents(s.id)) ?? [];
-    expect(events.filter((e) => e.event.kind === 'completed')).toHaveLength(1);
-  });
+  it.concurrent(
+    'accepts exactly one of 300 parallel completions spread over both, and answers its repeats alike',
+    async () => {
+      const s = await newSession(c);
+      expect(await checkStatus(c, a, s)).toBe(200);
+      await runTimeFrom((await c.store.view(s.id))?.claimedAt ?? NaN);
+      // Two bodies, each acceptable: whichever is stored first is the completion; the other is late.
+      const bodies = [TEN_LIFTS, JSON.stringify({ calories: 12 * 0.015 * 70.0, lifts_count: 12 })];
+      const answers = await Promise.all(
+        Array.from({ length: 300 }, (_, i) =>
+          call(c, i % 2 ? a : b, `/api/complete/${s.token}`, bodies[Math.floor(i / 2) % 2]).then(
+            (answer) => ({ status: answer.status, body: Math.floor(i / 2) % 2 }),
+          ),
+        ),
+      );
+      const winner = answers.find((x) => x.status === 200)?.body;
+      expect(answers.filter((x) => x.body === winner).map((x) => x.status)).toEqual(Array(150).fill(200));
+      expect(answers.filter((x) => x.body !== winner).map((x) => x.status)).toEqual(Array(150).fill(409));
+      const events = (await c.store.readEvents(s.id)) ?? [];
+      expect(events.filter((e) => e.event.kind === 'completed')).toHaveLength(1);
+    },
+  );
 
   it.concurrent(
     'streams every event of a session driven through one instance on the other',
@@ -479,16 +494,20 @@ describe('webhooks of instances on one Redis', { timeout: 60_000 }, () => {
     await expect.poll(() => receiver.received.at(-1)?.status, { timeout: 20_000 }).toBe(204);
     const delivered = receiver.received.at(-1);
     expect(delivered?.at).toBeGreaterThan(stoppedAt);
-    // Every attempt, from either instance, carries the same event and body, freshly signed.
-    expect(JSON.parse(delivered?.body ?? '{}')).toMatchObject({
-      id: `evt_${id}`,
-      type: 'verification.passed',
-    });
+    // Every attempt, from either instance, carries the same event, freshly signed, with a verdict
+    // signed for it (one signed at the first attempt would have expired by a late retry).
+    type Event = { id: string; type: string; data: { verdict: string } };
+    const event = (body: string | undefined) => JSON.parse(body ?? '{}') as Event;
+    const withoutVerdict = (e: Event) => ({ ...e, data: { ...e.data, verdict: undefined } });
+    expect(event(delivered?.body)).toMatchObject({ id: `evt_${id}`, type: 'verification.passed' });
+    const verdicts = new Set<string>();
     for (const r of receiver.received) {
-      expect(r.body).toBe(delivered?.body);
+      expect(withoutVerdict(event(r.body))).toEqual(withoutVerdict(event(delivered?.body)));
       expect(verifySignature(r.signature, r.body, secret).ok).toBe(true);
+      verdicts.add(event(r.body).data.verdict);
     }
-    await expect.poll(() => c.store.redis.zcard('w:{webhooks}:due')).toBe(0);
+    expect(verdicts.size).toBe(receiver.received.length);
+    await expect.poll(() => c.store.deliveries.nextDueAt()).toBeUndefined();
   });
 });
 

@@ -2,20 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import type { EventStreams } from '../operator/streams';
 import type { Clock, SessionStore } from '../store/types';
 import type { ApiKeys } from './api-keys';
-import {
-  announceOutcome,
-  announcingOutcomes,
-  integratorRoutes,
-  type OperatorSessions,
-  type VerificationDeps,
-} from './routes';
+import { parseOutcomeRecord, type Delivery } from '../store/outbox';
+import { announcingOutcomes, integratorRoutes, type OperatorSessions, type VerificationDeps } from './routes';
 import { VerdictSigner, type VerdictKeys } from './verdict';
-import {
-  MemoryDeliveryQueue,
-  WebhookWorker,
-  type DeliveryQueue,
-  type WebhookWorkerOptions,
-} from './webhooks';
+import { outcomeEventBody, outcomeVerification, verdictFactsOf } from './verifications';
+import { WebhookWorker, type DeliveryQueue, type WebhookWorkerOptions } from './webhooks';
 
 export { V1_PATH, JWKS_PATH, OPENAPI_PATH } from './routes';
 
@@ -23,7 +14,7 @@ export { V1_PATH, JWKS_PATH, OPENAPI_PATH } from './routes';
 export interface IntegratorConfig {
   readonly keys: ApiKeys;
   readonly verdictKeys: VerdictKeys;
-  /** Where webhook deliveries wait; default in memory (lost on restart). */
+  /** Where webhook deliveries wait; default the store's outbox, which its outcome steps write. */
   readonly queue?: DeliveryQueue;
   /** For tests: the worker's timers, sender, jitter and pacing. */
   readonly webhookOptions?: Partial<Omit<WebhookWorkerOptions, 'queue' | 'target' | 'clock' | 'log'>>;
@@ -50,20 +41,27 @@ export class Integrator {
     this.verdicts = new VerdictSigner(config.verdictKeys, deps.issuer, deps.clock);
     this.webhooks = new WebhookWorker({
       ...config.webhookOptions,
-      queue: config.queue ?? new MemoryDeliveryQueue(),
+      queue: config.queue ?? deps.store.deliveries,
       target: (owner) => config.keys.byName(owner)?.webhook,
+      render: (delivery) => this.webhookBody(delivery),
       clock: deps.clock,
       log: (line) => this.log({ kind: 'webhook' }, line),
     });
   }
 
-  /** The store whose completions announce their outcome. */
+  /** The store whose completions wake the webhook worker. */
   announcing<S extends SessionStore>(store: S): S {
-    return announcingOutcomes(
-      store,
-      (id) => announceOutcome(this.options(), id),
-      (error) => this.log({ kind: 'webhook', err: error }, 'outcome not queued'),
-    );
+    return announcingOutcomes(store, () => this.webhooks.poke());
+  }
+
+  /** An outcome's webhook body, with a verdict signed for this attempt. */
+  private async webhookBody(delivery: Delivery): Promise<string> {
+    const record = parseOutcomeRecord(delivery.payload);
+    const verification = record && outcomeVerification(delivery.id, record);
+    const facts = verification && verdictFactsOf(verification);
+    if (verification === undefined || facts === undefined) throw new Error('not an outcome');
+    const verdict = await this.verdicts.sign(facts, delivery.owner);
+    return outcomeEventBody(verification, verdict, facts.finishedAt);
   }
 
   /** Registers /v1, the JWKS and the OpenAPI document on `app`, and starts delivering webhooks. */

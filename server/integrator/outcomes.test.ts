@@ -19,6 +19,8 @@ interface Hook {
   readonly data: { readonly id: string; readonly [field: string]: unknown };
 }
 
+const clock = new ManualClock();
+
 /** A receiver on 127.0.0.1 that accepts every delivery whose signature holds. */
 const received: Hook[] = [];
 const receiver = createServer((req, res) => {
@@ -26,21 +28,22 @@ const receiver = createServer((req, res) => {
   req.on('data', (c: Buffer) => (body += c.toString('utf8')));
   req.on('end', () => {
     const header = req.headers[SIGNATURE_HEADER.toLowerCase()] as string | undefined;
-    if (verifySignature(header, body, SECRET).ok) received.push(JSON.parse(body) as Hook);
+    if (verifySignature(header, body, SECRET, Math.floor(clock.now() / 1000)).ok)
+      received.push(JSON.parse(body) as Hook);
     res.writeHead(204).end();
   });
 });
 const hooksFor = (id: string) => received.filter((h) => h.data.id === id);
 
 /**
- * A memory store whose every call fails for the next `failing` calls after a completion: Redis
- * going away right after it stored an outcome.
+ * A memory store that, once armed, fails the next five calls after a completion: Redis going away
+ * right after it stored an outcome.
  */
-function failingAfterCompletion(inner: MemorySessionStore): SessionStore & { failing: number } {
-  const state = { failing: 0 };
+function failingAfterCompletion(inner: MemorySessionStore): SessionStore & { armed: boolean } {
+  const state = { armed: false, failing: 0 };
   return new Proxy(inner, {
     get(target, property) {
-      if (property === 'failing') return state.failing;
+      if (property === 'armed') return state.armed;
       const value: unknown = Reflect.get(target, property, target);
       if (typeof value !== 'function') return value;
       const method = value as (...args: unknown[]) => unknown;
@@ -51,21 +54,24 @@ function failingAfterCompletion(inner: MemorySessionStore): SessionStore & { fai
           throw new StoreUnavailableError();
         }
         const result = await (method.apply(target, args) as Promise<unknown>);
-        if (property === 'complete') state.failing = 5;
+        if (property === 'complete' && state.armed) {
+          state.armed = false;
+          state.failing = 5;
+        }
         return result;
       };
     },
     set(_target, property, value) {
-      if (property !== 'failing') return false;
-      state.failing = value as number;
+      if (property !== 'armed') return false;
+      state.armed = value as boolean;
+      state.failing = 0;
       return true;
     },
-  }) as unknown as SessionStore & { failing: number };
+  }) as unknown as SessionStore & { armed: boolean };
 }
 
 let t: TestService;
-const clock = new ManualClock();
-let store: SessionStore & { failing: number };
+let store: SessionStore & { armed: boolean };
 
 beforeAll(async () => {
   await new Promise<void>((done) => receiver.listen(0, '127.0.0.1', done));
@@ -125,11 +131,12 @@ async function running(): Promise<{ id: string; code: string }> {
 
 describe('outcome webhooks', () => {
   beforeEach(() => {
-    store.failing = 0;
+    store.armed = false;
   });
 
   it('are sent for an acknowledged completion though every store call after it fails', async () => {
     const v = await running();
+    store.armed = true;
     expect(await app.post('complete', v.code, TEN)).toBe(200);
     await expect.poll(() => hooksFor(v.id).length).toBe(1);
     expect(hooksFor(v.id)[0]).toMatchObject({ id: `evt_${v.id}`, type: 'verification.passed' });
@@ -138,7 +145,6 @@ describe('outcome webhooks', () => {
   it('answer a completion repeated with the same body as the first, and send one webhook', async () => {
     const v = await running();
     expect(await app.post('complete', v.code, TEN)).toBe(200);
-    store.failing = 0;
     expect(await app.post('complete', v.code, TEN)).toBe(200);
     expect(await app.post('complete', v.code, { calories: 11 * 0.015 * 70.0, lifts_count: 11 })).toBe(409);
     expect(await app.post('complete', v.code, { ...TEN, calories: TEN.calories + 1e-9 })).toBe(409);
@@ -149,7 +155,6 @@ describe('outcome webhooks', () => {
     // Give a stray second delivery the time to arrive: the worker polls every 50 ms.
     const marker = await running();
     expect(await app.post('complete', marker.code, TEN)).toBe(200);
-    store.failing = 0;
     await expect.poll(() => hooksFor(marker.id).length).toBe(1);
     expect(hooksFor(v.id)).toHaveLength(1);
   });
@@ -157,7 +162,6 @@ describe('outcome webhooks', () => {
   it('do not answer a repeated refusal with its first answer', async () => {
     const v = await running();
     expect(await app.post('complete', v.code, { calories: 1, lifts_count: 10 })).toBe(422);
-    store.failing = 0;
     expect(await app.post('complete', v.code, { calories: 1, lifts_count: 10 })).toBe(409);
   });
 });

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { Cluster, Redis } from 'ioredis';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { ManualClock } from '../testing';
-import { RedisDeliveryQueue } from './redis-queue';
+import { RedisDeliveryQueue } from '../store/redis-outbox';
 import { SIGNATURE_HEADER, signatureHeader, verifySignature } from './webhook-signature';
 import {
   MemoryDeliveryQueue,
@@ -82,9 +82,9 @@ const queues: [string, () => DeliveryQueue][] = [
 describe.each(queues)('%s delivery queue', (_name, makeQueue) => {
   it('hands a due delivery to one taker until its lease runs out, and keeps an event id once', async () => {
     const q = makeQueue();
-    const d = { eventId: 'e', owner: 'o', body: '{}', attempts: 0, firstDueAt: 0 };
+    const d = { id: 'e', owner: 'o', payload: '{}', attempts: 0, firstDueAt: 0 };
     await q.add(d, 100);
-    await q.add({ ...d, body: 'other' }, 0);
+    await q.add({ ...d, payload: 'other' }, 0);
     expect(await q.take(99, 10, 1000)).toEqual([]);
     expect(await q.take(100, 10, 1000)).toEqual([d]);
     expect(await q.take(500, 10, 1000)).toEqual([]);
@@ -103,9 +103,10 @@ describe.each(queues)('%s delivery queue', (_name, makeQueue) => {
       ['a', 10],
       ['b', 20],
     ] as const)
-      await q.add({ eventId: id, owner: 'o', body: id, attempts: 0, firstDueAt: due }, due);
-    expect((await q.take(100, 2, 1000)).map((d) => d.eventId)).toEqual(['a', 'b']);
-    expect((await q.take(100, 2, 1000)).map((d) => d.eventId)).toEqual(['c']);
+      await q.add({ id, owner: 'o', payload: id, attempts: 0, firstDueAt: due }, due);
+    const first = await q.take(100, 2, 1000);
+    expect(first.map((d) => d.id)).toEqual(['a', 'b']);
+    expect((await q.take(100, 2, 1000)).map((d) => d.id)).toEqual(['c']);
   });
 });
 
