@@ -10,6 +10,7 @@ import { newVerdictJwk, verdictKeysFromJwks } from './verdict';
 import { SIGNATURE_HEADER, verifySignature } from './webhook-signature';
 
 const blog = generateApiKey();
+const shop = generateApiKey();
 const SECRET = 'whsec_outcomes';
 const TEN = { calories: 10 * 0.015 * 70.0, lifts_count: 10 };
 
@@ -82,6 +83,7 @@ beforeAll(async () => {
     pressure: { maxEventLoopDelayMs: 0 },
     integrator: {
       keys: new ApiKeys([
+        { name: 'shop', key_sha256: shop.sha256 },
         {
           name: 'blog',
           key_sha256: blog.sha256,
@@ -100,8 +102,8 @@ afterAll(async () => {
   await new Promise((done) => receiver.close(done));
 });
 
-const v1 = (method: 'GET' | 'POST' | 'DELETE', path: string) =>
-  t.call(`/v1/verifications${path}`, { method, headers: { authorization: `Bearer ${blog.key}` } });
+const v1 = (method: 'GET' | 'POST' | 'DELETE', path: string, key = blog.key) =>
+  t.call(`/v1/verifications${path}`, { method, headers: { authorization: `Bearer ${key}` } });
 
 async function created(): Promise<{ id: string; code: string }> {
   const res = await v1('POST', '');
@@ -163,5 +165,93 @@ describe('outcome webhooks', () => {
     const v = await running();
     expect(await app.post('complete', v.code, { calories: 1, lifts_count: 10 })).toBe(422);
     expect(await app.post('complete', v.code, { calories: 1, lifts_count: 10 })).toBe(409);
+  });
+});
+
+describe('cancelling a verification', () => {
+  const cancel = (id: string, key?: string) => v1('DELETE', `/${id}`, key);
+
+  it.each<[string, (v: { id: string; code: string }) => Promise<unknown>, number]>([
+    ['a pending', () => Promise.resolve(), 0],
+    [
+      'an active',
+      async (v) => {
+        expect(await app.check(v.code)).toBe(200);
+        expect(await app.post('update-progress', v.code, { lifts_count: 3 })).toBe(200);
+      },
+      3,
+    ],
+  ])('ends %s one as refused for the app, and tells the webhook', async (_n, arrange, lifts) => {
+    const v = await created();
+    await arrange(v);
+    const res = await cancel(v.id);
+    expect(res.status).toBe(204);
+    expect(res.text).toBe('');
+    // The app's next call is answered as for any finished session.
+    expect(await app.post('update-progress', v.code, { lifts_count: 4 })).toBe(409);
+    expect(await app.post('complete', v.code, TEN)).toBe(409);
+    expect(await app.check(v.code)).toBe(410);
+    const read = JSON.parse((await v1('GET', `/${v.id}`)).text) as Record<string, unknown>;
+    expect(read).toMatchObject({ state: 'refused', reason: 'cancelled', lifts, calories: 0 });
+    expect(typeof read.verdict).toBe('string');
+    await expect.poll(() => hooksFor(v.id).length).toBe(1);
+    expect(hooksFor(v.id)[0]).toMatchObject({
+      id: `evt_${v.id}`,
+      type: 'verification.cancelled',
+      data: { state: 'refused', reason: 'cancelled', lifts, verdict: expect.any(String) as string },
+    });
+  });
+
+  it.each<[string, () => Promise<{ id: string; key?: string }>, number, string]>([
+    [
+      'finished',
+      async () => {
+        const v = await running();
+        expect(await app.post('complete', v.code, TEN)).toBe(200);
+        return v;
+      },
+      409,
+      'finished',
+    ],
+    [
+      'cancelled already',
+      async () => {
+        const v = await created();
+        expect((await cancel(v.id)).status).toBe(204);
+        return v;
+      },
+      409,
+      'finished',
+    ],
+    ["another key's", async () => ({ ...(await created()), key: shop.key }), 404, 'not-found'],
+    ['unknown', () => Promise.resolve({ id: 'AAAAAAAAAAAAAAAAAAAAAA' }), 404, 'not-found'],
+  ])('refuses a verification that is %s', async (_n, arrange, status, error) => {
+    const v = await arrange();
+    const res = await cancel(v.id, v.key);
+    expect(res.status).toBe(status);
+    expect(JSON.parse(res.text)).toEqual({ error });
+  });
+
+  it('leaves a refused one refused with its own reason', async () => {
+    const v = await running();
+    expect(await app.post('complete', v.code, { calories: 1, lifts_count: 10 })).toBe(422);
+    expect((await cancel(v.id)).status).toBe(409);
+    const read = JSON.parse((await v1('GET', `/${v.id}`)).text) as Record<string, unknown>;
+    expect(read).toMatchObject({ state: 'refused', reason: 'calories-mismatch' });
+  });
+
+  it("lets the operator's page cancel its own, from its own origin only", async () => {
+    const operator = (method: 'POST' | 'DELETE', path: string, origin?: string) =>
+      t.call(`/v1/verifications${path}`, {
+        method,
+        headers: { cookie: t.operatorCookie, ...(origin === undefined ? {} : { origin }) },
+      });
+    const made = await operator('POST', '', t.service.origin);
+    expect(made.status).toBe(201);
+    const { id } = JSON.parse(made.text) as { id: string };
+    expect((await operator('DELETE', `/${id}`)).status).toBe(403);
+    expect((await operator('DELETE', `/${id}`, 'https://elsewhere.example')).status).toBe(403);
+    expect((await cancel(id)).status).toBe(404);
+    expect((await operator('DELETE', `/${id}`, t.service.origin)).status).toBe(204);
   });
 });
