@@ -376,6 +376,39 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
     },
   );
 
+  app.delete<{ Params: { id: string } }>(
+    `${V1_PATH}/verifications/:id`,
+    {
+      ...guarded('v1-cancel'),
+      schema: {
+        summary: 'Cancel a verification',
+        description:
+          'Ends a pending or active verification as refused, reason `cancelled`: the app’s next call ends ' +
+          'its session, and the webhook, if the key has one, gets `verification.cancelled`. A verification ' +
+          'that already has an outcome (or has expired) keeps it.',
+        operationId: 'cancelVerification',
+        security,
+        params,
+        response: {
+          204: { description: 'Cancelled', type: 'null' },
+          ...errors,
+          409: errorResponse('The verification has an outcome already (`finished`) or has expired'),
+        },
+      },
+    },
+    async (request, reply) => {
+      const { id } = request.params;
+      const record = parseOwnerRecord(await o.store.getRecord(ownerRecordKey(id)));
+      if (record?.owner !== caller(request).key.name) return notFound(reply);
+      const result = await o.store.cancel(id);
+      if (result === 'ok') {
+        o.webhooks.poke();
+        return reply.code(204).send();
+      }
+      return reply.code(409).send({ error: result === 'finished' ? 'finished' : 'expired' });
+    },
+  );
+
   app.get<{ Params: { id: string }; Headers: { 'last-event-id'?: string } }>(
     `${V1_PATH}/verifications/:id/events`,
     {
