@@ -314,6 +314,37 @@ describe('webhook worker leases', () => {
   });
 });
 
+describe('webhook worker stopping', () => {
+  it('hands back at once what waited for its turn, and finishes what is in flight', async () => {
+    const clock = new ManualClock();
+    const timers = new ManualTimers(clock);
+    const queue = new MemoryDeliveryQueue();
+    const answers: ((status: number) => void)[] = [];
+    const worker = new WebhookWorker({
+      queue,
+      clock,
+      timers,
+      target: () => ({ url: 'http://127.0.0.1:1/hooks', secret: SECRET }),
+      post: () => new Promise<number>((resolve) => answers.push(resolve)),
+      perOwner: 1,
+    });
+    worker.start();
+    await worker.enqueue('shop', 'evt_first', '{}');
+    await worker.enqueue('shop', 'evt_second', '{}');
+    timers.advance(0);
+    await expect.poll(() => answers.length).toBe(1);
+    const stopped = worker.stop();
+    // Another instance can take the waiting one now, not only once its lease has run out.
+    await expect
+      .poll(async () => (await queue.take(clock.now(), 10, 1000)).map((d) => d.id))
+      .toEqual(['evt_second']);
+    answers[0]?.(204);
+    await stopped;
+    expect(answers).toHaveLength(1);
+    expect(queue.size).toBe(1);
+  });
+});
+
 describe('webhook worker fairness', () => {
   let server: Server;
   let base: string;

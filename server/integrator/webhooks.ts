@@ -162,11 +162,24 @@ export class WebhookWorker {
     this.schedule(0);
   }
 
-  /** Stops waking up and waits for the attempts in flight. */
+  /**
+   * Stops waking up and waits for the attempts in flight. What waited for its owner's turn is handed
+   * back due at once, for the other instances to send without waiting out its lease.
+   */
   async stop(): Promise<void> {
     this.running = false;
     this.o.timers.clearTimeout(this.timer);
     await this.looking;
+    const waiting = [...this.waiting.values()].flat();
+    this.waiting.clear();
+    for (const d of waiting) this.held.delete(d.id);
+    if (waiting.length > 0)
+      await this.o.queue
+        .renew(
+          waiting.map((d) => d.id),
+          this.o.clock.now(),
+        )
+        .catch((e: unknown) => this.o.log(`webhook deliveries not handed back: ${message(e)}`));
     await Promise.allSettled([...this.attempts]);
     this.o.timers.clearTimeout(this.renewTimer);
     this.renewTimer = undefined;
