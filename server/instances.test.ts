@@ -426,6 +426,20 @@ describe('instances while their Redis restarts', { timeout: 60_000 }, () => {
   });
 });
 
+/** A verification made through `instance` with an API key and scanned there, ready to complete. */
+async function scannedVerification(c: Cluster, instance: Instance, key: string): Promise<CreatedSession> {
+  const made = await request(`${instance.origin}/v1/verifications`, {
+    dispatcher: c.agent,
+    method: 'POST',
+    headers: { authorization: `Bearer ${key}` },
+  });
+  expect(made.statusCode).toBe(201);
+  const { id, code } = (await made.body.json()) as { id: string; code: string };
+  const s = { id, token: code };
+  expect(await checkStatus(c, instance, s)).toBe(200);
+  return s;
+}
+
 /** A webhook receiver on 127.0.0.1 that answers every request with `status`, as the test sets it. */
 async function webhookReceiver() {
   const received: { body: string; signature: string | undefined; status: number; at: number }[] = [];
@@ -474,15 +488,8 @@ describe('webhooks of instances on one Redis', { timeout: 60_000 }, () => {
       ]),
     };
     const a = await c.fleet.start(env);
-    const made = await request(`${a.origin}/v1/verifications`, {
-      dispatcher: c.agent,
-      method: 'POST',
-      headers: { authorization: `Bearer ${apiKey.key}` },
-    });
-    expect(made.statusCode).toBe(201);
-    const { id, code } = (await made.body.json()) as { id: string; code: string };
-    const s = { id, token: code };
-    expect(await checkStatus(c, a, s)).toBe(200);
+    const s = await scannedVerification(c, a, apiKey.key);
+    const { id } = s;
     await runTimeFrom((await c.store.view(id))?.claimedAt ?? NaN);
     expect(await complete(c, a, s)).toBe(200);
     // The receiver is failing: the first instance keeps the delivery queued for a retry, then stops.
@@ -533,19 +540,7 @@ describe('outcome webhooks when an instance dies', { timeout: 120_000 }, () => {
     await receiver.close();
   }, START_TIMEOUT_MS);
 
-  /** A verification made on `instance` and scanned there, ready to complete. */
-  async function scanned(instance: Instance): Promise<CreatedSession> {
-    const made = await request(`${instance.origin}/v1/verifications`, {
-      dispatcher: c.agent,
-      method: 'POST',
-      headers: { authorization: `Bearer ${apiKey.key}` },
-    });
-    expect(made.statusCode).toBe(201);
-    const { id, code } = (await made.body.json()) as { id: string; code: string };
-    const s = { id, token: code };
-    expect(await checkStatus(c, instance, s)).toBe(200);
-    return s;
-  }
+  const scanned = (instance: Instance) => scannedVerification(c, instance, apiKey.key);
   const deliveredIds = () =>
     new Set(
       receiver.received
