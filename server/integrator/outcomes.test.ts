@@ -1,6 +1,9 @@
 // What an integrator's webhook hears of outcomes the service acknowledged, whatever goes wrong after.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { Validator } from '@seriousme/openapi-schema-validator';
+import Ajv2020 from 'ajv/dist/2020.js';
+import addFormats from 'ajv-formats';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock, startTestService, type TestService } from '../testing';
 import { MemorySessionStore } from '../store/memory';
@@ -170,6 +173,23 @@ describe('outcome webhooks', () => {
 
 describe('cancelling a verification', () => {
   const cancel = (id: string, key?: string) => v1('DELETE', `/${id}`, key);
+  /** The read of a verification, as the API document describes it. */
+  let documentedRead: (data: unknown) => boolean;
+  beforeAll(async () => {
+    const validator = new Validator();
+    await validator.validate(JSON.parse((await t.call('/v1/openapi.json')).text) as Record<string, unknown>);
+    const doc = validator.resolveRefs() as {
+      paths: Record<
+        string,
+        Record<string, { responses: Record<string, { content: Record<string, { schema: object }> }> }>
+      >;
+    };
+    const ajv = new Ajv2020({ strict: false, allErrors: true });
+    addFormats(ajv);
+    const schema =
+      doc.paths['/v1/verifications/{id}']?.get?.responses['200']?.content['application/json']?.schema;
+    documentedRead = ajv.compile(schema ?? false);
+  });
 
   it.each<[string, (v: { id: string; code: string }) => Promise<unknown>, number]>([
     ['a pending', () => Promise.resolve(), 0],
@@ -194,6 +214,7 @@ describe('cancelling a verification', () => {
     const read = JSON.parse((await v1('GET', `/${v.id}`)).text) as Record<string, unknown>;
     expect(read).toMatchObject({ state: 'refused', reason: 'cancelled', lifts, calories: 0 });
     expect(typeof read.verdict).toBe('string');
+    expect(documentedRead(read)).toBe(true);
     await expect.poll(() => hooksFor(v.id).length).toBe(1);
     expect(hooksFor(v.id)[0]).toMatchObject({
       id: `evt_${v.id}`,
