@@ -6,7 +6,7 @@ import { parseOutcomeRecord, type Delivery } from '../store/outbox';
 import { announcingOutcomes, integratorRoutes, type OperatorSessions, type VerificationDeps } from './routes';
 import { VerdictSigner, type VerdictKeys } from './verdict';
 import { outcomeEventBody, outcomeVerification, verdictFactsOf } from './verifications';
-import { WebhookWorker, type DeliveryQueue, type WebhookWorkerOptions } from './webhooks';
+import { WebhookWorker, type WebhookWorkerOptions } from './webhooks';
 
 export { V1_PATH, JWKS_PATH, OPENAPI_PATH } from './routes';
 
@@ -14,15 +14,14 @@ export { V1_PATH, JWKS_PATH, OPENAPI_PATH } from './routes';
 export interface IntegratorConfig {
   readonly keys: ApiKeys;
   readonly verdictKeys: VerdictKeys;
-  /** Where webhook deliveries wait; default the store's outbox, which its outcome steps write. */
-  readonly queue?: DeliveryQueue;
   /** For tests: the worker's timers, sender, jitter and pacing. */
   readonly webhookOptions?: Partial<Omit<WebhookWorkerOptions, 'queue' | 'target' | 'clock' | 'log'>>;
 }
 
 /**
- * The integrator API's parts: verdict signing, the webhook worker, and the routes. The service wraps
- * its store with `announcing` so the app's completions reach the integrators' webhooks.
+ * The integrator API's parts: verdict signing, the webhook worker, and the routes. The store's
+ * outcome steps write the webhooks' deliveries; the service wraps its store with `announcing` so the
+ * app's completions wake the worker at once.
  */
 export class Integrator {
   readonly verdicts: VerdictSigner;
@@ -41,7 +40,8 @@ export class Integrator {
     this.verdicts = new VerdictSigner(config.verdictKeys, deps.issuer, deps.clock);
     this.webhooks = new WebhookWorker({
       ...config.webhookOptions,
-      queue: config.queue ?? deps.store.deliveries,
+      // The store's outbox, which the outcomes' own steps write: no other queue would ever be sent.
+      queue: deps.store.deliveries,
       target: (owner) => config.keys.byName(owner)?.webhook,
       render: (delivery) => this.webhookBody(delivery),
       clock: deps.clock,
