@@ -15,7 +15,9 @@ export interface IntegratorConfig {
   readonly keys: ApiKeys;
   readonly verdictKeys: VerdictKeys;
   /** For tests: the worker's timers, sender, jitter and pacing. */
-  readonly webhookOptions?: Partial<Omit<WebhookWorkerOptions, 'queue' | 'target' | 'clock' | 'log'>>;
+  readonly webhookOptions?: Partial<
+    Omit<WebhookWorkerOptions, 'queue' | 'target' | 'clock' | 'log' | 'warn' | 'render'>
+  >;
 }
 
 /**
@@ -27,6 +29,7 @@ export class Integrator {
   readonly verdicts: VerdictSigner;
   readonly webhooks: WebhookWorker;
   private log: (fields: Record<string, unknown>, line: string) => void = () => undefined;
+  private warn: (fields: Record<string, unknown>, line: string) => void = () => undefined;
 
   constructor(
     readonly config: IntegratorConfig,
@@ -46,6 +49,7 @@ export class Integrator {
       render: (delivery) => this.webhookBody(delivery),
       clock: deps.clock,
       log: (line) => this.log({ kind: 'webhook' }, line),
+      warn: (line) => this.warn({ kind: 'webhook' }, line),
     });
   }
 
@@ -67,6 +71,7 @@ export class Integrator {
   /** Registers /v1, the JWKS and the OpenAPI document on `app`, and starts delivering webhooks. */
   async register(app: FastifyInstance, streams: EventStreams, operator?: OperatorSessions): Promise<void> {
     this.log = (fields, line) => app.log.info(fields, line);
+    this.warn = (fields, line) => app.log.warn(fields, line);
     await app.register(integratorRoutes, { ...this.options(), streams, operator });
     app.addHook('onReady', (done) => {
       this.webhooks.start();

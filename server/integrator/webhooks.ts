@@ -54,6 +54,8 @@ export interface WebhookWorkerOptions {
   readonly timers?: Timers;
   readonly post?: WebhookPost;
   readonly log?: Logger;
+  /** What an operator should look at: the queue failing, a delivery given up or dropped. Default `log`. */
+  readonly warn?: Logger;
   /** Uniform in [0, 1), for the jitter. */
   readonly random?: () => number;
   /** How often the queue is looked at when nothing is due sooner (other instances add to it too). */
@@ -128,6 +130,7 @@ export class WebhookWorker {
       timers: systemTimers,
       post: fetchPost,
       log: () => undefined,
+      warn: options.log ?? (() => undefined),
       render: (d) => Promise.resolve(d.payload),
       random: Math.random,
       pollMs: 1000,
@@ -179,7 +182,7 @@ export class WebhookWorker {
           waiting.map((d) => d.id),
           this.o.clock.now(),
         )
-        .catch((e: unknown) => this.o.log(`webhook deliveries not handed back: ${message(e)}`));
+        .catch((e: unknown) => this.o.warn(`webhook deliveries not handed back: ${message(e)}`));
     await Promise.allSettled([...this.attempts]);
     this.o.timers.clearTimeout(this.renewTimer);
     this.renewTimer = undefined;
@@ -248,7 +251,7 @@ export class WebhookWorker {
       .then((at) => {
         retryAt = at;
       })
-      .catch((e: unknown) => this.o.log(`webhook ${d.id} ${d.owner}: queue error: ${message(e)}`))
+      .catch((e: unknown) => this.o.warn(`webhook ${d.id} ${d.owner}: queue error: ${message(e)}`))
       .finally(() => {
         this.held.delete(d.id);
         const left = (this.inFlight.get(d.owner) ?? 1) - 1;
@@ -278,7 +281,7 @@ export class WebhookWorker {
         const ids = [...this.held.keys()];
         this.o.queue
           .renew(ids, this.o.clock.now() + this.o.leaseMs)
-          .catch((e: unknown) => this.o.log(`webhook leases not renewed: ${message(e)}`))
+          .catch((e: unknown) => this.o.warn(`webhook leases not renewed: ${message(e)}`))
           .finally(() => this.keepLeases());
       },
       Math.max(1, Math.floor(this.o.leaseMs / 3)),
@@ -322,7 +325,7 @@ export class WebhookWorker {
         do await this.look();
         while (this.running && this.starved && this.held.size < this.o.maxHeld);
       } catch (e) {
-        this.o.log(`webhook queue error: ${message(e)}`);
+        this.o.warn(`webhook queue error: ${message(e)}`);
       }
       if (!this.running || !this.askedAgain()) break;
     }
@@ -344,7 +347,7 @@ export class WebhookWorker {
     try {
       body = await this.o.render(d);
     } catch (e) {
-      this.o.log(`webhook ${d.id} ${d.owner}: cannot be written (${message(e)}), dropped`);
+      this.o.warn(`webhook ${d.id} ${d.owner}: cannot be written (${message(e)}), dropped`);
       this.held.delete(d.id);
       await this.o.queue.remove(d.id);
       return undefined;
@@ -380,7 +383,7 @@ export class WebhookWorker {
     const now = this.o.clock.now();
     const giveUpAt = d.firstDueAt + this.o.retryWindowMs;
     if (now >= giveUpAt) {
-      this.o.log(`${line}; given up`);
+      this.o.warn(`${line}; given up`);
       await this.o.queue.remove(d.id);
       return undefined;
     }
