@@ -349,10 +349,12 @@ describe('webhook worker fairness', () => {
   let server: Server;
   let base: string;
   const delivered: string[] = [];
+  let hanging = 0;
   beforeAll(async () => {
     // One key's receiver never answers; another's answers at once.
     server = createServer((req, res) => {
       req.resume();
+      if (req.url === '/slow') hanging++;
       if (req.url === '/fast') req.on('end', () => res.writeHead(204).end(() => delivered.push('fast')));
     });
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
@@ -378,7 +380,8 @@ describe('webhook worker fairness', () => {
       });
       for (let i = 0; i < 48; i++) await worker.enqueue('slow', `evt_slow_${String(i)}`, '{}');
       worker.start();
-      await expect.poll(() => queue.size).toBe(48);
+      // The slow key's attempts hang before the fast key's delivery comes due.
+      await expect.poll(() => hanging).toBeGreaterThan(0);
       await worker.enqueue('fast', 'evt_fast', '{}');
       await expect.poll(() => delivered, { timeout: 5000 }).toEqual(['fast']);
       server.closeAllConnections();
