@@ -74,6 +74,11 @@ class SwitchableStore implements SessionStore {
     this.guard(() => this.inner.recordProgress(token, count));
   complete = (token: string, lifts: number, calories: number) =>
     this.guard(() => this.inner.complete(token, lifts, calories));
+  cancel = (id: string) => this.guard(() => this.inner.cancel(id));
+  announceTo = (id: string, owner: string) => this.guard(() => this.inner.announceTo(id, owner));
+  get deliveries() {
+    return this.inner.deliveries;
+  }
   view = (id: string) => this.guard(() => this.inner.view(id));
   readEvents = (id: string, afterId?: string) => this.guard(() => this.inner.readEvents(id, afterId));
   watch = (id: string, afterId: string | undefined, signal: AbortSignal) =>

@@ -7,7 +7,6 @@ import { clientErrorCode } from '../errors';
 import type { EventStreams } from '../operator/streams';
 import {
   isEventId,
-  sessionIdOf,
   StoreUnavailableError,
   UNCLAIMED_TTL_MS,
   type Clock,
@@ -29,8 +28,6 @@ import {
   RECENT_LIMIT,
   RECENT_TTL_MS,
   idempotencyRecordKey,
-  outcomeEventBody,
-  outcomeEventId,
   ownerRecordKey,
   parseOwnerRecord,
   recentListKey,
@@ -108,24 +105,6 @@ async function readVerification(
   return facts === undefined
     ? verification
     : { ...verification, verdict: await o.verdicts.sign(facts, owner) };
-}
-
-/**
- * Queues the outcome webhook of a verification that an integrator owns and whose key has a webhook.
- * Safe to call more than once, from any instance: the event id is the verification's, and the queue
- * keeps one delivery per event id.
- */
-export async function announceOutcome(o: VerificationDeps, id: string): Promise<void> {
-  const record = parseOwnerRecord(await o.store.getRecord(ownerRecordKey(id)));
-  if (record === undefined || o.keys.byName(record.owner)?.webhook === undefined) return;
-  const v = await readVerification(o, id, record.owner);
-  if (v?.verdict === undefined) return;
-  const { verdict, ...verification } = v;
-  await o.webhooks.enqueue(
-    record.owner,
-    outcomeEventId(id),
-    outcomeEventBody(verification, verdict, o.clock.now()),
-  );
 }
 
 /** A verification as listed: undefined once the store has dropped it. */
@@ -353,6 +332,8 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
         JSON.stringify({ owner: key.name, createdAt: view.createdAt }),
         OWNER_RECORD_TTL_MS,
       );
+      // Before anyone has the code: its outcome's step writes the webhook's delivery too.
+      if (key.webhook !== undefined) await o.store.announceTo(session.id, key.name);
       const record = { id: session.id, code: session.token, expiresAt: view.createdAt + UNCLAIMED_TTL_MS };
       if (recordKey !== undefined && idempotencyKey !== undefined) {
         const sealed = sealCreated(record, presented, idempotencyKey);
@@ -437,6 +418,39 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
     },
   );
 
+  app.delete<{ Params: { id: string } }>(
+    `${V1_PATH}/verifications/:id`,
+    {
+      ...guarded('v1-cancel'),
+      schema: {
+        summary: 'Cancel a verification',
+        description:
+          'Ends a pending or active verification as refused, reason `cancelled`: the app’s next call ends ' +
+          'its session, and the webhook, if the key has one, gets `verification.cancelled`. A verification ' +
+          'that already has an outcome (or has expired) keeps it.',
+        operationId: 'cancelVerification',
+        security,
+        params,
+        response: {
+          204: { description: 'Cancelled', type: 'null' },
+          ...errors,
+          409: errorResponse('The verification has an outcome already (`finished`) or has expired'),
+        },
+      },
+    },
+    async (request, reply) => {
+      const { id } = request.params;
+      const record = parseOwnerRecord(await o.store.getRecord(ownerRecordKey(id)));
+      if (record?.owner !== caller(request).key.name) return notFound(reply);
+      const result = await o.store.cancel(id);
+      if (result === 'ok') {
+        o.webhooks.poke();
+        return reply.code(204).send();
+      }
+      return reply.code(409).send({ error: result === 'finished' ? 'finished' : 'expired' });
+    },
+  );
+
   app.get<{ Params: { id: string }; Headers: { 'last-event-id'?: string } }>(
     `${V1_PATH}/verifications/:id/events`,
     {
@@ -513,18 +527,13 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
 const isOutcome = (r: CompleteResult): boolean => r !== 'unknown' && r !== 'not-claimed' && r !== 'finished';
 
 /**
- * The store, with every completion that gives a verification its outcome (accepted or refused)
- * announced to its integrator. Whoever completes (the app's own call), the announcement follows; it
- * never holds up or fails the completion.
+ * The store, with the webhook worker woken by every completion that may have given a verification
+ * its outcome, so the delivery the store step wrote goes out at once rather than at the next poll.
  */
-export function announcingOutcomes<S extends SessionStore>(
-  store: S,
-  announce: (id: string) => Promise<void>,
-  onError: (error: unknown) => void,
-): S {
+export function announcingOutcomes<S extends SessionStore>(store: S, poke: () => void): S {
   const complete: SessionStore['complete'] = async (token, lifts, calories) => {
     const result = await store.complete(token, lifts, calories);
-    if (isOutcome(result)) announce(sessionIdOf(token)).catch(onError);
+    if (isOutcome(result)) poke();
     return result;
   };
   return new Proxy(store, {
