@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { axeViolations } from './harness/axe';
 import { screenshot } from './harness/browser';
 import { barFill, cards, QR_IMAGE, watchPolicy } from './harness/dashboard';
@@ -40,6 +40,13 @@ const checkStatus = async (code: string) =>
   (await context.request.get(`${service.apiBaseUrl}/check-status/${code}`)).status();
 const selectedCard = () => live().filter({ has: page.locator('[aria-pressed="true"]') });
 
+/** Where `locator`'s element is drawn; it must be on the page. */
+async function box(locator: Locator) {
+  const found = await locator.boundingBox();
+  if (found === null) throw new Error('not drawn');
+  return found;
+}
+
 async function readCode(): Promise<string> {
   await page.locator(QR_IMAGE).waitFor();
   return readShownCode(page, QR_IMAGE);
@@ -74,7 +81,7 @@ describe('after a reload', () => {
 });
 
 describe('a create that fails', () => {
-  it.each<[string, (route: import('playwright-core').Route) => Promise<void>, string]>([
+  it.each<[string, (route: Route) => Promise<void>, string]>([
     [
       'over the limit',
       (route) =>
@@ -146,9 +153,9 @@ describe('the layout', () => {
 
     await create();
     await page.locator(QR_IMAGE).waitFor();
-    const button = await page.getByRole('button', { name: 'Новая проверка' }).boundingBox();
-    const card = await page.locator('section.code').boundingBox();
-    expect(card!.y - (button!.y + button!.height)).toBeGreaterThanOrEqual(12);
+    const button = await box(page.getByRole('button', { name: 'Новая проверка' }));
+    const card = await box(page.locator('section.code'));
+    expect(card.y - (button.y + button.height)).toBeGreaterThanOrEqual(12);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
     await screenshot(page, 'operator-360');
   });
@@ -157,10 +164,10 @@ describe('the layout', () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await create();
     await page.locator(QR_IMAGE).waitFor();
-    const list = await page.getByRole('region', { name: 'Текущие проверки' }).boundingBox();
-    const details = await page.getByRole('region', { name: 'Подъемы по времени' }).boundingBox();
-    expect(details!.x).toBeGreaterThanOrEqual(list!.x + list!.width);
-    expect(details!.x + details!.width - list!.x).toBeGreaterThan(1000);
+    const list = await box(page.getByRole('region', { name: 'Текущие проверки' }));
+    const details = await box(page.getByRole('region', { name: 'Подъемы по времени' }));
+    expect(details.x).toBeGreaterThanOrEqual(list.x + list.width);
+    expect(details.x + details.width - list.x).toBeGreaterThan(1000);
     expect(await axeViolations(page)).toEqual([]);
     expect(policy).toEqual([]);
     await screenshot(page, 'operator-1280');

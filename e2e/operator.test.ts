@@ -148,8 +148,8 @@ describe('the operator dashboard', () => {
     await screenshot(page, 'operator-light');
     await page.screenshot({ path: join(SCREENSHOT_DIR, 'operator-light-full.png'), fullPage: true });
     await page.emulateMedia({ colorScheme: 'dark' });
-    const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
-    expect(background).not.toBe('rgb(255, 255, 255)');
+    const body = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    expect(body).not.toBe('rgb(255, 255, 255)');
     expect(await axeViolations(page)).toEqual([]);
     expect(isGreen(hueOf(await background(chip(passed))))).toBe(true);
     expect(isRed(hueOf(await background(chip(finished.nth(1)))))).toBe(true);

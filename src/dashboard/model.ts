@@ -34,13 +34,15 @@ export function split(list: readonly ListedVerification[]): {
   finished: ListedVerification[];
 } {
   const sorted = newestFirst(list);
-  return { live: sorted.filter((v) => !hasOutcome(v.state)), finished: sorted.filter((v) => hasOutcome(v.state)) };
+  return {
+    live: sorted.filter((v) => !hasOutcome(v.state)),
+    finished: sorted.filter((v) => hasOutcome(v.state)),
+  };
 }
 
 /** Why a create failed, as the service said it or as the network showed it. */
 export type CreateFailure =
-  | { readonly status: number; readonly error?: string; readonly retryAfterS?: number }
-  | 'network';
+  { readonly status: number; readonly error?: string; readonly retryAfterS?: number } | 'network';
 
 export function createProblem(failure: CreateFailure): string {
   const why = (): string => {
