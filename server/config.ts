@@ -5,7 +5,11 @@ import { dirname, resolve } from 'node:path';
 import type { IntegratorConfig } from './integrator';
 import { RedisDeliveryQueue } from './integrator/redis-queue';
 import { defaultPublicHost, unreachableReason } from './reachability';
-import { createVerificationService, type VerificationService } from './service';
+import {
+  createVerificationService,
+  type VerificationService,
+  type VerificationServiceOptions,
+} from './service';
 import { RedisSessionStore } from './store/redis';
 import { certificateFromFiles, developmentCertificate, writePrivate, type TlsMaterial } from './tls';
 
@@ -129,6 +133,8 @@ async function tlsFor(settings: Settings): Promise<TlsMaterial & { readonly deve
 export async function startConfigured(
   settings: Settings,
   integrator?: IntegratorConfig,
+  /** Options a launcher sets beyond the settings (`npm start`: the dashboard's build of this run). */
+  extra: Pick<VerificationServiceOptions, 'dashboardDir'> = {},
 ): Promise<VerificationService> {
   const unreachable = await unreachableReason(settings.host, settings.publicHost);
   if (unreachable !== undefined) throw new Error(unreachable);
@@ -157,6 +163,7 @@ export async function startConfigured(
     ...(settings.maxEventLoopDelayMs === undefined
       ? {}
       : { pressure: { maxEventLoopDelayMs: settings.maxEventLoopDelayMs } }),
+    ...extra,
   });
   const stop = (): void => {
     void service
