@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { openDemo } from '../scripts/demo/windows';
 import { launchBrowser } from './harness/browser';
+import { cards } from './harness/dashboard';
 import { dialogs, openScanScreen, startService, type Service } from './harness/stack';
 
 let service: Service;
@@ -28,12 +29,11 @@ describe('the demo', () => {
     await expect.poll(() => dialogs(page).count()).toBe(0);
     for (let n = 0; n < 10; n++) await page.keyboard.press('Space');
     await expect.poll(() => dialogs(page).getByText('Поздравляем!', { exact: true }).count()).toBe(1);
-    // Only the newer verification passed, the one listed first: the camera showed its code.
-    const items = demo.operator
-      .getByRole('listitem')
-      .filter({ has: demo.operator.locator('md-linear-progress') });
-    await items.first().getByText('Проверка пройдена. Подъемов: 10, калорий: 10.5').waitFor();
-    expect(await items.nth(1).getByText('Проверка пройдена').count()).toBe(0);
+    // Only the newer verification passed: the camera showed its code. The older one is still live.
+    const finished = cards(demo.operator, 'Завершенные проверки');
+    await finished.first().getByText('Проверка пройдена. Подъемов: 10, калорий: 10.5').waitFor();
+    expect(await finished.count()).toBe(1);
+    expect(await cards(demo.operator, 'Текущие проверки').count()).toBe(1);
     expect(demo.app.errors).toEqual([]);
   });
 });
