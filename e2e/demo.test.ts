@@ -19,6 +19,18 @@ afterAll(async () => {
 describe('the demo', () => {
   it('scans the operator’s code and counts ten presses of space to the congratulation', async () => {
     const demo = await openDemo(browser, service);
+    // The pages are marked as not to be translated (Chromium's offer would cover the app's title), and
+    // the app's window is exactly the phone's size, with no empty strip beside the app.
+    for (const page of [demo.operator, demo.app.page])
+      expect(await page.evaluate(() => document.documentElement.getAttribute('translate'))).toBe('no');
+    const size = await demo.app.page.evaluate(() => ({
+      inner: window.innerWidth,
+      page: document.documentElement.clientWidth,
+      outer: window.outerWidth,
+    }));
+    expect(size.inner).toBe(390);
+    expect(size.page).toBe(390);
+    expect(size.outer - size.inner).toBeLessThan(40);
     // A first code, then a newer one: the camera must show the newest.
     await demo.newCode();
     await demo.newCode();
