@@ -31,7 +31,7 @@ describe('the demo without a display', () => {
     const code = await new Promise<number | null>((done) => child.once('close', done));
     expect(code).toBe(1);
     expect(output.trim().split('\n')).toEqual([
-      'npm run demo opens browser windows and needs a display; without one run: xvfb-run npm run demo',
+      'npm run demo opens browser windows and needs a display; without one run: xvfb-run -a npm run demo',
     ]);
   });
 });

@@ -4,5 +4,5 @@
  */
 export function missingDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string | undefined {
   if (platform !== 'linux' || env.DISPLAY || env.WAYLAND_DISPLAY) return undefined;
-  return 'npm run demo opens browser windows and needs a display; without one run: xvfb-run npm run demo';
+  return 'npm run demo opens browser windows and needs a display; without one run: xvfb-run -a npm run demo';
 }
