@@ -1,38 +1,27 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
+import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { axeViolations } from './harness/axe';
 import { screenshot } from './harness/browser';
-import { barFill, cards, QR_IMAGE, watchPolicy } from './harness/dashboard';
+import { barFill, cards, QR_IMAGE, startDashboard, type DashboardStack } from './harness/dashboard';
 import { readShownCode } from './harness/qr';
-import { launch, startService, type Service } from './harness/stack';
+import type { Service } from './harness/stack';
 
 // The dashboard across a reload, when creating fails, and at a phone's and a desktop's width.
 
+let stack: DashboardStack;
 let service: Service;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let policy: string[];
 
 beforeAll(async () => {
-  [service, browser] = await Promise.all([startService({ pressure: { maxEventLoopDelayMs: 0 } }), launch()]);
-  context = await browser.newContext({
-    viewport: { width: 360, height: 780 },
-    ignoreHTTPSErrors: true,
-    locale: 'ru-RU',
-    colorScheme: 'light',
-  });
-  page = await context.newPage();
-  policy = watchPolicy(page);
-  await page.clock.install();
+  stack = await startDashboard();
+  ({ service, context, page, policy } = stack);
   await page.goto(service.operatorLoginUrl());
   await page.getByText('Проверок пока нет').waitFor();
 });
 
-afterAll(async () => {
-  await browser.close();
-  await service.close();
-});
+afterAll(() => stack.close());
 
 const live = () => cards(page, 'Текущие проверки');
 const create = () => page.getByRole('button', { name: 'Новая проверка' }).click();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { SHORTEST_RUN_MS } from '../server/store/judge';
 import { join } from 'node:path';
 import { axeViolations } from './harness/axe';
@@ -12,37 +12,24 @@ import {
   isGreen,
   isRed,
   QR_IMAGE,
-  watchPolicy,
+  startDashboard,
+  type DashboardStack,
 } from './harness/dashboard';
 import { readShownCode } from './harness/qr';
-import { launch, startService, type Service } from './harness/stack';
+import type { Service } from './harness/stack';
 
+let stack: DashboardStack;
 let service: Service;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let policy: string[];
 
 beforeAll(async () => {
-  // Load shedding has its own test; the phone's calls here must not meet it on a busy machine.
-  [service, browser] = await Promise.all([startService({ pressure: { maxEventLoopDelayMs: 0 } }), launch()]);
-  // The narrowest phone the dashboard is made for.
-  context = await browser.newContext({
-    viewport: { width: 360, height: 780 },
-    ignoreHTTPSErrors: true,
-    locale: 'ru-RU',
-    colorScheme: 'light',
-  });
-  page = await context.newPage();
-  policy = watchPolicy(page);
-  // The page's own clock, so the phone's silence can be shown without waiting for it.
-  await page.clock.install();
+  stack = await startDashboard();
+  ({ service, context, page, policy } = stack);
 });
 
-afterAll(async () => {
-  await browser.close();
-  await service.close();
-});
+afterAll(() => stack.close());
 
 /** The shown QR code's content, once it is on screen. */
 async function readCode(): Promise<string> {

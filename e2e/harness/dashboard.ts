@@ -1,6 +1,7 @@
 // What the operator dashboard's browser tests read off the page: the cards, their bars' drawn
 // widths, the colours of their outcomes, and the policy violations the console reports.
-import type { Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { launch, startService, type Service } from './stack';
 
 export const QR_IMAGE = 'img[alt="QR-код проверки"]';
 
@@ -42,3 +43,43 @@ export const isRed = (hue: number): boolean => hue <= 20 || hue >= 340;
 /** The background colour of the element `locator` finds. */
 export const background = (locator: Locator): Promise<string> =>
   locator.evaluate((el) => getComputedStyle(el).backgroundColor);
+
+/** A service and a browser with one page at the narrowest phone width the dashboard is made for. */
+export interface DashboardStack {
+  readonly service: Service;
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** The page's policy violations, collected from the start. */
+  readonly policy: string[];
+  close(): Promise<void>;
+}
+
+export async function startDashboard(): Promise<DashboardStack> {
+  // Load shedding has its own test; the phone's calls here must not meet it on a busy machine.
+  const [service, browser] = await Promise.all([
+    startService({ pressure: { maxEventLoopDelayMs: 0 } }),
+    launch(),
+  ]);
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 780 },
+    ignoreHTTPSErrors: true,
+    locale: 'ru-RU',
+    colorScheme: 'light',
+  });
+  const page = await context.newPage();
+  const policy = watchPolicy(page);
+  // The page's own clock, so the phone's silence and the polls can be moved on without waiting.
+  await page.clock.install();
+  return {
+    service,
+    browser,
+    context,
+    page,
+    policy,
+    async close() {
+      await browser.close();
+      await service.close();
+    },
+  };
+}
