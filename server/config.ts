@@ -4,7 +4,11 @@ import { networkInterfaces } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import type { IntegratorConfig } from './integrator';
 import { defaultPublicHost, unreachableReason } from './reachability';
-import { createVerificationService, type VerificationService } from './service';
+import {
+  createVerificationService,
+  type VerificationService,
+  type VerificationServiceOptions,
+} from './service';
 import { RedisSessionStore } from './store/redis';
 import { certificateFromFiles, developmentCertificate, writePrivate, type TlsMaterial } from './tls';
 
@@ -128,6 +132,8 @@ async function tlsFor(settings: Settings): Promise<TlsMaterial & { readonly deve
 export async function startConfigured(
   settings: Settings,
   integrator?: IntegratorConfig,
+  /** Options a launcher sets beyond the settings (`npm start`: the dashboard's build of this run). */
+  extra: Pick<VerificationServiceOptions, 'dashboardDir'> = {},
 ): Promise<VerificationService> {
   const unreachable = await unreachableReason(settings.host, settings.publicHost);
   if (unreachable !== undefined) throw new Error(unreachable);
@@ -153,6 +159,7 @@ export async function startConfigured(
     ...(settings.maxEventLoopDelayMs === undefined
       ? {}
       : { pressure: { maxEventLoopDelayMs: settings.maxEventLoopDelayMs } }),
+    ...extra,
   });
   const stop = (): void => {
     void service

@@ -74,9 +74,11 @@ export async function openApp(
     strictTls?: boolean;
     /** The page's timers on Playwright's clock: time flows, and a test may jump it ahead. */
     fakeClock?: boolean;
+    /** A context made by the caller instead of the phone-sized one. */
+    context?: BrowserContext;
   } = {},
 ): Promise<AppPage> {
-  const context = await phoneContext(browser, { strictTls: options.strictTls });
+  const context = options.context ?? (await phoneContext(browser, { strictTls: options.strictTls }));
   if (options.fakeClock === true) await context.clock.install();
   if (options.initScript !== undefined) await context.addInitScript(options.initScript);
   const requests: string[] = [];
