@@ -2,7 +2,8 @@
 // The one place scripts/ starts the service from its settings.
 import { resolve } from 'node:path';
 import { build } from 'vite';
-import { readSettings, REPO_ROOT, startConfigured } from '../server/config';
+import { readSettings, REPO_ROOT, startConfigured, verdictKeysFile } from '../server/config';
+import { SettingsError } from '../server/config/schema';
 import { readIntegratorSettings } from '../server/integrator/config';
 import type { VerificationService } from '../server/service';
 
@@ -24,12 +25,18 @@ export interface TrialKey {
 export async function startWithApp(env: NodeJS.ProcessEnv, trial?: TrialKey): Promise<VerificationService> {
   let service: VerificationService;
   try {
-    const integrator = await readIntegratorSettings(env);
-    const keys = trial === undefined ? integrator.keys : integrator.keys.with(trial.name, trial.sha256);
+    const settings = readSettings(env);
+    const integrator = await readIntegratorSettings(env, verdictKeysFile(settings.stateDir));
+    // A trial key is for trying things out on this machine; production mode accepts configured keys only.
+    const keys =
+      trial === undefined || settings.production
+        ? integrator.keys
+        : integrator.keys.with(trial.name, trial.sha256);
     // Listening first: with PORT=0 the port, and so the app's service address, is known only now.
-    service = await startConfigured({ ...readSettings(env), appDir: undefined }, { ...integrator, keys });
+    service = await startConfigured({ ...settings, appDir: undefined }, { ...integrator, keys });
   } catch (error) {
-    console.error(`Cannot start the service: ${message(error)}`);
+    const lines = error instanceof SettingsError ? error.problems : [message(error)];
+    for (const line of lines) console.error(`Cannot start the service: ${line}`);
     process.exit(1);
   }
   const outDir = resolve(REPO_ROOT, env.OUT_DIR || 'dist');

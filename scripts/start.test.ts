@@ -61,7 +61,7 @@ describe('npm start on a loopback address', () => {
 
   it('prints addresses on that address, and they answer over HTTPS', { timeout: 120_000 }, async () => {
     // Its own operator key too, so the developer's stays as it is.
-    const key = 'start-test-operator-key';
+    const key = 'start-test-operator-key-at-least-32-chars';
     const run = start({
       HOST: '127.0.0.1',
       PORT: '0',

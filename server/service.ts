@@ -382,7 +382,8 @@ export async function buildService(
       crossOriginResourcePolicy: false,
       crossOriginOpenerPolicy: { policy: 'same-origin' },
       referrerPolicy: { policy: 'no-referrer' },
-      strictTransportSecurity: { maxAge: HSTS_MAX_AGE_S, includeSubDomains: false },
+      // On plain HTTP the proxy that ends TLS owns HSTS.
+      strictTransportSecurity: options.tls ? { maxAge: HSTS_MAX_AGE_S, includeSubDomains: false } : false,
     });
     await pages.register(fastifyUnderPressure, shedding);
     await pages.register(appFiles, { dir: context.appDir, headers: appHeaders });
@@ -423,6 +424,7 @@ export async function buildService(
         store: context.store,
         missLimit: options.failureLimit ?? { limit: 20, windowMs: 60_000 },
         allowedOrigins: allowed,
+        hsts: options.tls !== undefined,
       });
     },
     { prefix: API_PREFIX },
