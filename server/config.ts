@@ -4,6 +4,7 @@ import { networkInterfaces } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import type { IntegratorConfig } from './integrator';
 import { RedisDeliveryQueue } from './integrator/redis-queue';
+import { consoleLogger, readableLogger } from './log';
 import { defaultPublicHost, unreachableReason } from './reachability';
 import { createVerificationService, type VerificationService } from './service';
 import { RedisSessionStore } from './store/redis';
@@ -199,6 +200,9 @@ export async function startConfigured(
     publicNames: [...settings.publicNames, ...[lanAddress()].filter((h): h is string => h !== undefined)],
     operatorKey: await operatorKeyFor(settings),
     logStatic: settings.logStatic,
+    // JSON for a deployment's log collector; readable lines for a developer's terminal.
+    log: settings.production ? consoleLogger : readableLogger(),
+    logLevel: settings.logLevel,
     // On Redis the webhooks wait there too, so a restarted or stopped instance leaves none undelivered.
     integrator:
       integrator && store

@@ -92,6 +92,8 @@ export interface VerificationServiceOptions {
   readonly store?: SessionStore;
   /** Receives each JSON log line. */
   readonly log?: Logger;
+  /** The least severe level logged (pino's names); default info. */
+  readonly logLevel?: string;
   /** Log every static file answer; otherwise one summary line a minute. */
   readonly logStatic?: boolean;
   /** Misses allowed per client address and window, on all three calls (default 20 per minute). */
@@ -155,6 +157,8 @@ interface RequestLine {
 }
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
+/** Routes a page polls: their successful reads are logged at debug level only. */
+const POLLED_KINDS = new Set(['v1-list']);
 const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
 
 function urlHost(host: string): string {
@@ -229,7 +233,7 @@ export async function buildService(
   const scheme = options.tls ? 'https' : 'http';
 
   const app = Fastify({
-    logger: loggerOptions(log),
+    logger: loggerOptions(log, options.logLevel),
     logController: logController(),
     bodyLimit: MAX_BODY_BYTES,
     requestTimeout: limits.requestTimeoutMs,
@@ -322,7 +326,10 @@ export async function buildService(
         ms: Math.round(reply.elapsedTime * 10) / 10,
       };
       if (request.token !== undefined) line.token = tokenHash(request.token);
-      request.log.info(line, 'request');
+      // The dashboard asks for its list every two seconds: a line each would bury everything else.
+      if (POLLED_KINDS.has(kind) && request.method === 'GET' && reply.statusCode < 400)
+        request.log.debug(line, 'request');
+      else request.log.info(line, 'request');
     }
     done();
   });
@@ -468,10 +475,11 @@ export async function createVerificationService(
   });
 
   const host = options.host ?? '127.0.0.1';
-  await app.listen({ host, port: options.port ?? 8443, listenTextResolver: () => 'listening' });
+  await app.listen({ host, port: options.port ?? 8443 });
   const port = (app.server.address() as AddressInfo).port;
   const publicHost = options.publicHost ?? (WILDCARD_HOSTS.has(host) ? 'localhost' : host);
   const origin = `${options.tls ? 'https' : 'http'}://${urlHost(publicHost)}:${String(port)}`;
+  app.log.info({ host, port }, `listening on ${origin}/ (${urlHost(host)}:${String(port)})`);
   issuer = origin;
   const names = [urlHost(publicHost), ...LOOPBACK_NAMES, ...(options.publicNames ?? []).map(urlHost)];
   if (!WILDCARD_HOSTS.has(host)) names.push(urlHost(host));
