@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
+import closeWithGrace from 'close-with-grace';
 import { dirname, resolve } from 'node:path';
 import type { IntegratorConfig } from './integrator';
 import { RedisDeliveryQueue } from './integrator/redis-queue';
@@ -213,13 +214,38 @@ export async function startConfigured(
       ? {}
       : { pressure: { maxEventLoopDelayMs: settings.maxEventLoopDelayMs } }),
   });
-  const stop = (): void => {
-    void service
-      .close()
-      .then(() => store?.close())
-      .then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  stopGracefully(service, store);
   return service;
+}
+
+/** How long a graceful stop may take before the process exits regardless. */
+const SHUTDOWN_GRACE_MS = 10_000;
+
+/**
+ * On SIGTERM or SIGINT: readiness goes false, no new connections, event streams end with a retry
+ * hint, requests in progress finish, webhook deliveries in flight end (the queued ones stay queued in
+ * the store), the store closes, and one line says so. A second signal, or a stop that outlasts its
+ * grace, ends the process at once.
+ */
+function stopGracefully(service: VerificationService, store: { close(): Promise<void> } | undefined): void {
+  const log = service.fastify.log;
+  closeWithGrace(
+    {
+      delay: SHUTDOWN_GRACE_MS + 5_000,
+      logger: { error: (line: string) => log.error(line) },
+    },
+    async ({ signal, err }) => {
+      const started = Date.now();
+      // A fault nothing caught: answer what is in progress, then exit with an error.
+      if (err !== undefined) log.fatal({ err }, 'uncaught error: stopping');
+      await service.beginShutdown(SHUTDOWN_GRACE_MS);
+      await service.close();
+      await store?.close();
+      const why = signal ?? (err === undefined ? 'exit' : 'error');
+      log.info(
+        { signal: why, ms: Date.now() - started },
+        `stopped on ${why}: requests answered, event streams ended, store closed`,
+      );
+    },
+  );
 }

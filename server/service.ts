@@ -144,8 +144,19 @@ export interface VerificationService {
   createSession(): Promise<CreatedSession>;
   /** Everything recorded for a session so far (empty once it has expired). */
   events(id: string): Promise<readonly SessionEvent[]>;
+  /** True from the start of a shutdown on: the service is no longer ready for traffic. */
+  readonly shuttingDown: boolean;
+  /**
+   * The first half of a graceful stop: no new connections, event streams ended with a hint to
+   * reconnect (to another instance) soon, requests in progress answered, each with `Connection: close`.
+   * Resolves once every connection has closed, or after `graceMs`; `close()` then ends what is left.
+   */
+  beginShutdown(graceMs?: number): Promise<void>;
   close(): Promise<void>;
 }
+
+/** How soon a client whose event stream a shutdown ended reconnects (the load balancer picks another). */
+export const SHUTDOWN_RETRY_MS = 500;
 
 /** What a request's log line holds. */
 interface RequestLine {
@@ -225,6 +236,8 @@ export async function buildService(
     readonly hosts: () => ReadonlySet<string>;
     readonly appDir: () => AppDir | undefined;
     readonly integrator?: Integrator;
+    /** Whether a shutdown has begun (readiness is false then). */
+    readonly shuttingDown?: () => boolean;
   },
 ): Promise<FastifyInstance> {
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
@@ -332,6 +345,13 @@ export async function buildService(
       else request.log.info(line, 'request');
     }
     done();
+  });
+
+  // While shutting down, each answer closes its connection, so clients take their next request elsewhere.
+  const shuttingDown = context.shuttingDown ?? (() => false);
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (shuttingDown()) void reply.header('connection', 'close');
+    done(null, payload);
   });
 
   app.setErrorHandler(async (error: FastifyError, request, reply: FastifyReply) => {
@@ -472,6 +492,7 @@ export async function createVerificationService(
     streams,
     hosts: () => hosts,
     appDir: () => appDir,
+    shuttingDown: () => shuttingDown,
   });
 
   const host = options.host ?? '127.0.0.1';
@@ -485,6 +506,22 @@ export async function createVerificationService(
   if (!WILDCARD_HOSTS.has(host)) names.push(urlHost(host));
   // With and without the port: behind a proxy on 443 the Host header names no port at all.
   hosts = new Set(names.flatMap((n) => [n.toLowerCase(), `${n.toLowerCase()}:${String(port)}`]));
+
+  let shuttingDown = false;
+  let draining: Promise<void> | undefined;
+  const beginShutdown = (graceMs = 10_000): Promise<void> => {
+    draining ??= new Promise<void>((done) => {
+      shuttingDown = true;
+      const timer = setTimeout(done, graceMs);
+      // Stops accepting and closes idle connections; calls back once the last connection has closed.
+      app.server.close(() => {
+        clearTimeout(timer);
+        done();
+      });
+      streams.closeAll(`retry: ${String(SHUTDOWN_RETRY_MS)}\n\n`);
+    });
+    return draining;
+  };
 
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {
@@ -517,6 +554,10 @@ export async function createVerificationService(
       return session;
     },
     events: async (id) => ((await store.readEvents(id)) ?? []).map((e) => e.event),
+    get shuttingDown() {
+      return shuttingDown;
+    },
+    beginShutdown,
     close,
   };
 }
