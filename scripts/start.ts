@@ -8,14 +8,16 @@ import { startWithApp } from './local-service';
 
 // A key for trying the integrator API, for this run only: the service keeps its hash, this prints it once.
 // Production mode takes configured keys only.
-const trial = process.env.NODE_ENV === 'production' ? undefined : generateApiKey();
+// The settings as given: the app's build sets NODE_ENV in this process for its own purposes.
+const env = { ...process.env };
+const trial = env.NODE_ENV === 'production' ? undefined : generateApiKey();
 const service = await startWithApp(
-  process.env,
+  env,
   trial === undefined ? undefined : { name: 'trial', sha256: trial.sha256 },
 );
 const loopback = isLoopbackHost(new URL(service.url).hostname);
 // Absolute, so the printed command works from any folder. Only the development certificate needs it.
-const caFile = resolve(readSettings(process.env).stateDir, 'tls', 'root-cert.pem');
+const caFile = resolve(readSettings(env).stateDir, 'tls', 'root-cert.pem');
 const cacert = service.certificateUrl === undefined ? '' : `--cacert ${caFile} `;
 
 console.log(`
