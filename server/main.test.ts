@@ -40,13 +40,15 @@ function writableOnly(writable: string): string[] {
   const flag = process.allowedNodeEnvironmentFlags.has('--permission')
     ? '--permission'
     : '--experimental-permission';
-  // The TypeScript loader compiles in a worker thread and a child process.
+  // The TypeScript loader compiles in a worker thread and a child process; newer lines also gate the network.
+  const network = process.allowedNodeEnvironmentFlags.has('--allow-net') ? ['--allow-net'] : [];
   return [
     flag,
     '--allow-fs-read=*',
     `--allow-fs-write=${writable}`,
     '--allow-worker',
     '--allow-child-process',
+    ...network,
   ];
 }
 
