@@ -4,7 +4,6 @@ import { networkInterfaces } from 'node:os';
 import closeWithGrace from 'close-with-grace';
 import { dirname, resolve } from 'node:path';
 import type { IntegratorConfig } from './integrator';
-import { RedisDeliveryQueue } from './integrator/redis-queue';
 import { consoleLogger, readableLogger } from './log';
 import { defaultPublicHost, unreachableReason } from './reachability';
 import { createVerificationService, type VerificationService } from './service';
@@ -204,11 +203,8 @@ export async function startConfigured(
     // JSON for a deployment's log collector; readable lines for a developer's terminal.
     log: settings.production ? consoleLogger : readableLogger(),
     logLevel: settings.logLevel,
-    // On Redis the webhooks wait there too, so a restarted or stopped instance leaves none undelivered.
-    integrator:
-      integrator && store
-        ? { ...integrator, queue: integrator.queue ?? new RedisDeliveryQueue(store.redis) }
-        : integrator,
+    // The webhooks wait in the store's outbox: on Redis a restarted or stopped instance leaves none undelivered.
+    integrator,
     trustProxy: settings.trustProxy,
     ...(settings.maxEventLoopDelayMs === undefined
       ? {}
