@@ -2,7 +2,8 @@
 // The one place scripts/ starts the service from its settings.
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
-import { readSettings, REPO_ROOT, startConfigured } from '../server/config';
+import { readSettings, REPO_ROOT, startConfigured, verdictKeysFile } from '../server/config';
+import { SettingsError } from '../server/config/schema';
 import { readIntegratorSettings } from '../server/integrator/config';
 import type { VerificationService } from '../server/service';
 import { runFolder } from './run-folder';
@@ -27,16 +28,22 @@ export async function startWithApp(env: NodeJS.ProcessEnv, trial?: TrialKey): Pr
   const run = runFolder();
   const dashboardDir = join(run, 'operator');
   try {
-    const integrator = await readIntegratorSettings(env);
-    const keys = trial === undefined ? integrator.keys : integrator.keys.with(trial.name, trial.sha256);
+    const settings = readSettings(env);
+    const integrator = await readIntegratorSettings(env, verdictKeysFile(settings.stateDir));
+    // A trial key is for trying things out on this machine; production mode accepts configured keys only.
+    const keys =
+      trial === undefined || settings.production
+        ? integrator.keys
+        : integrator.keys.with(trial.name, trial.sha256);
     // Listening first: with PORT=0 the port, and so the app's service address, is known only now.
     service = await startConfigured(
-      { ...readSettings(env), appDir: undefined },
+      { ...settings, appDir: undefined },
       { ...integrator, keys },
       { dashboardDir },
     );
   } catch (error) {
-    console.error(`Cannot start the service: ${message(error)}`);
+    const lines = error instanceof SettingsError ? error.problems : [message(error)];
+    for (const line of lines) console.error(`Cannot start the service: ${line}`);
     process.exit(1);
   }
   const outDir = env.OUT_DIR ? resolve(REPO_ROOT, env.OUT_DIR) : join(run, 'app');

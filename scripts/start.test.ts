@@ -34,6 +34,9 @@ function start(env: Record<string, string>): Run {
     'OPERATOR_KEY',
     'TRUST_PROXY',
     'LOG_STATIC',
+    'LOG_LEVEL',
+    'STATE_DIR',
+    'PLAIN_HTTP',
   ]);
   const base = Object.fromEntries(Object.entries(process.env).filter(([name]) => !unset.has(name)));
   const child = spawn(process.execPath, ['--import', 'tsx', START], {
@@ -69,21 +72,24 @@ describe('npm start on a loopback address', () => {
   let tls: { cert: string; key: string; root: string };
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'tolvane-start-test-'));
-    // Its own certificate, so the run leaves the developer's one in .cache/tls/ alone.
-    const made = await developmentCertificate([], join(dir, 'tls'));
-    tls = { cert: join(dir, 'tls', 'cert.pem'), key: join(dir, 'tls', 'key.pem'), root: made.ca };
+    // Its own state folder and development root, so the run leaves the developer's ones in .cache/ alone.
+    const made = await developmentCertificate([], join(dir, 'state', 'tls'));
+    tls = {
+      cert: join(dir, 'state', 'tls', 'cert.pem'),
+      key: join(dir, 'state', 'tls', 'key.pem'),
+      root: made.ca,
+    };
   });
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
   it('prints addresses on that address, and they answer over HTTPS', { timeout: 120_000 }, async () => {
     // Its own operator key too, so the developer's stays as it is.
-    const key = 'start-test-operator-key';
+    const key = 'start-test-operator-key-at-least-32-chars';
     const run = start({
       HOST: '127.0.0.1',
       PORT: '0',
       OUT_DIR: join(dir, 'dist'),
-      TLS_CERT: tls.cert,
-      TLS_KEY: tls.key,
+      STATE_DIR: join(dir, 'state'),
       OPERATOR_KEY: key,
     });
     try {
@@ -93,6 +99,10 @@ describe('npm start on a loopback address', () => {
       expect(new URL(operator).origin).toBe(new URL(app).origin);
       expect(run.output()).toContain(`Building the app for ${new URL(app).origin}/api`);
       await waitForText(run, 'work on this computer only');
+      const curl = `curl --cacert ${join(dir, 'state', 'tls', 'root-cert.pem')} -X POST`;
+      await waitForText(run, curl);
+      // No phone reaches a loopback address, so none is offered the certificate; the curl line works from any folder.
+      expect(run.output()).not.toContain('Certificate:');
 
       // Certificate checks stay on: the names must match the printed host.
       const dispatcher = new Agent({ connect: { ca: tls.root } });

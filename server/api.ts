@@ -20,6 +20,8 @@ export interface ApiOptions {
   readonly missLimit: { readonly limit: number; readonly windowMs: number };
   /** Origins of app builds served elsewhere (a dev server, another host) that may call the API. */
   readonly allowedOrigins: ReadonlySet<string>;
+  /** Whether answers carry HSTS: not on plain HTTP, where the proxy that ends TLS sets it. */
+  readonly hsts?: boolean;
 }
 
 type Name = 'check-status' | 'update-progress' | 'complete';
@@ -92,12 +94,11 @@ const send = (reply: FastifyReply, status: number, body: string): FastifyReply =
 /** The app's three calls. Route logic only; CORS headers, limits and logging are the service's. */
 export const api: FastifyPluginCallback<ApiOptions> = (app, options, done) => {
   const { store, missLimit, allowedOrigins } = options;
+  const hsts = options.hsts ?? true;
 
   app.addHook('onRequest', (_request, reply, next) => {
-    reply
-      .header('cache-control', 'no-store')
-      .header('x-content-type-options', 'nosniff')
-      .header('strict-transport-security', HSTS);
+    reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
+    if (hsts) reply.header('strict-transport-security', HSTS);
     next();
   });
 

@@ -94,6 +94,8 @@ export interface VerificationServiceOptions {
   readonly store?: SessionStore;
   /** Receives each JSON log line. */
   readonly log?: Logger;
+  /** The least severe level logged (pino's names); default info. */
+  readonly logLevel?: string;
   /** Log every static file answer; otherwise one summary line a minute. */
   readonly logStatic?: boolean;
   /** Misses allowed per client address and window, on all three calls (default 20 per minute). */
@@ -144,8 +146,19 @@ export interface VerificationService {
   createSession(): Promise<CreatedSession>;
   /** Everything recorded for a session so far (empty once it has expired). */
   events(id: string): Promise<readonly SessionEvent[]>;
+  /** True from the start of a shutdown on: the service is no longer ready for traffic. */
+  readonly shuttingDown: boolean;
+  /**
+   * The first half of a graceful stop: no new connections, event streams ended with a hint to
+   * reconnect (to another instance) soon, requests in progress answered, each with `Connection: close`.
+   * Resolves once every connection has closed, or after `graceMs`; `close()` then ends what is left.
+   */
+  beginShutdown(graceMs?: number): Promise<void>;
   close(): Promise<void>;
 }
+
+/** How soon a client whose event stream a shutdown ended reconnects (the load balancer picks another). */
+export const SHUTDOWN_RETRY_MS = 500;
 
 /** What a request's log line holds. */
 interface RequestLine {
@@ -166,6 +179,8 @@ declare module 'fastify' {
 }
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
+/** Routes a page polls: their successful reads are logged at debug level only. */
+const POLLED_KINDS = new Set(['v1-list']);
 const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
 
 function urlHost(host: string): string {
@@ -253,6 +268,8 @@ export async function buildService(
     readonly origins: () => ReadonlySet<string>;
     readonly appDir: () => AppDir | undefined;
     readonly integrator?: Integrator;
+    /** Whether a shutdown has begun (readiness is false then). */
+    readonly shuttingDown?: () => boolean;
   },
 ): Promise<FastifyInstance> {
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
@@ -260,7 +277,7 @@ export async function buildService(
   const log = options.log ?? consoleLogger;
 
   const app = Fastify({
-    logger: loggerOptions(log),
+    logger: loggerOptions(log, options.logLevel),
     logController: logController(),
     bodyLimit: MAX_BODY_BYTES,
     requestTimeout: limits.requestTimeoutMs,
@@ -369,9 +386,19 @@ export async function buildService(
       };
       if (request.token !== undefined) line.token = tokenHash(request.token);
       if (request.clientError !== undefined) line.error = request.clientError;
-      request.log.info(line, 'request');
+      // The dashboard asks for its list every two seconds: a line each would bury everything else.
+      if (POLLED_KINDS.has(kind) && request.method === 'GET' && reply.statusCode < 400)
+        request.log.debug(line, 'request');
+      else request.log.info(line, 'request');
     }
     done();
+  });
+
+  // While shutting down, each answer closes its connection, so clients take their next request elsewhere.
+  const shuttingDown = context.shuttingDown ?? (() => false);
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (shuttingDown()) void reply.header('connection', 'close');
+    done(null, payload);
   });
 
   app.setErrorHandler(async (error: FastifyError, request, reply: FastifyReply) => {
@@ -431,7 +458,8 @@ export async function buildService(
       crossOriginResourcePolicy: false,
       crossOriginOpenerPolicy: { policy: 'same-origin' },
       referrerPolicy: { policy: 'no-referrer' },
-      strictTransportSecurity: { maxAge: HSTS_MAX_AGE_S, includeSubDomains: false },
+      // On plain HTTP the proxy that ends TLS owns HSTS.
+      strictTransportSecurity: options.tls ? { maxAge: HSTS_MAX_AGE_S, includeSubDomains: false } : false,
     });
     await pages.register(fastifyUnderPressure, shedding);
     await pages.register(appFiles, { dir: context.appDir, headers: appHeaders });
@@ -468,6 +496,7 @@ export async function buildService(
         store: context.store,
         missLimit: options.failureLimit ?? { limit: 20, windowMs: 60_000 },
         allowedOrigins: allowed,
+        hsts: options.tls !== undefined,
       });
     },
     { prefix: API_PREFIX },
@@ -510,13 +539,15 @@ export async function createVerificationService(
     hosts: () => hosts,
     origins: () => origins,
     appDir: () => appDir,
+    shuttingDown: () => shuttingDown,
   });
 
   const host = options.host ?? '127.0.0.1';
-  await app.listen({ host, port: options.port ?? 8443, listenTextResolver: () => 'listening' });
+  await app.listen({ host, port: options.port ?? 8443 });
   const port = (app.server.address() as AddressInfo).port;
   const publicHost = options.publicHost ?? (WILDCARD_HOSTS.has(host) ? 'localhost' : host);
   const origin = `${options.tls ? 'https' : 'http'}://${urlHost(publicHost)}:${String(port)}`;
+  app.log.info({ host, port }, `listening on ${origin}/ (${urlHost(host)}:${String(port)})`);
   issuer = origin;
   const names = [urlHost(publicHost), ...LOOPBACK_NAMES, ...(options.publicNames ?? []).map(urlHost)];
   if (!WILDCARD_HOSTS.has(host)) names.push(urlHost(host));
@@ -526,6 +557,22 @@ export async function createVerificationService(
     proxied: (options.trustProxy ?? []).length > 0,
     publicNames: [urlHost(publicHost), ...(options.publicNames ?? []).map(urlHost)],
   });
+
+  let shuttingDown = false;
+  let draining: Promise<void> | undefined;
+  const beginShutdown = (graceMs = 10_000): Promise<void> => {
+    draining ??= new Promise<void>((done) => {
+      shuttingDown = true;
+      const timer = setTimeout(done, graceMs);
+      // Stops accepting and closes idle connections; calls back once the last connection has closed.
+      app.server.close(() => {
+        clearTimeout(timer);
+        done();
+      });
+      streams.closeAll(`retry: ${String(SHUTDOWN_RETRY_MS)}\n\n`);
+    });
+    return draining;
+  };
 
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {
@@ -558,6 +605,10 @@ export async function createVerificationService(
       return session;
     },
     events: async (id) => ((await store.readEvents(id)) ?? []).map((e) => e.event),
+    get shuttingDown() {
+      return shuttingDown;
+    },
+    beginShutdown,
     close,
   };
 }
