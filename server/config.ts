@@ -33,6 +33,10 @@ export interface Settings {
   readonly trustProxy: readonly string[];
   /** Load shedding starts when the event loop lags this long; undefined: the service's default. */
   readonly maxEventLoopDelayMs: number | undefined;
+  /** Prometheus metrics on this port; undefined: no metrics. */
+  readonly metricsPort: number | undefined;
+  /** The metrics port's address: loopback unless the operator opens it. */
+  readonly metricsHost: string;
 }
 
 /** The first non-internal IPv4 address: what a phone on the same network can reach. */
@@ -43,10 +47,11 @@ export function lanAddress(): string | undefined {
   return undefined;
 }
 
-function port(value: string | undefined): number {
+function port(value: string | undefined, name = 'PORT'): number {
   if (value === undefined || value === '') return 8443;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`PORT must be 0 to 65535, not "${value}"`);
+  if (!Number.isInteger(n) || n < 0 || n > 65535)
+    throw new Error(`${name} must be 0 to 65535, not "${value}"`);
   return n;
 }
 
@@ -95,6 +100,8 @@ export function readSettings(env: NodeJS.ProcessEnv, defaultAppDir = resolve(REP
       .map((a) => a.trim())
       .filter((a) => a !== ''),
     maxEventLoopDelayMs: positiveMs('MAX_EVENT_LOOP_DELAY_MS', env.MAX_EVENT_LOOP_DELAY_MS),
+    metricsPort: env.METRICS_PORT ? port(env.METRICS_PORT, 'METRICS_PORT') : undefined,
+    metricsHost: env.METRICS_HOST || '127.0.0.1',
   };
 }
 
@@ -154,11 +161,15 @@ export async function startConfigured(
         ? { ...integrator, queue: integrator.queue ?? new RedisDeliveryQueue(store.redis) }
         : integrator,
     trustProxy: settings.trustProxy,
+    ...(settings.metricsPort === undefined
+      ? {}
+      : { metrics: { port: settings.metricsPort, host: settings.metricsHost } }),
     ...(settings.maxEventLoopDelayMs === undefined
       ? {}
       : { pressure: { maxEventLoopDelayMs: settings.maxEventLoopDelayMs } }),
   });
   const stop = (): void => {
+    service.drain();
     void service
       .close()
       .then(() => store?.close())

@@ -10,5 +10,6 @@ if (appDir === undefined)
 const service = await startConfigured({ ...settings, appDir }, await readIntegratorSettings(process.env));
 console.log(`App:      ${service.url}`);
 console.log(`Operator: ${service.operatorLoginUrl()} (sign-in link, works once)`);
+if (service.metricsUrl !== undefined) console.log(`Metrics:  ${service.metricsUrl}`);
 if (service.certificateUrl !== undefined)
   console.log(`Certificate (to install on a phone): ${service.certificateUrl}`);

@@ -1,4 +1,5 @@
 import type { Cluster, Redis, Result } from 'ioredis';
+import type { QueueStats } from '../ops/metrics';
 import type { Delivery, DeliveryQueue } from './webhooks';
 
 // Keys (all under the hash tag {webhooks}, so each script touches one slot and runs on a Redis Cluster
@@ -103,6 +104,14 @@ export class RedisDeliveryQueue implements DeliveryQueue {
 
   async remove(eventId: string): Promise<void> {
     await this.client.webhookRemove(...this.keys, eventId);
+  }
+
+  async stats(now: number): Promise<QueueStats> {
+    const [depth, [, score]] = await Promise.all([
+      this.client.zcard(this.keys[0]),
+      this.client.zrangebyscore(this.keys[0], '-inf', now, 'WITHSCORES', 'LIMIT', 0, 1),
+    ]);
+    return { depth, oldestDueAt: score === undefined ? undefined : Number(score) };
   }
 
   async nextDueAt(): Promise<number | undefined> {

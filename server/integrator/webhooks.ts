@@ -1,4 +1,5 @@
 import type { Logger } from '../log';
+import { noMetrics, type Metrics, type QueueStats } from '../ops/metrics';
 import type { Clock } from '../store/types';
 import { SIGNATURE_HEADER, signatureHeader } from './webhook-signature';
 
@@ -37,6 +38,8 @@ export interface DeliveryQueue {
   remove(eventId: string): Promise<void>;
   /** The earliest due time, leased deliveries included; undefined when empty. */
   nextDueAt(): Promise<number | undefined>;
+  /** How many wait and since when the oldest due one has (for the metrics; leased ones are not due). */
+  stats?(now: number): Promise<QueueStats>;
 }
 
 export class MemoryDeliveryQueue implements DeliveryQueue {
@@ -75,6 +78,13 @@ export class MemoryDeliveryQueue implements DeliveryQueue {
     let next: number | undefined;
     for (const e of this.entries.values()) if (next === undefined || e.dueAt < next) next = e.dueAt;
     return Promise.resolve(next);
+  }
+
+  stats(now: number): Promise<QueueStats> {
+    let oldestDueAt: number | undefined;
+    for (const { dueAt } of this.entries.values())
+      if (dueAt <= now && (oldestDueAt === undefined || dueAt < oldestDueAt)) oldestDueAt = dueAt;
+    return Promise.resolve({ depth: this.entries.size, oldestDueAt });
   }
 }
 
@@ -133,6 +143,8 @@ export interface WebhookWorkerOptions {
   /** Attempts stop this long after a delivery was first due; the last one is made at that moment. */
   readonly retryWindowMs?: number;
   readonly batch?: number;
+  /** Counts attempts and how deliveries end. */
+  readonly metrics?: Metrics;
 }
 
 export const RETRY_WINDOW_MS = 3600_000;
@@ -173,6 +185,7 @@ export class WebhookWorker {
       maxDelayMs: 10 * 60_000,
       retryWindowMs: RETRY_WINDOW_MS,
       batch: 16,
+      metrics: noMetrics,
       ...options,
     };
   }
@@ -195,6 +208,11 @@ export class WebhookWorker {
     this.running = false;
     this.o.timers.clearTimeout(this.timer);
     await this.pass;
+  }
+
+  /** The queue's depth and oldest due delivery; undefined when the queue cannot tell. */
+  async queueStats(): Promise<QueueStats | undefined> {
+    return this.o.queue.stats?.(this.o.clock.now());
   }
 
   /** One look at the queue: sends everything due now. Resolves with the number of attempts made. */
@@ -235,6 +253,7 @@ export class WebhookWorker {
     if (target === undefined) {
       this.o.log(`webhook ${d.eventId} ${d.owner}: no webhook configured, dropped`);
       await this.o.queue.remove(d.eventId);
+      this.o.metrics.webhookEnded('dropped');
       return;
     }
     const nowS = Math.floor(this.o.clock.now() / 1000);
@@ -257,10 +276,12 @@ export class WebhookWorker {
       this.o.timers.clearTimeout(timeout);
     }
     const attempts = d.attempts + 1;
+    this.o.metrics.webhookAttempt(delivered);
     const line = `webhook ${d.eventId} ${d.owner} attempt ${attempts}: ${outcome}`;
     if (delivered) {
       this.o.log(line);
       await this.o.queue.remove(d.eventId);
+      this.o.metrics.webhookEnded('delivered');
       return;
     }
     const now = this.o.clock.now();
@@ -268,6 +289,7 @@ export class WebhookWorker {
     if (now >= giveUpAt) {
       this.o.log(`${line}; given up`);
       await this.o.queue.remove(d.eventId);
+      this.o.metrics.webhookEnded('given-up');
       return;
     }
     const delay = backoffMs(attempts, this.o.random(), this.o.baseDelayMs, this.o.maxDelayMs);

@@ -215,6 +215,10 @@ export class MemorySessionStore extends StoreSettings implements SessionStore {
     return Promise.resolve();
   }
 
+  ping(): Promise<void> {
+    return Promise.resolve();
+  }
+
   close(): Promise<void> {
     clearInterval(this.sweeper);
     return Promise.resolve();
