@@ -6,10 +6,11 @@ import type { IntegratorConfig } from './integrator';
 import { RedisDeliveryQueue } from './integrator/redis-queue';
 import { defaultPublicHost, unreachableReason } from './reachability';
 import { createVerificationService, type VerificationService } from './service';
+import { REPO_ROOT } from './paths';
 import { RedisSessionStore } from './store/redis';
 import { certificateFromFiles, developmentCertificate, writePrivate, type TlsMaterial } from './tls';
 
-export const REPO_ROOT = resolve(import.meta.dirname, '..');
+export { REPO_ROOT };
 /** Git-ignored, like the development certificate: made on first start when OPERATOR_KEY is unset. */
 export const OPERATOR_KEY_FILE = resolve(REPO_ROOT, '.cache', 'operator-key');
 

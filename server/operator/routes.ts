@@ -5,6 +5,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import { extname, join, resolve } from 'node:path';
 import { operatorHeaders } from '../headers';
+import { REPO_ROOT } from '../paths';
 import { clientKey } from '../http';
 import { isEventId, type SessionStore } from '../store/types';
 import { OPERATOR_COOKIE, OPERATOR_SESSION_MS, type OperatorAccess } from './access';
@@ -24,7 +25,7 @@ const DASHBOARD_TYPES: Readonly<Record<string, string>> = {
 };
 
 /** Where `npm run build:operator` puts the dashboard. */
-export const DEFAULT_DASHBOARD_DIR = resolve(import.meta.dirname, '../../dist-operator');
+export const DEFAULT_DASHBOARD_DIR = resolve(REPO_ROOT, 'dist-operator');
 
 /** The token goes into the QR code only; the page gets it as an image. */
 export async function qrDataUrl(token: string): Promise<string> {
