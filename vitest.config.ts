@@ -43,6 +43,16 @@ export default defineConfig({
           globalSetup: ['e2e/harness/global-setup.ts'],
         },
       },
+      {
+        test: {
+          name: 'image',
+          environment: 'node',
+          // Builds the container image with buildah and runs it: minutes when cold, seconds when cached.
+          include: ['deploy/**/*.test.ts'],
+          testTimeout: 120_000,
+          hookTimeout: 900_000,
+        },
+      },
       engine('e2e-gecko', 'e2e/engines/gecko.test.ts'),
       engine('e2e-webkit', 'e2e/engines/webkit.test.ts'),
     ],

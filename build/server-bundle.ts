@@ -6,14 +6,18 @@ import { fileURLToPath } from 'node:url';
 import { build, type Metafile } from 'esbuild';
 
 const ROOT = resolve(import.meta.dirname, '..');
-export const SERVER_ENTRY = resolve(ROOT, 'server', 'main.ts');
+/** The service, and the container's health check beside it. */
+export const SERVER_ENTRIES = {
+  main: resolve(ROOT, 'server', 'main.ts'),
+  healthcheck: resolve(ROOT, 'server', 'ops', 'healthcheck.ts'),
+};
 export const SERVER_OUT_DIR = resolve(ROOT, 'dist-server');
 
-/** Bundles the service into `outDir`/main.js; resolves with what went into it. */
+/** Bundles the service into `outDir`/main.js (and healthcheck.js); resolves with what went into it. */
 export async function bundleServer(outDir = SERVER_OUT_DIR): Promise<Metafile> {
   const result = await build({
-    entryPoints: [SERVER_ENTRY],
-    outfile: resolve(outDir, 'main.js'),
+    entryPoints: SERVER_ENTRIES,
+    outdir: outDir,
     bundle: true,
     platform: 'node',
     format: 'esm',
