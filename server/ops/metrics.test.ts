@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { request } from 'undici';
@@ -164,6 +165,32 @@ describe('metrics', () => {
       stream.body.on('error', () => undefined).destroy();
     }
     await expect.poll(async () => (await scrape()).get('event_streams_open')).toBe(0);
+  });
+
+  it('are all the Grafana dashboard asks for', async () => {
+    const dashboard = JSON.parse(
+      await readFile(new URL('../../deploy/grafana-dashboard.json', import.meta.url), 'utf8'),
+    ) as { panels: { title: string; targets: { expr: string }[] }[] };
+    // Every metric the service declares, also those that have counted nothing yet.
+    const text = await (await request(t.service.metricsUrl ?? '')).body.text();
+    const declared = new Set([...text.matchAll(/^# TYPE (\S+) (\S+)$/gm)].map((m) => m[1]));
+    const exported = new Set(
+      [...declared].flatMap((name) => [name, `${name ?? ''}_bucket`, `${name ?? ''}_count`]),
+    );
+    const metrics = [
+      ...new Set(
+        dashboard.panels.flatMap((p) =>
+          p.targets.flatMap((t) =>
+            // Label lists and selectors name labels, not metrics.
+            [
+              ...t.expr.replace(/by \([^)]*\)|\{[^}]*\}/g, ' ').matchAll(/\b([a-z][a-z0-9_]*)\b(?!\s*\()/g),
+            ].map((m) => m[1] ?? ''),
+          ),
+        ),
+      ),
+    ];
+    expect(metrics.length).toBeGreaterThan(10);
+    expect(metrics.filter((name) => !exported.has(name))).toEqual([]);
   });
 
   it('listen on loopback by default and answer nothing but /metrics', async () => {
