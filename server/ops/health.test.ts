@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemorySessionStore } from '../store/memory';
+import { RedisSessionStore } from '../store/redis';
 import { StoreUnavailableError } from '../store/types';
 import { startTestService, type TestService } from '../testing';
+import { startRedis } from '../testing/redis';
 
 /** The memory store with a switch: down (refuses), hung (never answers) or up. */
 class FlakyStore extends MemorySessionStore {
@@ -100,5 +102,25 @@ describe('liveness and readiness', () => {
       await vi.waitFor(() => expect(t.logs.some((l) => l.includes('"check-status"'))).toBe(true));
       expect(t.logs.filter((l) => l.includes('probe'))).toEqual([]);
     });
+  });
+});
+
+describe('readiness on Redis', () => {
+  it('goes 503 while Redis is down and back to 200 when it returns, liveness 200 throughout', async () => {
+    const redis = await startRedis();
+    const store = await RedisSessionStore.connect({ url: redis.url, commandTimeoutMs: 500 });
+    const t = await startTestService({ store });
+    try {
+      expect((await t.call('/readyz')).status).toBe(200);
+      await redis.stop();
+      await expect.poll(async () => (await t.call('/readyz')).status).toBe(503);
+      expect((await t.call('/healthz')).status).toBe(200);
+      await redis.start();
+      await expect.poll(async () => (await t.call('/readyz')).status, { timeout: 15_000 }).toBe(200);
+    } finally {
+      await t.close();
+      await store.close();
+      await redis.close();
+    }
   });
 });
