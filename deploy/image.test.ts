@@ -15,13 +15,15 @@ import {
   buildImage,
   imageConfig,
   missingTools,
+  run,
   workingContainer,
   type ImageConfig,
   type WorkingContainer,
 } from './testing/buildah';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const TAG = 'localhost/tolvane-service:test';
+/** A tag of this run's own: runs in other clones on the same machine share buildah's storage. */
+const TAG = `localhost/tolvane-service:test-${String(process.pid)}`;
 /** The image's user: no name, no home, not root. */
 const USER = '10001';
 
@@ -119,6 +121,8 @@ describe('the container image', () => {
     await Promise.race([exited, delay(15_000).then(() => service?.kill('SIGKILL'))]);
     await agent?.close();
     await container?.remove();
+    // The cached layers stay for the next run; only this run's tag goes.
+    await run('buildah', ['rmi', TAG]).catch(() => undefined);
     if (dir !== undefined) await rm(dir, { recursive: true, force: true });
   }, 60_000);
 
