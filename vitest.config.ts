@@ -21,7 +21,13 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'build/**/*.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'server/**/*.test.ts',
+            'scripts/**/*.test.ts',
+            'build/**/*.test.ts',
+            'deploy/compose.test.ts',
+          ],
           expect: { poll: { timeout: 10_000 } },
           // One Redis and one Redis Cluster for the run, started and stopped by the tests themselves.
           globalSetup: ['server/testing/redis-global-setup.ts'],
@@ -48,7 +54,7 @@ export default defineConfig({
           name: 'image',
           environment: 'node',
           // Builds the container image with buildah and runs it: minutes when cold, seconds when cached.
-          include: ['deploy/**/*.test.ts'],
+          include: ['deploy/image.test.ts'],
           testTimeout: 120_000,
           hookTimeout: 900_000,
         },
