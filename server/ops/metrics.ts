@@ -123,6 +123,16 @@ export class PrometheusMetrics implements Metrics {
       registers,
     });
     const sources = () => this.sources;
+    // Both queue gauges read one answer per scrape: one round trip, and figures that agree.
+    let asked: Promise<QueueStats | undefined> | undefined;
+    const queue = (): Promise<QueueStats | undefined> => {
+      asked ??= (this.sources.webhookQueue?.() ?? Promise.resolve(undefined))
+        .catch(() => undefined)
+        .finally(() => {
+          asked = undefined;
+        });
+      return asked;
+    };
     new Gauge({
       name: 'event_streams_open',
       help: 'Open server-sent event streams',
@@ -136,9 +146,7 @@ export class PrometheusMetrics implements Metrics {
       help: 'Webhook deliveries waiting or being sent',
       registers,
       async collect() {
-        const stats = await sources()
-          .webhookQueue?.()
-          .catch(() => undefined);
+        const stats = await queue();
         if (stats !== undefined) this.set(stats.depth);
       },
     });
@@ -147,8 +155,8 @@ export class PrometheusMetrics implements Metrics {
       help: 'How long the oldest due webhook delivery has waited (0: none is due)',
       registers,
       async collect() {
-        const { webhookQueue, now = Date.now } = sources();
-        const stats = await webhookQueue?.().catch(() => undefined);
+        const { now = Date.now } = sources();
+        const stats = await queue();
         if (stats === undefined) return;
         this.set(stats.oldestDueAt === undefined ? 0 : Math.max(0, now() - stats.oldestDueAt) / 1000);
       },
