@@ -1,4 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { chmod, chown, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -26,6 +27,17 @@ const ROOT = resolve(import.meta.dirname, '..');
 const TAG = `localhost/tolvane-service:test-${String(process.pid)}`;
 /** The image's user: no name, no home, not root. */
 const USER = '10001';
+
+/**
+ * The CAs this machine trusts, for the build's npm: where the registry is reached through a
+ * TLS-intercepting proxy, its CA is among them (and otherwise they are the public ones anyway).
+ */
+function buildCaFile(): string | undefined {
+  const extra = process.env.NODE_EXTRA_CA_CERTS;
+  if (extra !== undefined && extra !== '' && existsSync(extra)) return extra;
+  const system = '/etc/ssl/certs/ca-certificates.crt';
+  return existsSync(system) ? system : undefined;
+}
 
 async function freePort(): Promise<number> {
   const server = createServer();
@@ -55,7 +67,7 @@ describe('the container image', () => {
       tag: TAG,
       // A fixed address, so an unchanged tree builds from the layer cache.
       buildArgs: { BASE_IMAGE: await baseImage(), API_BASE_URL: 'https://localhost:8443/api' },
-      ...(process.env.NODE_EXTRA_CA_CERTS ? { caFile: process.env.NODE_EXTRA_CA_CERTS } : {}),
+      ...(buildCaFile() === undefined ? {} : { caFile: buildCaFile() }),
     });
     config = await imageConfig(TAG);
     const inside = await workingContainer(TAG);
