@@ -27,6 +27,7 @@ const ROOT = resolve(import.meta.dirname, '..');
 const TAG = `localhost/tolvane-service:test-${String(process.pid)}`;
 /** The image's user: no name, no home, not root. */
 const USER = '10001';
+const OPERATOR_KEY = 'o'.repeat(40);
 
 /**
  * The CAs this machine trusts, for the build's npm: where the registry is reached through a
@@ -102,7 +103,7 @@ describe('the container image', () => {
         PUBLIC_HOST: '127.0.0.1',
         TLS_CERT: '/run/secrets/cert.pem',
         TLS_KEY: '/run/secrets/key.pem',
-        OPERATOR_KEY: 'o'.repeat(40),
+        OPERATOR_KEY,
         VERDICT_KEYS_FILE: '/run/secrets/verdict-keys.json',
         API_KEYS: JSON.stringify([{ name: 'shop', key_sha256: shop.sha256 }]),
         STATE_DIR: '/var/lib/tolvane',
@@ -179,6 +180,24 @@ describe('the container image', () => {
   it('is live and ready', async () => {
     expect(await call('/healthz')).toEqual({ status: 200, text: '{"status":"ok"}' });
     expect(await call('/readyz')).toEqual({ status: 200, text: '{"status":"ok"}' });
+  });
+
+  it('serves the app and the operator dashboard it was built with', async () => {
+    const page = await call('/');
+    expect(page.status).toBe(200);
+    expect(page.text).toMatch(/^<!doctype html>/i);
+    const login = await request(`${origin}/operator/login`, {
+      dispatcher: agent,
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ key: OPERATOR_KEY }),
+    });
+    await login.body.dump();
+    const cookie = String(login.headers['set-cookie'] ?? '').split(';')[0] ?? '';
+    expect(cookie).not.toBe('');
+    const dashboard = await call('/operator', { headers: { cookie } });
+    expect(dashboard.status).toBe(200);
+    expect(dashboard.text).toMatch(/^<!doctype html>/i);
   });
 
   it('runs one whole verification: created by an integrator, the app’s three calls, the verdict', async () => {
