@@ -90,14 +90,19 @@ describe('metrics', () => {
     expect(made.status).toBe(201);
     const { code } = JSON.parse(made.text) as { code: string };
     expect((await t.call(`/api/check-status/${code}`)).status).toBe(200);
+    // A second scan of the same code: checked again, claimed once.
+    expect((await t.call(`/api/check-status/${code}`)).status).toBe(200);
     expect(
       (await t.call(`/api/update-progress/${code}`, { ...json, body: '{"lifts_count":4}' })).status,
     ).toBe(200);
     t.clock.advance(4000);
     const body = JSON.stringify({ calories: 10 * 0.015 * 70.0, lifts_count: 10 });
     expect((await t.call(`/api/complete/${code}`, { ...json, body })).status).toBe(200);
-    // A second completion is turned away: a call, not an outcome.
-    expect((await t.call(`/api/complete/${code}`, { ...json, body })).status).toBe(409);
+    // A retried completion (its answer lost) is answered 200 again: it passed once.
+    expect((await t.call(`/api/complete/${code}`, { ...json, body })).status).toBe(200);
+    // Another completion of the finished session is turned away: a call, not an outcome.
+    const other = JSON.stringify({ calories: 11 * 0.015 * 70.0, lifts_count: 11 });
+    expect((await t.call(`/api/complete/${code}`, { ...json, body: other })).status).toBe(409);
     await expect.poll(() => delivered).toBe(1);
 
     const after = await scrape();
@@ -116,9 +121,9 @@ describe('metrics', () => {
       ),
     ).toEqual({
       'http_request_duration_seconds_count{kind="v1-create",status="201"}': 1,
-      'http_request_duration_seconds_count{kind="check-status",status="200"}': 1,
+      'http_request_duration_seconds_count{kind="check-status",status="200"}': 2,
       'http_request_duration_seconds_count{kind="update-progress",status="200"}': 1,
-      'http_request_duration_seconds_count{kind="complete",status="200"}': 1,
+      'http_request_duration_seconds_count{kind="complete",status="200"}': 2,
       'http_request_duration_seconds_count{kind="complete",status="409"}': 1,
     });
     expect([...after.keys()].filter((k) => k.startsWith('store_errors_total'))).toEqual([]);
@@ -127,11 +132,25 @@ describe('metrics', () => {
     expect(after.get('store_ping_seconds')).toBeGreaterThanOrEqual(0);
     expect(after.get('event_streams_open')).toBe(0);
     expect(after.has('nodejs_eventloop_lag_seconds')).toBe(true);
-    // Every store call is timed: one complete that passed, one that found the session finished.
+    // Every store call is timed: the completion, its repeat, and the one that found it finished.
     expect(
       (after.get('store_call_duration_seconds_count{operation="complete"}') ?? 0) -
         (before.get('store_call_duration_seconds_count{operation="complete"}') ?? 0),
-    ).toBe(2);
+    ).toBe(3);
+  });
+
+  it('count a cancelled verification once', async () => {
+    const asShop = { authorization: `Bearer ${shop.key}` };
+    const before = await scrape();
+    const made = await t.call('/v1/verifications', { method: 'POST', headers: asShop });
+    const { id } = JSON.parse(made.text) as { id: string };
+    expect((await t.call(`/v1/verifications/${id}`, { method: 'DELETE', headers: asShop })).status).toBe(204);
+    await t.call(`/v1/verifications/${id}`, { method: 'DELETE', headers: asShop });
+    const after = await scrape();
+    expect(moved(before, after, /^verifications_total/)).toEqual({
+      'verifications_total{event="created"}': 1,
+      'verifications_total{event="cancelled"}': 1,
+    });
   });
 
   it('count a refusal as refused, and a code nobody knows as no verification at all', async () => {

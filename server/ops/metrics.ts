@@ -1,4 +1,7 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import type { QueueStats } from '../store/outbox';
+
+export type { QueueStats };
 
 /** What happens to a verification, each counted once where it happens. */
 export type VerificationEvent = 'created' | 'claimed' | 'passed' | 'refused' | 'expired' | 'cancelled';
@@ -8,13 +11,6 @@ export type DeliveryEnd = 'delivered' | 'given-up' | 'dropped';
 
 /** What a store call ended in, when it did not answer. */
 export type StoreFailure = 'unavailable' | 'fault';
-
-/** The webhook queue as the metrics see it. */
-export interface QueueStats {
-  readonly depth: number;
-  /** The due time of the oldest delivery that is due and not being sent; undefined when none is. */
-  readonly oldestDueAt: number | undefined;
-}
 
 /** Values read when the metrics are scraped, rather than counted as they change. */
 export interface MetricSources {
