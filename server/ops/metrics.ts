@@ -89,7 +89,7 @@ export class PrometheusMetrics implements Metrics {
     });
     this.verifications = new Counter({
       name: 'verifications_total',
-      help: 'Verifications created, claimed (each successful check of a code), passed, refused, cancelled',
+      help: 'Verifications created, claimed, passed, refused and cancelled, each once',
       labelNames: ['event'],
       registers,
     });
