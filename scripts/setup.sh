@@ -11,6 +11,8 @@ PACKAGES=(
   "webkit2gtk-driver WebKitWebDriver"  # the WebKit lane
   "xvfb Xvfb"                          # WebKit's virtual display; `xvfb-run npm run demo`
   "redis-server redis-server"          # the shared-store and multi-instance tests
+  "buildah buildah"                    # the container image's test builds and runs the image
+  "debootstrap debootstrap"            # ... on a base image it makes itself
 )
 
 missing=()

@@ -11,6 +11,7 @@ import {
   type VerificationService,
   type VerificationServiceOptions,
 } from './service';
+import { REPO_ROOT } from './paths';
 import { RedisSessionStore } from './store/redis';
 import {
   LOG_LEVELS,
@@ -21,7 +22,7 @@ import {
 } from './config/schema';
 import { certificateFromFiles, developmentCertificate, writePrivate, type TlsMaterial } from './tls';
 
-export const REPO_ROOT = resolve(import.meta.dirname, '..');
+export { REPO_ROOT };
 /** Git-ignored: what a development run writes (certificate, generated keys) stays out of the tree. */
 export const DEFAULT_STATE_DIR = resolve(REPO_ROOT, '.cache');
 /** Made on first start when OPERATOR_KEY is unset (never in production). */
@@ -58,6 +59,10 @@ export interface Settings {
   /** The one folder the service writes to. */
   readonly stateDir: string;
   readonly logLevel: LogLevel;
+  /** Prometheus metrics on this port; undefined: no metrics. */
+  readonly metricsPort: number | undefined;
+  /** The metrics port's address: loopback unless the operator opens it. */
+  readonly metricsHost: string;
 }
 
 /** The first non-internal IPv4 address: what a phone on the same network can reach. */
@@ -146,6 +151,8 @@ export function readSettings(env: NodeJS.ProcessEnv, defaultAppDir = resolve(REP
     plainHttp,
     stateDir: resolve(e.STATE_DIR ?? DEFAULT_STATE_DIR),
     logLevel: e.LOG_LEVEL,
+    metricsPort: e.METRICS_PORT,
+    metricsHost: e.METRICS_HOST,
   };
 }
 
@@ -212,6 +219,9 @@ export async function startConfigured(
     // The webhooks wait in the store's outbox: on Redis a restarted or stopped instance leaves none undelivered.
     integrator,
     trustProxy: settings.trustProxy,
+    ...(settings.metricsPort === undefined
+      ? {}
+      : { metrics: { port: settings.metricsPort, host: settings.metricsHost } }),
     ...(settings.maxEventLoopDelayMs === undefined
       ? {}
       : { pressure: { maxEventLoopDelayMs: settings.maxEventLoopDelayMs } }),

@@ -16,6 +16,7 @@ try {
   const service = await startConfigured({ ...settings, appDir }, integrator);
   console.log(`App:      ${service.url}`);
   console.log(`Operator: ${service.operatorLoginUrl()} (sign-in link, works once)`);
+  if (service.metricsUrl !== undefined) console.log(`Metrics:  ${service.metricsUrl}`);
   // Only a phone installs the development certificate, and no phone reaches a loopback address.
   if (service.certificateUrl !== undefined && !isLoopbackHost(new URL(service.url).hostname))
     console.log(`Certificate (to install on a phone): ${service.certificateUrl}`);

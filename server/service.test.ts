@@ -93,6 +93,7 @@ class SwitchableStore implements SessionStore {
     this.guard(() => this.inner.addRecent(key, id, limit, ttlMs));
   recent = (key: string) => this.guard(() => this.inner.recent(key));
   forgetRecent = (key: string, ids: readonly string[]) => this.guard(() => this.inner.forgetRecent(key, ids));
+  ping = () => this.guard(() => this.inner.ping());
   close = () => this.inner.close();
 }
 

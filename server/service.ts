@@ -20,6 +20,10 @@ import { clientErrorCode } from './errors';
 import { malformedContentType, MAX_BODY_BYTES } from './http';
 import { consoleLogger, logController, loggerOptions, tokenHash, type Logger } from './log';
 import { OPERATOR_COOKIE, OperatorAccess } from './operator/access';
+import { health, PROBE_KIND } from './ops/health';
+import { meteredStore } from './ops/metered-store';
+import { noMetrics, PrometheusMetrics, type Metrics } from './ops/metrics';
+import { startMetricsServer, type MetricsServer } from './ops/metrics-server';
 import { CERTIFICATE_PATH, DEFAULT_DASHBOARD_DIR, operator, OPERATOR_PATH } from './operator/routes';
 import { DEFAULT_STREAM_LIMITS, EventStreams, type StreamLimits } from './operator/streams';
 import { appFiles, openAppDir, type AppDir } from './static';
@@ -122,6 +126,8 @@ export interface VerificationServiceOptions {
   readonly integrator?: IntegratorConfig;
   /** The operator dashboard's build (default dist-operator/). */
   readonly dashboardDir?: string;
+  /** Prometheus metrics on a port of their own (0: any free one), bound to `host` (default 127.0.0.1). */
+  readonly metrics?: { readonly port: number; readonly host?: string };
 }
 
 export interface VerificationService {
@@ -139,6 +145,12 @@ export interface VerificationService {
   readonly fastify: FastifyInstance;
   /** Open event streams. */
   readonly openStreams: number;
+  /** Where the metrics are scraped, when they are on. */
+  readonly metricsUrl: string | undefined;
+  /** True once `drain` was called: readiness answers 503 from then on, so load balancers move away. */
+  readonly draining: boolean;
+  /** The first step of a shutdown: readiness goes false while everything else still answers. */
+  drain(): void;
   setAppDir(dir: string | undefined): Promise<void>;
   /** A one-time link that signs a browser in as the operator. */
   operatorLoginUrl(): string;
@@ -270,11 +282,15 @@ export async function buildService(
     readonly integrator?: Integrator;
     /** Whether a shutdown has begun (readiness is false then). */
     readonly shuttingDown?: () => boolean;
+    readonly metrics?: Metrics;
+    /** True while the service is shutting down: not ready for new work. */
+    readonly draining?: () => boolean;
   },
 ): Promise<FastifyInstance> {
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
   const pressure = { ...DEFAULT_PRESSURE_LIMITS, ...options.pressure };
   const log = options.log ?? consoleLogger;
+  const metrics = context.metrics ?? noMetrics;
 
   const app = Fastify({
     logger: loggerOptions(log, options.logLevel),
@@ -374,6 +390,12 @@ export async function buildService(
   // Callback style: an async hook costs a promise and a microtask on every request.
   app.addHook('onResponse', (request, reply, done) => {
     const kind = request.routeKind ?? 'app';
+    metrics.request(kind, reply.statusCode, reply.elapsedTime / 1000);
+    // Load balancers probe every few seconds: a line each would drown the log.
+    if (kind === PROBE_KIND) {
+      done();
+      return;
+    }
     if (kind === 'app' && !options.logStatic) {
       staticCount++;
       staticStatuses.set(reply.statusCode, (staticStatuses.get(reply.statusCode) ?? 0) + 1);
@@ -446,6 +468,14 @@ export async function buildService(
       : {}),
   });
 
+  // Probes sit outside the scopes below: no rate limit, no host check, and a shed answer only on
+  // readiness (liveness must not fail because the service is busy, or it would be restarted for it).
+  let underPressure = (): boolean => false;
+  await app.register(health, {
+    ping: () => context.store.ping(),
+    accepting: () => !(context.draining?.() ?? false) && !underPressure(),
+  });
+
   const appHeaders = (styleHashes: readonly string[]): Record<string, string> => ({
     'content-security-policy': appContentSecurityPolicy(undefined, styleHashes),
     'permissions-policy': appPermissionsPolicy,
@@ -462,6 +492,7 @@ export async function buildService(
       strictTransportSecurity: options.tls ? { maxAge: HSTS_MAX_AGE_S, includeSubDomains: false } : false,
     });
     await pages.register(fastifyUnderPressure, shedding);
+    underPressure = () => pages.isUnderPressure();
     await pages.register(appFiles, { dir: context.appDir, headers: appHeaders });
     await pages.register(operator, {
       prefix: OPERATOR_PATH,
@@ -510,12 +541,16 @@ export async function createVerificationService(
   options: VerificationServiceOptions = {},
 ): Promise<VerificationService> {
   const clock = options.clock ?? systemClock;
-  const store = options.store ?? new MemorySessionStore({ clock, sweepIntervalMs: options.sweepIntervalMs });
+  const given = options.store ?? new MemorySessionStore({ clock, sweepIntervalMs: options.sweepIntervalMs });
+  const prometheus = options.metrics === undefined ? undefined : new PrometheusMetrics();
+  const metrics: Metrics = prometheus ?? noMetrics;
+  // Every caller of the store goes through the metered one, so each outcome is counted where it happens.
+  const store = prometheus === undefined ? given : meteredStore(given, prometheus);
   let issuer = '';
   const integrator =
     options.integrator === undefined
       ? undefined
-      : new Integrator(options.integrator, { store, clock, issuer: () => issuer });
+      : new Integrator(options.integrator, { store, clock, issuer: () => issuer, metrics });
   const access = new OperatorAccess(options.operatorKey ?? randomBytes(32).toString('base64url'), clock);
   const streams = new EventStreams({
     ...DEFAULT_STREAM_LIMITS,
@@ -524,6 +559,8 @@ export async function createVerificationService(
   });
   let hosts: ReadonlySet<string> = new Set();
   let origins: ReadonlySet<string> = new Set();
+  // From `drain` or the start of a shutdown on, readiness answers 503.
+  let shuttingDown = false;
   let appDir: AppDir | undefined;
   const setAppDir = async (dir: string | undefined): Promise<void> => {
     appDir = await openAppDir(dir);
@@ -540,10 +577,31 @@ export async function createVerificationService(
     origins: () => origins,
     appDir: () => appDir,
     shuttingDown: () => shuttingDown,
+    metrics,
+    draining: () => shuttingDown,
+  });
+  metrics.observe({
+    openStreams: () => streams.size,
+    storePing: () => store.ping(),
+    now: () => clock.now(),
+    ...(integrator === undefined ? {} : { webhookQueue: () => integrator.webhooks.queueStats() }),
   });
 
   const host = options.host ?? '127.0.0.1';
   await app.listen({ host, port: options.port ?? 8443 });
+  let metricsServer: MetricsServer | undefined;
+  if (prometheus !== undefined && options.metrics !== undefined) {
+    try {
+      metricsServer = await startMetricsServer(
+        prometheus,
+        options.metrics.host ?? '127.0.0.1',
+        options.metrics.port,
+      );
+    } catch (error) {
+      await app.close();
+      throw error;
+    }
+  }
   const port = (app.server.address() as AddressInfo).port;
   const publicHost = options.publicHost ?? (WILDCARD_HOSTS.has(host) ? 'localhost' : host);
   const origin = `${options.tls ? 'https' : 'http'}://${urlHost(publicHost)}:${String(port)}`;
@@ -558,10 +616,9 @@ export async function createVerificationService(
     publicNames: [urlHost(publicHost), ...(options.publicNames ?? []).map(urlHost)],
   });
 
-  let shuttingDown = false;
-  let draining: Promise<void> | undefined;
+  let stopping: Promise<void> | undefined;
   const beginShutdown = (graceMs = 10_000): Promise<void> => {
-    draining ??= new Promise<void>((done) => {
+    stopping ??= new Promise<void>((done) => {
       shuttingDown = true;
       const timer = setTimeout(done, graceMs);
       // Stops accepting and closes idle connections; calls back once the last connection has closed.
@@ -571,7 +628,7 @@ export async function createVerificationService(
       });
       streams.closeAll(`retry: ${String(SHUTDOWN_RETRY_MS)}\n\n`);
     });
-    return draining;
+    return stopping;
   };
 
   let closing: Promise<void> | undefined;
@@ -580,6 +637,7 @@ export async function createVerificationService(
       // Event streams would hold close() open indefinitely.
       streams.closeAll();
       await app.close();
+      await metricsServer?.close();
       if (!options.store) await store.close();
     })();
     return closing;
@@ -596,6 +654,13 @@ export async function createVerificationService(
     fastify: app,
     get openStreams() {
       return streams.size;
+    },
+    metricsUrl: metricsServer?.url,
+    get draining() {
+      return shuttingDown;
+    },
+    drain: () => {
+      shuttingDown = true;
     },
     setAppDir,
     operatorLoginUrl: () => `${origin}${OPERATOR_PATH}/login/${access.ticket()}`,

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { Metrics } from '../ops/metrics';
 import type { EventStreams } from '../operator/streams';
 import type { Clock, SessionStore } from '../store/types';
 import type { ApiKeys } from './api-keys';
@@ -38,6 +39,7 @@ export class Integrator {
       readonly clock: Clock;
       /** The service's origin: the verdicts' issuer. */
       readonly issuer: () => string;
+      readonly metrics?: Metrics;
     },
   ) {
     this.verdicts = new VerdictSigner(config.verdictKeys, deps.issuer, deps.clock);
@@ -50,6 +52,7 @@ export class Integrator {
       clock: deps.clock,
       log: (line) => this.log({ kind: 'webhook' }, line),
       warn: (line) => this.warn({ kind: 'webhook' }, line),
+      ...(deps.metrics === undefined ? {} : { metrics: deps.metrics }),
     });
   }
 

@@ -242,6 +242,10 @@ export class MemorySessionStore extends StoreSettings implements SessionStore {
     return Promise.resolve();
   }
 
+  ping(): Promise<void> {
+    return Promise.resolve();
+  }
+
   close(): Promise<void> {
     clearInterval(this.sweeper);
     return Promise.resolve();

@@ -561,6 +561,10 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
     await guarded(() => this.client.recentForget(this.listKey(key), ...ids));
   }
 
+  async ping(): Promise<void> {
+    await guarded(() => this.client.ping());
+  }
+
   close(): Promise<void> {
     for (const reader of this.readers) reader.disconnect();
     this.readers.clear();

@@ -171,6 +171,11 @@ export interface SessionStore {
   recent(key: string): Promise<readonly string[]>;
   /** Takes `ids` out of the list under `key`, leaving the rest in order and the list's life alone. */
   forgetRecent(key: string, ids: readonly string[]): Promise<void>;
+  /**
+   * Resolves when the store answers (one round trip to Redis); rejects with `StoreUnavailableError`
+   * when it cannot. For the readiness probe: cheap, touches no session.
+   */
+  ping(): Promise<void>;
   /** Stops background work and lets go of connections; the store answers nothing afterwards. */
   close(): Promise<void>;
 }

@@ -33,8 +33,13 @@ export interface InstanceFleet {
   close(): Promise<void>;
 }
 
-/** Starts instances sharing one certificate (written to files, as a deployment would give it). */
-export async function instanceFleet(): Promise<InstanceFleet> {
+/**
+ * Starts instances sharing one certificate (written to files, as a deployment would give it). `main`:
+ * node's arguments that run the service; default the source through tsx.
+ */
+export async function instanceFleet(
+  main: readonly string[] = ['--import', TSX, MAIN],
+): Promise<InstanceFleet> {
   const tls = await testCertificate();
   const dir = await mkdtemp(join(tmpdir(), 'tolvane-instances-'));
   const cert = join(dir, 'cert.pem');
@@ -45,7 +50,7 @@ export async function instanceFleet(): Promise<InstanceFleet> {
   return {
     ca: tls.ca ?? tls.cert,
     async start(env, nodeArgs = []) {
-      const instance = await startInstance(nodeArgs, {
+      const instance = await startInstance([...nodeArgs, ...main], {
         HOST: '127.0.0.1',
         PORT: '0',
         PUBLIC_HOST: '127.0.0.1',
@@ -65,9 +70,9 @@ export async function instanceFleet(): Promise<InstanceFleet> {
   };
 }
 
-async function startInstance(nodeArgs: readonly string[], env: NodeJS.ProcessEnv): Promise<Instance> {
+async function startInstance(args: readonly string[], env: NodeJS.ProcessEnv): Promise<Instance> {
   // node itself, not the tsx launcher: a signal must reach the process that serves.
-  const child = spawn(process.execPath, [...nodeArgs, '--import', TSX, MAIN], {
+  const child = spawn(process.execPath, [...args], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
