@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 const SETUP = resolve(import.meta.dirname, 'setup.sh');
-const ALL = ['chromium', 'firefox-esr', 'WebKitWebDriver', 'Xvfb', 'redis-server'];
+const ALL = ['chromium', 'firefox-esr', 'WebKitWebDriver', 'Xvfb', 'redis-server', 'buildah', 'debootstrap'];
 
 let dirs: string[] = [];
 afterEach(() => {
@@ -45,7 +45,7 @@ describe('npm run setup', () => {
     ['root without sudo', { uid: 0, sudo: false }, []],
     ['a user with sudo', { uid: 1000, sudo: true }, ['sudo', 'sudo']],
   ])('as %s installs what is missing, in one apt-get', (_name, who, sudoCalls) => {
-    const { status, calls } = run({ ...who, installed: ['chromium', 'Xvfb'] });
+    const { status, calls } = run({ ...who, installed: ['chromium', 'Xvfb', 'buildah', 'debootstrap'] });
     expect(status).toBe(0);
     expect(calls.filter((c) => c === 'sudo')).toEqual(sudoCalls);
     expect(calls.filter((c) => c !== 'sudo')).toEqual([
