@@ -23,6 +23,10 @@ export { V1_PATH, JWKS_PATH, OPENAPI_PATH } from './routes';
 export interface IntegratorConfig {
   readonly keys: ApiKeys;
   readonly verdictKeys: VerdictKeys;
+  /** Whether the well-known test keys are accepted; default not. Never in production mode. */
+  readonly testKeys?: boolean;
+  /** Verifications a client address may start per minute through the widget; default 20. */
+  readonly widgetAddressLimit?: number;
   /** Where webhook deliveries wait; default in memory (lost on restart). */
   readonly queue?: DeliveryQueue;
   /** For tests: the worker's timers, sender, jitter and pacing. */
@@ -84,6 +88,10 @@ export class Integrator {
       verdicts: this.verdicts,
       webhooks: this.webhooks,
       clock: this.deps.clock,
+      testKeys: this.config.testKeys === true,
+      ...(this.config.widgetAddressLimit === undefined
+        ? {}
+        : { widgetAddressLimit: this.config.widgetAddressLimit }),
     };
   }
 }

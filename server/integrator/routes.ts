@@ -22,6 +22,9 @@ import {
   verificationProperties,
 } from './schemas';
 import type { VerdictSigner } from './verdict';
+import { verdictVerifyRoute } from './verdict-verify';
+import { isTestSecret, TEST_CALLER } from '../widget/test-keys';
+import { WIDGET_API_PATH, widgetRoutes } from '../widget/routes';
 import {
   IDEMPOTENCY_TTL_MS,
   OWNER_RECORD_TTL_MS,
@@ -56,6 +59,10 @@ export interface IntegratorOptions {
   readonly streams: EventStreams;
   /** The operator's signed-in browser, admitted as a caller of its own beside the API keys. */
   readonly operator?: OperatorSessions;
+  /** Whether the well-known test keys are accepted (never in production). */
+  readonly testKeys?: boolean;
+  /** Verifications a client address may start per minute through the widget. */
+  readonly widgetAddressLimit?: number;
 }
 
 export interface OperatorSessions {
@@ -213,7 +220,9 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
   const authenticate = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     if (operatorSession(request, reply)) return;
     const presented = bearer(request.headers.authorization);
-    const key = o.keys.authenticate(request.headers.authorization);
+    const key =
+      o.keys.authenticate(request.headers.authorization) ??
+      (o.testKeys === true && isTestSecret(presented) ? TEST_CALLER : undefined);
     if (key === undefined || presented === undefined) {
       await reply.code(401).header('WWW-Authenticate', 'Bearer').send({ error: 'unauthorized' });
       return;
@@ -454,6 +463,15 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
     },
     (_request, reply) => reply.header('Cache-Control', 'public, max-age=300').send(o.verdicts.jwks),
   );
+
+  verdictVerifyRoute(app, { ...o, guarded: guarded('v1-verify'), caller, errors });
+  await app.register(widgetRoutes, {
+    prefix: WIDGET_API_PATH,
+    ...o,
+    testKeys: o.testKeys === true,
+    perAddressPerMinute: o.widgetAddressLimit,
+    siteKey: (siteKey) => o.keys.bySiteKey(siteKey),
+  });
 
   // Anything else under /v1 is a JSON 404, not the app's page.
   for (const url of [V1_PATH, `${V1_PATH}/*`])
