@@ -41,6 +41,8 @@ export async function startWithApp(env: NodeJS.ProcessEnv, trial?: TrialKey): Pr
     await build({ root: REPO_ROOT, configFile: resolve(REPO_ROOT, 'vite.config.ts'), logLevel: 'warn' });
     // The operator dashboard: its own build, served under /operator from dist-operator/.
     await build({ configFile: resolve(REPO_ROOT, 'vite.operator.config.ts'), logLevel: 'warn' });
+    // The widget websites embed, served at /widget/v1.js from dist-widget/.
+    await build({ configFile: resolve(REPO_ROOT, 'vite.widget.config.ts'), logLevel: 'warn' });
     await service.setAppDir(outDir);
   } catch (error) {
     console.error(error);

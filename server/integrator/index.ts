@@ -10,6 +10,7 @@ import {
   type VerificationDeps,
 } from './routes';
 import { VerdictSigner, type VerdictKeys } from './verdict';
+import { DEFAULT_WIDGET_DIR, widgetScript } from '../widget/script';
 import {
   MemoryDeliveryQueue,
   WebhookWorker,
@@ -25,6 +26,8 @@ export interface IntegratorConfig {
   readonly verdictKeys: VerdictKeys;
   /** Whether the well-known test keys are accepted; default not. Never in production mode. */
   readonly testKeys?: boolean;
+  /** The widget's build (default dist-widget/), served at /widget/v1.js. */
+  readonly widgetDir?: string;
   /** Verifications a client address may start per minute through the widget; default 20. */
   readonly widgetAddressLimit?: number;
   /** Where webhook deliveries wait; default in memory (lost on restart). */
@@ -74,6 +77,7 @@ export class Integrator {
   async register(app: FastifyInstance, streams: EventStreams, operator?: OperatorSessions): Promise<void> {
     this.log = (fields, line) => app.log.info(fields, line);
     await app.register(integratorRoutes, { ...this.options(), streams, operator });
+    await app.register(widgetScript, { dir: this.config.widgetDir ?? DEFAULT_WIDGET_DIR });
     app.addHook('onReady', (done) => {
       this.webhooks.start();
       done();
