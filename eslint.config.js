@@ -25,6 +25,8 @@ export default tseslint.config(
     ignores: [
       'dist/',
       'dist-operator/',
+      'dist-widget/',
+      'packages/*/dist/',
       'node_modules/',
       'coverage/',
       '.cache/',
