@@ -14,6 +14,8 @@ const message = (error: unknown): string => (error instanceof Error ? error.mess
 export interface TrialKey {
   readonly name: string;
   readonly sha256: string;
+  /** A site key for pages on these origins (the example site's). */
+  readonly site?: { readonly siteKey: string; readonly allowedOrigins: readonly string[] };
 }
 
 /**
@@ -25,7 +27,10 @@ export async function startWithApp(env: NodeJS.ProcessEnv, trial?: TrialKey): Pr
   let service: VerificationService;
   try {
     const integrator = await readIntegratorSettings(env);
-    const keys = trial === undefined ? integrator.keys : integrator.keys.with(trial.name, trial.sha256);
+    const keys =
+      trial === undefined
+        ? integrator.keys
+        : integrator.keys.with(trial.name, trial.sha256, undefined, trial.site);
     // Listening first: with PORT=0 the port, and so the app's service address, is known only now.
     service = await startConfigured({ ...readSettings(env), appDir: undefined }, { ...integrator, keys });
   } catch (error) {

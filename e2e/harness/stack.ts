@@ -22,10 +22,13 @@ export type Service = Awaited<ReturnType<typeof createVerificationService>>;
 /** The reference service on loopback, serving the app built for its own address. */
 export async function startService({
   keys = new ApiKeys([]),
+  testKeys = false,
   ...options
 }: Pick<VerificationServiceOptions, 'pressure'> & {
   /** The integrators' keys; with none, /v1 serves the operator's dashboard only. */
   readonly keys?: ApiKeys;
+  /** Whether the well-known test keys work. */
+  readonly testKeys?: boolean;
 } = {}): Promise<Service> {
   const tls = await developmentCertificate([], E2E_TLS_DIR);
   const service = await createVerificationService({
@@ -39,6 +42,8 @@ export async function startService({
     integrator: {
       keys,
       verdictKeys: await verdictKeysFromJwks(JSON.stringify({ keys: [await newVerdictJwk()] })),
+      widgetDir: E2E_WIDGET_DIR,
+      testKeys,
     },
     dashboardDir: E2E_DASHBOARD_DIR,
     ...options,
@@ -51,6 +56,8 @@ export async function startService({
 export const E2E_TLS_DIR = resolve('.cache/e2e-tls');
 /** The operator dashboard's build, made once by the global set-up (it is the same for every address). */
 export const E2E_DASHBOARD_DIR = resolve('.cache/e2e-dashboard');
+/** The widget's build, made once by the global set-up. */
+export const E2E_WIDGET_DIR = resolve('.cache/e2e-widget');
 
 export interface AppPage {
   readonly context: BrowserContext;

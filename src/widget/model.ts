@@ -84,7 +84,8 @@ function onEvent(
 ): WidgetState {
   switch (name) {
     case 'claimed':
-      return { ...state, lifts: state.lifts ?? 0 };
+      // The service claims a test verification itself: its code stays on show beside the test button.
+      return state.test ? state : { ...state, lifts: state.lifts ?? 0 };
     case 'progress':
       return typeof data.count === 'number' ? { ...state, lifts: data.count } : state;
     case 'completed':
