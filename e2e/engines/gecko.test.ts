@@ -1,7 +1,10 @@
 import { describe } from 'vitest';
+import { widgetCase } from './widget-case';
 import { engineCases, shareEngine } from './cases';
 import { openGecko } from './gecko';
 
 describe('Gecko (Firefox ESR)', () => {
-  engineCases(shareEngine(openGecko));
+  const stack = shareEngine(openGecko);
+  engineCases(stack);
+  widgetCase(stack);
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { widgetCase } from './widget-case';
 import { engineCases, shareEngine, startSession } from './cases';
 import type { PermissionAnswer, Platform } from './page-shims';
 import { openWebKit } from './webkit';
@@ -6,6 +7,7 @@ import { openWebKit } from './webkit';
 describe('WebKit (WebKitGTK)', () => {
   const stack = shareEngine(openWebKit);
   engineCases(stack);
+  widgetCase(stack);
 
   describe.each<Platform>(['iphone', 'ipad-mac'])('as iOS on an %s', (platform) => {
     it('reads z with the iOS sign and counts lifts once the scan tap has been granted motion', async () => {
