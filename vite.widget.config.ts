@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { compressPlugin } from './build/compress-plugin.ts';
 
 /**
  * The widget websites embed: one self-contained module (Lit included), served at /widget/v1.js. No
@@ -7,6 +8,8 @@ import { defineConfig } from 'vite';
  * SVG in its shadow root.
  */
 export default defineConfig({
+  // Brotli and gzip copies beside the script, which the service sends to browsers that take them.
+  plugins: [compressPlugin()],
   build: {
     target: 'es2022',
     outDir: process.env['WIDGET_OUT_DIR'] ?? resolve(import.meta.dirname, 'dist-widget'),

@@ -23,12 +23,15 @@ export type Service = Awaited<ReturnType<typeof createVerificationService>>;
 export async function startService({
   keys = new ApiKeys([]),
   testKeys = false,
+  widgetAddressLimit,
   ...options
 }: Pick<VerificationServiceOptions, 'pressure'> & {
   /** The integrators' keys; with none, /v1 serves the operator's dashboard only. */
   readonly keys?: ApiKeys;
   /** Whether the well-known test keys work. */
   readonly testKeys?: boolean;
+  /** Verifications one address may start per minute through the widget. */
+  readonly widgetAddressLimit?: number;
 } = {}): Promise<Service> {
   const tls = await developmentCertificate([], E2E_TLS_DIR);
   const service = await createVerificationService({
@@ -44,6 +47,7 @@ export async function startService({
       verdictKeys: await verdictKeysFromJwks(JSON.stringify({ keys: [await newVerdictJwk()] })),
       widgetDir: E2E_WIDGET_DIR,
       testKeys,
+      ...(widgetAddressLimit === undefined ? {} : { widgetAddressLimit }),
     },
     dashboardDir: E2E_DASHBOARD_DIR,
     ...options,

@@ -7,6 +7,7 @@ import { Validator } from '@seriousme/openapi-schema-validator';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../testing';
 import { ApiKeys, generateApiKey } from './api-keys';
+import { DOCS_CONTENT_SECURITY_POLICY } from './docs';
 import { OPENAPI_PATH } from './routes';
 import { ERROR_CODES } from './schemas';
 import { newVerdictJwk, verdictKeysFromJwks } from './verdict';
@@ -115,5 +116,17 @@ describe('the OpenAPI document', () => {
     );
     expect(schemas.StreamEvent?.properties?.kind?.enum).toContain('progress');
     expect(JSON.stringify(doc.webhooks)).toContain('Orvelle-Signature');
+  });
+});
+
+describe('the reference page', () => {
+  it('is served with its own policy, and its renderer names no other origin', async () => {
+    const page = await t.call('/v1/docs');
+    expect(page.status).toBe(200);
+    expect(page.headers['content-security-policy']).toBe(DOCS_CONTENT_SECURITY_POLICY);
+    expect(page.text).toContain('spec-url="/v1/openapi.json"');
+    const bundle = await t.call('/v1/docs/redoc.standalone.js');
+    expect(bundle.status).toBe(200);
+    expect(bundle.text).not.toContain('https://cdn.redoc.ly');
   });
 });

@@ -24,6 +24,7 @@ import {
 import type { VerdictSigner } from './verdict';
 import { verdictVerifyRoute } from './verdict-verify';
 import { completeDocument } from './openapi';
+import { apiDocs } from './docs';
 import { isTestSecret, TEST_CALLER } from '../widget/test-keys';
 import { WIDGET_API_PATH, widgetRoutes } from '../widget/routes';
 import {
@@ -496,6 +497,8 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
     perAddressPerMinute: o.widgetAddressLimit,
     siteKey: (siteKey) => o.keys.bySiteKey(siteKey),
   });
+
+  apiDocs(app, OPENAPI_PATH);
 
   // Anything else under /v1 is a JSON 404, not the app's page.
   for (const url of [V1_PATH, `${V1_PATH}/*`])

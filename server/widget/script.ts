@@ -13,6 +13,22 @@ interface Loaded {
   readonly size: number;
   readonly body: Buffer;
   readonly etag: string;
+  /** The build's compressed copies, when it made them. */
+  readonly br: Buffer | undefined;
+  readonly gzip: Buffer | undefined;
+}
+
+/** The encoding to send: brotli, then gzip, when the client takes it and the build made it. */
+function encodingFor(accept: string | undefined, script: Loaded): 'br' | 'gzip' | undefined {
+  const offered = new Set(
+    (accept ?? '')
+      .split(',')
+      .filter((part) => !/;\s*q=0(\.0*)?\s*$/.test(part))
+      .map((part) => part.split(';')[0]?.trim().toLowerCase()),
+  );
+  if (offered.has('br') && script.br !== undefined) return 'br';
+  if (offered.has('gzip') && script.gzip !== undefined) return 'gzip';
+  return undefined;
 }
 
 export function widgetScript(app: FastifyInstance, o: { readonly dir: string }, done: () => void): void {
@@ -23,7 +39,11 @@ export function widgetScript(app: FastifyInstance, o: { readonly dir: string }, 
     if (info === undefined) return undefined;
     if (loaded?.mtimeMs !== info.mtimeMs || loaded.size !== info.size) {
       const body = await readFile(file);
+      const copy = (suffix: string) => readFile(`${file}${suffix}`).catch(() => undefined);
+      const [br, gzip] = await Promise.all([copy('.br'), copy('.gz')]);
       loaded = {
+        br,
+        gzip,
         mtimeMs: info.mtimeMs,
         size: info.size,
         body,
@@ -45,9 +65,13 @@ export function widgetScript(app: FastifyInstance, o: { readonly dir: string }, 
       .header('access-control-allow-origin', '*')
       .header('cross-origin-resource-policy', 'cross-origin')
       .header('cache-control', 'public, max-age=300')
-      .header('etag', script.etag);
+      .header('etag', script.etag)
+      .header('vary', 'accept-encoding');
     if (request.headers['if-none-match'] === script.etag) return reply.code(304).send();
-    return reply.type('text/javascript; charset=utf-8').send(script.body);
+    const encoding = encodingFor(request.headers['accept-encoding'], script);
+    if (encoding !== undefined) void reply.header('content-encoding', encoding);
+    const body = encoding === 'br' ? script.br : encoding === 'gzip' ? script.gzip : script.body;
+    return reply.type('text/javascript; charset=utf-8').send(body);
   });
   done();
 }
