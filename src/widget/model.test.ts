@@ -114,7 +114,8 @@ describe('telling a phone', () => {
       true,
     ],
     [{ coarsePointer: false, mobileHint: undefined, userAgent: 'Mozilla/5.0 (X11; Linux x86_64)' }, false],
-    [{ coarsePointer: true, mobileHint: false, userAgent: 'Mozilla/5.0 (Linux; Android 14) Mobile' }, false],
+    [{ coarsePointer: true, mobileHint: false, userAgent: 'Mozilla/5.0 (Linux; Android 14) Mobile' }, true],
+    [{ coarsePointer: true, mobileHint: false, userAgent: 'Mozilla/5.0 (X11; Linux x86_64)' }, false],
     [{ coarsePointer: false, mobileHint: true, userAgent: '' }, true],
   ])('%o is a phone: %s', (env, phone) => {
     expect(looksLikePhone(env)).toBe(phone);

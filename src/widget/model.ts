@@ -118,6 +118,7 @@ export function looksLikePhone(env: {
   readonly mobileHint: boolean | undefined;
   readonly userAgent: string;
 }): boolean {
-  if (env.mobileHint !== undefined) return env.mobileHint;
-  return env.coarsePointer && /Android|iPhone|iPod|Mobile/i.test(env.userAgent);
+  // A hint of "not mobile" is not trusted over a touch screen that names itself a phone: emulators
+  // and some browsers leave the hint at its default.
+  return env.mobileHint === true || (env.coarsePointer && /Android|iPhone|iPod|Mobile/i.test(env.userAgent));
 }
