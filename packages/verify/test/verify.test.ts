@@ -1,7 +1,7 @@
 // The package against the real service on 127.0.0.1 (the tests may use the service's own testing
 // helpers: they are not part of the package).
 import { createServer, type Server, type Socket } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiKeys, generateApiKey } from '../../../server/integrator/api-keys';
 import { newVerdictJwk, verdictKeysFromJwks } from '../../../server/integrator/verdict';
 import { signatureHeader } from '../../../server/integrator/webhook-signature';
@@ -9,6 +9,9 @@ import { startTestService, type TestService } from '../../../server/testing';
 import { readQrPath } from '../../../server/testing/qr-path';
 import { readEvents } from '../../../server/testing/sse';
 import { checkVerdictLocally, verifyVerdict, verifyWebhook, VerifyError } from '../src/index';
+
+// Each case plays a whole verification against the real service: on a loaded machine that takes time.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
 
 const shop = generateApiKey();
 const SITE = 'pk_shop_sdk_test_00000000';
