@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { createLocalJWKSet, errors as joseErrors, jwtVerify } from 'jose';
 import type { Clock, SessionStore } from '../store/types';
-import { widgetOriginOf } from '../widget/routes';
+import { widgetOriginOf } from '../widget/records';
 import type { ApiKey } from './api-keys';
 import { errorResponse } from './schemas';
 import { VERDICT_ALGORITHM, VERDICT_TYPE, type VerdictClaims } from './verdict-check';

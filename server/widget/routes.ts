@@ -1,8 +1,7 @@
 // The widget's public routes: a web page presents a site key (public) from an allowed origin, starts a
 // verification, follows it, and on a pass receives the signed verdict its form sends on. Nothing here
 // needs a secret; what guards a verification is the read token only its creator was given.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { setTimeout as delay } from 'node:timers/promises';
+import { randomBytes } from 'node:crypto';
 import fastifyCors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { clientKey } from '../http';
@@ -19,11 +18,11 @@ import {
 } from '../integrator/verifications';
 import type { VerdictSigner } from '../integrator/verdict';
 import type { EventStreams } from '../operator/streams';
-import { SHORTEST_RUN_MS } from '../store/judge';
 import { UNCLAIMED_TTL_MS, type Clock, type SessionStore, type StoredEvent } from '../store/types';
-import { caloriesFor, TARGET_LIFTS } from '../../src/rules';
 import { qrPath } from './qr';
-import { TEST_CALLER, testBehaviourOf, type TestBehaviour } from './test-keys';
+import { readableRecord, sha256, type WidgetRecord } from './records';
+import { testDecisionRoute } from './test-route';
+import { TEST_CALLER, testBehaviourOf } from './test-keys';
 
 export const WIDGET_API_PATH = '/widget/v1';
 
@@ -38,37 +37,6 @@ export interface WidgetRouteOptions {
   readonly testKeys: boolean;
   /** Verifications one client address may start per minute, over all site keys. */
   readonly perAddressPerMinute?: number | undefined;
-}
-
-/** What the owner record of a verification started by a widget holds beside its owner. */
-interface WidgetRecord {
-  readonly owner: string;
-  readonly createdAt: number;
-  /** The page's origin, as its browser sent it. */
-  readonly origin: string;
-  /** SHA-256 (hex) of the read token. */
-  readonly read: string;
-  readonly test?: TestBehaviour;
-  /** Only for a test verification, which guards nothing: the code its test button completes. */
-  readonly code?: string;
-}
-
-const sha256 = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
-
-function widgetRecord(text: string | undefined): WidgetRecord | undefined {
-  if (text === undefined) return undefined;
-  const r = JSON.parse(text) as Partial<WidgetRecord>;
-  return typeof r.owner === 'string' &&
-    typeof r.createdAt === 'number' &&
-    typeof r.origin === 'string' &&
-    typeof r.read === 'string'
-    ? (r as WidgetRecord)
-    : undefined;
-}
-
-/** The page's origin a verification was started from; undefined for one started through /v1. */
-export async function widgetOriginOf(store: SessionStore, id: string): Promise<string | undefined> {
-  return widgetRecord(await store.getRecord(ownerRecordKey(id)))?.origin;
 }
 
 const readTokenSchema = { type: 'string', pattern: '^[A-Za-z0-9_-]{43}$' } as const;
@@ -199,14 +167,7 @@ export async function widgetRoutes(app: FastifyInstance, o: WidgetRouteOptions):
     },
   );
 
-  /** The record when `read` is its read token; compared as hashes, in constant time. */
-  const readable = async (id: string, read: string): Promise<WidgetRecord | undefined> => {
-    const record = widgetRecord(await o.store.getRecord(ownerRecordKey(id)));
-    if (record === undefined) return undefined;
-    return timingSafeEqual(Buffer.from(record.read, 'hex'), Buffer.from(sha256(read), 'hex'))
-      ? record
-      : undefined;
-  };
+  const readable = (id: string, read: string) => readableRecord(o.store, id, read);
 
   /** The verification's events, a pass carrying its signed verdict: what the page's form sends on. */
   async function* withVerdict(id: string, record: WidgetRecord, events: AsyncIterable<StoredEvent>) {
@@ -269,60 +230,5 @@ export async function widgetRoutes(app: FastifyInstance, o: WidgetRouteOptions):
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { read: string } }>(
-    '/verifications/:id/test',
-    {
-      onRequest: kind('widget-test'),
-      preHandler: byAddress,
-      schema: {
-        summary: 'Decide a test verification',
-        description:
-          'Only for a verification made with a test site key, outside production: it passes, is refused, ' +
-          'or expires, as its site key says. A pass takes about three seconds, as a person would.',
-        operationId: 'widgetDecideTestVerification',
-        tags: ['widget'],
-        security: [],
-        params: idParams,
-        body: {
-          type: 'object',
-          properties: { read: readTokenSchema },
-          required: ['read'],
-          additionalProperties: false,
-        },
-        response: {
-          200: {
-            description: 'What became of it; a pass or refusal also arrives on the event stream',
-            type: 'object',
-            properties: { state: { type: 'string', enum: ['passed', 'refused', 'expired'] } },
-            required: ['state'],
-          },
-          400: errorResponse('A malformed body'),
-          404: errorResponse('No such test verification, or not this read token'),
-          409: errorResponse('It already has an outcome'),
-          429: errorResponse('Too many requests from this address; see `Retry-After`', 429),
-        },
-      },
-    },
-    async (request, reply) => {
-      const record = await readable(request.params.id, request.body.read);
-      if (!o.testKeys || record?.test === undefined || record.code === undefined)
-        return reply.code(404).send({ error: 'not-found' });
-      const { code, test } = record;
-      if (test === 'expires') return reply.send({ state: 'expired' });
-      if (test === 'refuses') {
-        const result = await o.store.complete(code, 3, caloriesFor(3));
-        return result === 'too-few-lifts'
-          ? reply.send({ state: 'refused' })
-          : reply.code(409).send({ error: 'finished' });
-      }
-      const claimedAt = (await o.store.view(request.params.id))?.claimedAt;
-      if (claimedAt === undefined) return reply.code(404).send({ error: 'not-found' });
-      // The shortest plausible run: the store refuses a faster completion, as it would a phone's.
-      const wait = claimedAt + SHORTEST_RUN_MS - o.clock.now();
-      if (wait > 0) await delay(Math.min(wait, SHORTEST_RUN_MS));
-      await o.store.recordProgress(code, TARGET_LIFTS);
-      const result = await o.store.complete(code, TARGET_LIFTS, caloriesFor(TARGET_LIFTS));
-      return result === 'ok' ? reply.send({ state: 'passed' }) : reply.code(409).send({ error: 'finished' });
-    },
-  );
+  testDecisionRoute(app, { ...o, readable, limit: byAddress, idParams, readTokenSchema });
 }
