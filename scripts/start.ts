@@ -25,7 +25,7 @@ Operator:    ${service.operatorLoginUrl()} (sign-in link, works once)${
 
 Integrator API (key "trial", this run only): ${trial.key}
   curl --cacert .cache/tls/root-cert.pem -X POST -H "Authorization: Bearer ${trial.key}" ${service.origin}/v1/verifications
-  Documented at ${service.origin}/v1/openapi.json
+  Documented at ${service.origin}/v1/docs (the OpenAPI document: ${service.origin}/v1/openapi.json)
   Site key (pages on ${exampleOrigins.join(', ')}): ${siteKey}
   The example site with it: ORVELLE_SERVICE=${service.origin} ORVELLE_SITE_KEY=${siteKey} ORVELLE_SECRET_KEY=${trial.key} npm run example
 `);
