@@ -1,3 +1,6 @@
+import { Validator } from '@seriousme/openapi-schema-validator';
+import Ajv2020 from 'ajv/dist/2020.js';
+import addFormats from 'ajv-formats';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiKeys, generateApiKey } from '../integrator/api-keys';
 import { newVerdictJwk, verdictKeysFromJwks } from '../integrator/verdict';
@@ -31,11 +34,35 @@ const integrator = async (testKeys: boolean, widgetAddressLimit = 1000) => ({
   testKeys,
 });
 
+/** The document's schema for an answer, resolved: every answer below is checked against it. */
+let documented: (method: string, path: string, status: number) => object | undefined;
+const ajv = new Ajv2020({ strict: false, allErrors: true });
+addFormats(ajv);
+
+function conforms(method: string, path: string, status: number, body: unknown): void {
+  const schema = documented(method, path, status);
+  expect(schema, `${method} ${path} ${String(status)} is documented`).toBeDefined();
+  const validate = ajv.compile(schema ?? {});
+  expect(validate(body), JSON.stringify(validate.errors)).toBe(true);
+}
+
 beforeAll(async () => {
   [t, production] = await Promise.all([
     startTestService({ pressure: { maxEventLoopDelayMs: 0 }, integrator: await integrator(true) }),
     startTestService({ pressure: { maxEventLoopDelayMs: 0 }, integrator: await integrator(false) }),
   ]);
+});
+beforeAll(async () => {
+  const validator = new Validator();
+  await validator.validate(JSON.parse((await t.call('/v1/openapi.json')).text) as Record<string, unknown>);
+  const doc = validator.resolveRefs() as {
+    paths: Record<
+      string,
+      Record<string, { responses: Record<string, { content?: Record<string, { schema?: object }> }> }>
+    >;
+  };
+  documented = (method, path, status) =>
+    doc.paths[path]?.[method]?.responses[String(status)]?.content?.['application/json']?.schema;
 });
 afterAll(async () => {
   await Promise.all([t.close(), production.close()]);
@@ -98,7 +125,9 @@ const verify = async (verdict: string, secret = shop.key, on = t) => {
     ...init,
     headers: { ...init.headers, authorization: `Bearer ${secret}` },
   });
-  return { status: res.status, body: JSON.parse(res.text) as Record<string, unknown> };
+  const body = JSON.parse(res.text) as Record<string, unknown>;
+  if (on === t) conforms('post', '/v1/verdicts/verify', res.status, body);
+  return { status: res.status, body };
 };
 
 describe('starting a verification with a site key', () => {
