@@ -14,6 +14,8 @@ const blog = generateApiKey();
 const SHOP_SITE = 'pk_shop_site_key_0000000001';
 const BLOG_SITE = 'pk_blog_site_key_0000000001';
 const SHOP_PAGE = 'https://shop.example';
+/** A site key whose integrator may make three requests a minute. */
+const TINY_SITE = 'pk_tiny_site_key_0000000001';
 
 let t: TestService;
 /** The same service with the test keys off, as in production mode. */
@@ -29,6 +31,13 @@ const integrator = async (testKeys: boolean, widgetAddressLimit = 1000) => ({
       allowed_origins: [SHOP_PAGE, 'http://127.0.0.1:8080'],
     },
     { name: 'blog', key_sha256: blog.sha256, site_key: BLOG_SITE, allowed_origins: ['https://blog.example'] },
+    {
+      name: 'tiny',
+      key_sha256: generateApiKey().sha256,
+      site_key: TINY_SITE,
+      allowed_origins: ['https://tiny.example'],
+      rate_limit: 3,
+    },
   ]),
   verdictKeys: await verdictKeysFromJwks(JSON.stringify({ keys: [await newVerdictJwk()] })),
   testKeys,
@@ -346,6 +355,14 @@ describe('test keys', () => {
 });
 
 describe('rate limits', () => {
+  it('hold a site key to its integrator’s rate, whatever the addresses', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++) statuses.push((await create(TINY_SITE, 'https://tiny.example')).status);
+    expect(statuses).toEqual([201, 201, 201, 429, 429]);
+    // Another site key is not held back by it.
+    expect((await create(SHOP_SITE, SHOP_PAGE)).status).toBe(201);
+  });
+
   it('hold a client address to its verifications per minute, with Retry-After', async () => {
     const own = await startTestService({
       pressure: { maxEventLoopDelayMs: 0 },
