@@ -82,23 +82,29 @@ export async function widgetRoutes(app: FastifyInstance, o: WidgetRouteOptions):
     const test = o.testKeys ? testBehaviourOf(siteKey) : undefined;
     return { siteKey, test, key: test === undefined ? o.siteKey(siteKey) : TEST_CALLER };
   };
-  const limited = (key: string, max: number) => ({ statusCode: 429, error: 'rate-limited', key, max });
-  const bySiteKey = app.rateLimit({
+  // The plugin's own hook runs once per request, so the site key's window, a second one, is checked
+  // by hand after the address's.
+  const siteWindow = app.createRateLimit({
     timeWindow: 60_000,
     keyGenerator: (request) =>
       `site:${sha256((request.body as { site_key?: string } | undefined)?.site_key ?? '')}`,
     max: (request) => siteOf(request as FastifyRequest<{ Body: { site_key: string } }>).key?.rateLimit ?? 60,
-    errorResponseBuilder: (_request, context) => ({
-      ...limited('site', context.max),
-      retry_after_s: Math.ceil(context.ttl / 1000),
-    }),
   });
+  const bySiteKey = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const result = await siteWindow(request);
+    if (result.isAllowed || !result.isExceeded) return;
+    await reply
+      .code(429)
+      .header('retry-after', String(result.ttlInSeconds))
+      .send({ error: 'rate-limited', retry_after_s: result.ttlInSeconds });
+  };
   const byAddress = app.rateLimit({
     timeWindow: 60_000,
     keyGenerator: (request) => `widget-address:${clientKey(request.ip)}`,
     max: o.perAddressPerMinute ?? 20,
     errorResponseBuilder: (_request, context) => ({
-      ...limited('address', context.max),
+      statusCode: 429,
+      error: 'rate-limited',
       retry_after_s: Math.ceil(context.ttl / 1000),
     }),
   });
