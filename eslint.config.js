@@ -26,6 +26,8 @@ export default tseslint.config(
       'dist/',
       'dist-operator/',
       'dist-server/',
+      'dist-widget/',
+      'packages/*/dist/',
       'node_modules/',
       'coverage/',
       '.cache/',

@@ -16,6 +16,8 @@ const message = (error: unknown): string => (error instanceof Error ? error.mess
 export interface TrialKey {
   readonly name: string;
   readonly sha256: string;
+  /** A site key for pages on these origins (the example site's). */
+  readonly site?: { readonly siteKey: string; readonly allowedOrigins: readonly string[] };
 }
 
 /**
@@ -34,7 +36,7 @@ export async function startWithApp(env: NodeJS.ProcessEnv, trial?: TrialKey): Pr
     const keys =
       trial === undefined || settings.production
         ? integrator.keys
-        : integrator.keys.with(trial.name, trial.sha256);
+        : integrator.keys.with(trial.name, trial.sha256, undefined, trial.site);
     // Listening first: with PORT=0 the port, and so the app's service address, is known only now.
     service = await startConfigured(
       { ...settings, appDir: undefined },
@@ -56,6 +58,8 @@ export async function startWithApp(env: NodeJS.ProcessEnv, trial?: TrialKey): Pr
     // The operator dashboard: its own build, served under /operator.
     process.env.OPERATOR_OUT_DIR = dashboardDir;
     await build({ configFile: resolve(REPO_ROOT, 'vite.operator.config.ts'), logLevel: 'warn' });
+    // The widget websites embed, served at /widget/v1.js from dist-widget/.
+    await build({ configFile: resolve(REPO_ROOT, 'vite.widget.config.ts'), logLevel: 'warn' });
     await service.setAppDir(outDir);
   } catch (error) {
     console.error(error);

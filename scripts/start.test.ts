@@ -134,6 +134,13 @@ describe('npm start on a loopback address', () => {
       const unknown = await fetch(new URL('api/check-status/unknown', app), { dispatcher });
       expect(unknown.status).toBe(404);
       await unknown.arrayBuffer();
+      // The widget is built and served, and the trial key has a site key for the example site.
+      const widget = await fetch(new URL('/widget/v1.js', app), { dispatcher });
+      expect(widget.status).toBe(200);
+      await widget.arrayBuffer();
+      expect(run.output()).toMatch(
+        /ORVELLE_SITE_KEY=pk_[A-Za-z0-9_-]{16,} ORVELLE_SECRET_KEY=ovk_\S+ npm run example/,
+      );
       // The build talks to the printed origin.
       const assets = join(dir, 'dist', 'assets');
       const scripts = await Promise.all(

@@ -2,7 +2,7 @@
 import { resolve } from 'node:path';
 import QRCode from 'qrcode';
 import { readSettings } from '../server/config';
-import { generateApiKey } from '../server/integrator/api-keys';
+import { generateApiKey, generateSiteKey } from '../server/integrator/api-keys';
 import { isLoopbackHost } from '../server/reachability';
 import { startWithApp } from './local-service';
 
@@ -11,9 +11,14 @@ import { startWithApp } from './local-service';
 // The settings as given: the app's build sets NODE_ENV in this process for its own purposes.
 const env = { ...process.env };
 const trial = env.NODE_ENV === 'production' ? undefined : generateApiKey();
+// With a site key for the example sign-up site (`npm run example`, on port 3000).
+const siteKey = generateSiteKey();
+const exampleOrigins = ['http://localhost:3000', 'http://127.0.0.1:3000'];
 const service = await startWithApp(
   env,
-  trial === undefined ? undefined : { name: 'trial', sha256: trial.sha256 },
+  trial === undefined
+    ? undefined
+    : { name: 'trial', sha256: trial.sha256, site: { siteKey, allowedOrigins: exampleOrigins } },
 );
 const loopback = isLoopbackHost(new URL(service.url).hostname);
 // Absolute, so the printed command works from any folder. Only the development certificate needs it.
@@ -34,7 +39,9 @@ ${
     : `
 Integrator API (key "trial", this run only): ${trial.key}
   curl ${cacert}-X POST -H "Authorization: Bearer ${trial.key}" ${service.origin}/v1/verifications
-  Documented at ${service.origin}/v1/openapi.json
+  Documented at ${service.origin}/v1/docs (the OpenAPI document: ${service.origin}/v1/openapi.json)
+  Site key (pages on ${exampleOrigins.join(', ')}): ${siteKey}
+  The example site with it: ORVELLE_SERVICE=${service.origin} ORVELLE_SITE_KEY=${siteKey} ORVELLE_SECRET_KEY=${trial.key} npm run example
 `
 }`);
 if (loopback) {

@@ -1,4 +1,5 @@
 import { describe } from 'vitest';
+import { widgetCase } from './widget-case';
 import { engineCases, shareEngine } from './cases';
 import { dashboardCases } from './dashboard-cases';
 import { openGecko } from './gecko';
@@ -7,4 +8,5 @@ describe('Gecko (Firefox ESR)', () => {
   const stack = shareEngine(openGecko);
   engineCases(stack);
   dashboardCases(stack);
+  widgetCase(stack);
 });

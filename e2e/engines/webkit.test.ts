@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { widgetCase } from './widget-case';
 import { engineCases, shareEngine, startSession } from './cases';
 import { dashboardCases } from './dashboard-cases';
 import type { PermissionAnswer, Platform } from './page-shims';
@@ -8,6 +9,7 @@ describe('WebKit (WebKitGTK)', () => {
   const stack = shareEngine(openWebKit);
   engineCases(stack);
   dashboardCases(stack);
+  widgetCase(stack);
 
   describe.each<Platform>(['iphone', 'ipad-mac'])('as iOS on an %s', (platform) => {
     it('reads z with the iOS sign and counts lifts once the scan tap has been granted motion', async () => {

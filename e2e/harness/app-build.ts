@@ -59,6 +59,19 @@ export async function buildDashboard(dir: string): Promise<void> {
   }
 }
 
+/** The widget's build into `dir`. */
+export async function buildWidget(dir: string): Promise<void> {
+  const previous = { out: process.env['WIDGET_OUT_DIR'], mode: process.env['NODE_ENV'] };
+  process.env['WIDGET_OUT_DIR'] = dir;
+  process.env['NODE_ENV'] = 'production';
+  try {
+    await build({ configFile: resolve('vite.widget.config.ts'), logLevel: 'warn' });
+  } finally {
+    restore('WIDGET_OUT_DIR', previous.out);
+    restore('NODE_ENV', previous.mode);
+  }
+}
+
 function restore(name: string, value: string | undefined): void {
   if (value === undefined) Reflect.deleteProperty(process.env, name);
   else process.env[name] = value;

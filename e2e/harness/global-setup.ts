@@ -1,8 +1,8 @@
 import { readdirSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { developmentCertificate } from '../../server/tls';
-import { buildDashboard } from './app-build';
-import { E2E_DASHBOARD_DIR, E2E_TLS_DIR } from './stack';
+import { buildDashboard, buildWidget } from './app-build';
+import { E2E_DASHBOARD_DIR, E2E_TLS_DIR, E2E_WIDGET_DIR } from './stack';
 
 const BUILDS = resolve('.cache/e2e-builds');
 const STALE_MS = 6 * 3600_000;
@@ -15,6 +15,7 @@ const STALE_MS = 6 * 3600_000;
 export default async function setup(): Promise<void> {
   await developmentCertificate([], E2E_TLS_DIR);
   await buildDashboard(E2E_DASHBOARD_DIR);
+  await buildWidget(E2E_WIDGET_DIR);
   let entries: string[] = [];
   try {
     entries = readdirSync(BUILDS);

@@ -23,12 +23,18 @@ export type Service = Awaited<ReturnType<typeof createVerificationService>>;
 export async function startService({
   keys = new ApiKeys([]),
   withApp = true,
+  testKeys = false,
+  widgetAddressLimit,
   ...options
 }: Pick<VerificationServiceOptions, 'pressure' | 'operatorKey'> & {
   /** The integrators' keys; with none, /v1 serves the operator's dashboard only. */
   readonly keys?: ApiKeys;
   /** Build and serve the phone app (default); the operator's pages alone need none. */
   readonly withApp?: boolean;
+  /** Whether the well-known test keys work. */
+  readonly testKeys?: boolean;
+  /** Verifications one address may start per minute through the widget. */
+  readonly widgetAddressLimit?: number;
 } = {}): Promise<Service> {
   const tls = await developmentCertificate([], E2E_TLS_DIR);
   const service = await createVerificationService({
@@ -42,6 +48,9 @@ export async function startService({
     integrator: {
       keys,
       verdictKeys: await verdictKeysFromJwks(JSON.stringify({ keys: [await newVerdictJwk()] })),
+      widgetDir: E2E_WIDGET_DIR,
+      testKeys,
+      ...(widgetAddressLimit === undefined ? {} : { widgetAddressLimit }),
     },
     dashboardDir: E2E_DASHBOARD_DIR,
     ...options,
@@ -54,6 +63,8 @@ export async function startService({
 export const E2E_TLS_DIR = resolve('.cache/e2e-tls');
 /** The operator dashboard's build, made once by the global set-up (it is the same for every address). */
 export const E2E_DASHBOARD_DIR = resolve('.cache/e2e-dashboard');
+/** The widget's build, made once by the global set-up. */
+export const E2E_WIDGET_DIR = resolve('.cache/e2e-widget');
 
 export interface AppPage {
   readonly context: BrowserContext;

@@ -1,132 +1,154 @@
-// An integrator's site: a sign-up form that goes through only once its visitor passed a verification.
-// It uses the service's public API alone: /v1 with its API key, the webhook, and the published keys.
-import { randomUUID } from 'node:crypto';
+// An integrator's site: a sign-up form protected by the widget. The page adds two lines (the
+// widget's script and its element); the server redeems the verdict the form carries with one call.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { Agent, request } from 'undici';
-import { checkVerdict } from '../../server/integrator/verdict-check';
-import { SIGNATURE_HEADER, verifySignature } from '../../server/integrator/webhook-signature';
+import { SIGNATURE_HEADER, verifyVerdict, VerifyError, verifyWebhook } from '@orvelle/verify';
 
 export interface RelyingPartyOptions {
-  /** The verification service's origin, such as https://verify.example. */
-  readonly service: () => string;
-  readonly apiKey: string;
-  /** The API key's name: the verdicts' audience. */
-  readonly keyName: string;
-  readonly webhookSecret: string;
-  /** The certificate to trust for the service (a development root); default the system's. */
-  readonly ca?: string;
-  /** Seconds since the epoch, for the webhook's replay window. */
-  readonly now?: () => number;
+  /** The verification service's origin, such as https://verify.example (a function: known later). */
+  readonly service: string | (() => string);
+  /** The public site key the page's widget presents. */
+  readonly siteKey: string;
+  /** The secret key the server redeems verdicts with. */
+  readonly secretKey: string;
+  /** With it, the site takes the service's webhooks and shows them at /webhooks. */
+  readonly webhookSecret?: string;
+  /** A fetch for the calls to the service (a development certificate's trust); default the global one. */
+  readonly fetch?: (url: string, init: RequestInit) => Promise<Response>;
 }
-
-interface Visit {
-  /** What the webhook said, once it came and checked out. */
-  outcome: 'passed' | 'refused' | undefined;
-  signedUp: boolean;
-}
-
-const here = import.meta.dirname;
-const page = readFileSync(join(here, 'page.html'));
-const script = readFileSync(join(here, 'page.js'));
 
 export interface RelyingParty {
   readonly app: FastifyInstance;
-  /** Every webhook request that arrived, as received: the site's audit trail. */
-  readonly webhooks: readonly { readonly signature: string | undefined; readonly body: string }[];
+  /** The webhooks that arrived and checked out, newest last. */
+  readonly webhooks: readonly { readonly id: string; readonly type: string; readonly at: string }[];
 }
 
-export async function createRelyingParty(o: RelyingPartyOptions): Promise<RelyingParty> {
-  const webhooks: { signature: string | undefined; body: string }[] = [];
-  const dispatcher = new Agent(o.ca === undefined ? {} : { connect: { ca: o.ca } });
-  const visits = new Map<string, Visit>();
-  const seenEvents = new Set<string>();
-  const now = o.now ?? (() => Math.floor(Date.now() / 1000));
+const here = import.meta.dirname;
+const template = readFileSync(join(here, 'page.html'), 'utf8');
+const styles = readFileSync(join(here, 'styles.css'));
 
-  const service = async (method: 'GET' | 'POST', path: string, headers: Record<string, string> = {}) => {
-    const res = await request(`${o.service()}${path}`, {
-      method,
-      dispatcher,
-      headers: { authorization: `Bearer ${o.apiKey}`, ...headers },
-    });
-    return { status: res.statusCode, body: (await res.body.json()) as Record<string, unknown> };
-  };
+const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${String(c.charCodeAt(0))};`);
 
-  const app = Fastify();
-  app.addHook('onClose', async () => dispatcher.close());
+const WORDS: Record<string, string> = {
+  'invalid-verdict': 'подтверждение недействительно',
+  'expired-verdict': 'подтверждение устарело, пройдите проверку снова',
+  'foreign-verdict': 'подтверждение выдано другому сайту',
+  'already-redeemed': 'это подтверждение уже использовано',
+  'not-passed': 'проверка не пройдена',
+};
 
-  app.get('/', (_req, reply) => reply.type('text/html; charset=utf-8').send(page));
-  app.get('/page.js', (_req, reply) => reply.type('text/javascript; charset=utf-8').send(script));
+const serviceOf = (o: RelyingPartyOptions): string =>
+  new URL(typeof o.service === 'string' ? o.service : o.service()).origin;
 
-  // A new verification for this visitor: its QR code for the page (the code itself stays in the QR).
-  app.post('/verification', async (_req, reply) => {
-    const created = await service('POST', '/v1/verifications', { 'idempotency-key': randomUUID() });
-    if (created.status !== 201) return reply.code(502).send({ error: 'verification service' });
-    const id = String(created.body.id);
-    visits.set(id, { outcome: undefined, signedUp: false });
-    return { id, qr_svg: created.body.qr_svg };
-  });
-
-  // What the page polls: the outcome the webhook reported, and once passed, a verdict to submit.
-  app.get<{ Params: { id: string } }>('/verification/:id', async (req, reply) => {
-    const visit = visits.get(req.params.id);
-    if (visit === undefined) return reply.code(404).send({ error: 'unknown' });
-    if (visit.outcome !== 'passed') return { state: visit.outcome ?? 'pending' };
-    const read = await service('GET', `/v1/verifications/${encodeURIComponent(req.params.id)}`);
-    return { state: visit.outcome, verdict: read.body.verdict };
-  });
-
-  // The webhook: the raw body is what the signature covers.
-  await app.register((hooks, _options, registered) => {
-    hooks.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) =>
-      done(null, body),
+function page(
+  o: RelyingPartyOptions,
+  body: string,
+  status?: { readonly ok: boolean; readonly text: string },
+) {
+  return template
+    .replaceAll('{{service}}', escapeHtml(serviceOf(o)))
+    .replace('{{body}}', body)
+    .replace(
+      '{{status}}',
+      status === undefined
+        ? ''
+        : `<p class="banner ${status.ok ? 'ok' : 'bad'}" role="${status.ok ? 'status' : 'alert'}">${escapeHtml(status.text)}</p>`,
     );
-    hooks.post('/webhooks/orvelle', (req, reply) => {
-      const body = req.body as string;
-      const raw = req.headers[SIGNATURE_HEADER.toLowerCase()];
-      const signature = typeof raw === 'string' ? raw : undefined;
-      webhooks.push({ signature, body });
-      const check = verifySignature(signature, body, o.webhookSecret, now());
-      if (!check.ok) return reply.code(400).send({ error: check.error });
-      const event = JSON.parse(body) as { id: string; type: string; data: { id: string } };
-      // Retries carry the same event id: act once.
-      if (seenEvents.has(event.id)) return { duplicate: true };
-      seenEvents.add(event.id);
-      const visit = visits.get(event.data.id);
-      if (visit !== undefined && event.type === 'verification.passed') visit.outcome = 'passed';
-      if (visit !== undefined && event.type === 'verification.refused') visit.outcome = 'refused';
-      return { ok: true };
-    });
-    registered();
-  });
+}
 
-  // The form: it goes through only with a verdict the service's keys check, for this site and this
-  // visitor's verification, that says passed; and only once per verification.
-  app.post<{ Body: { name?: unknown; verification_id?: unknown; verdict?: unknown } }>(
-    '/signup',
-    async (req, reply) => {
-      const { name, verification_id: id, verdict } = req.body;
-      if (typeof name !== 'string' || typeof id !== 'string' || typeof verdict !== 'string')
-        return reply.code(400).send({ error: 'incomplete form' });
-      const visit = visits.get(id);
-      if (visit === undefined || visit.signedUp)
-        return reply.code(400).send({ error: 'no such verification' });
-      const jwks = await request(`${o.service()}/.well-known/jwks.json`, { dispatcher });
-      const result = await checkVerdict(verdict, {
-        jwks: (await jwks.body.json()) as { keys: [] },
-        issuer: o.service(),
-        audience: o.keyName,
-        verificationId: id,
-        now: new Date(now() * 1000),
-      });
-      if (!result.ok) return reply.code(400).send({ error: `verdict refused: ${result.error}` });
-      if (result.claims.outcome !== 'passed')
-        return reply.code(400).send({ error: 'verification not passed' });
-      visit.signedUp = true;
-      return reply.code(201).send({ welcome: name });
-    },
+const form = (o: RelyingPartyOptions): string => `<form method="post" action="/signup" class="card">
+  <h1>Регистрация</h1>
+  <label class="field"><span>Имя</span><input name="name" required autocomplete="name" /></label>
+  <label class="field"><span>Электронная почта</span><input name="email" type="email" required autocomplete="email" /></label>
+  <orvelle-verification site-key="${escapeHtml(o.siteKey)}" name="orvelle-verdict" required></orvelle-verification>
+  <button type="submit" class="filled">Зарегистрироваться</button>
+</form>`;
+
+export async function createRelyingParty(o: RelyingPartyOptions): Promise<RelyingParty> {
+  const webhooks: { id: string; type: string; at: string }[] = [];
+  const seen = new Set<string>();
+  const app = Fastify();
+  app.addHook('onSend', async (_request, reply) => {
+    const origin = serviceOf(o);
+    // The page's only foreign origin is the service: its script, and the widget's calls to it.
+    void reply.header(
+      'content-security-policy',
+      `default-src 'none'; script-src ${origin}; connect-src ${origin}; style-src 'self'; ` +
+        `form-action 'self'; base-uri 'none'; frame-ancestors 'none'`,
+    );
+    void reply.header('referrer-policy', 'no-referrer');
+  });
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
+    done(null, Object.fromEntries(new URLSearchParams(String(body)))),
   );
 
+  app.get('/', (_req, reply) => reply.type('text/html; charset=utf-8').send(page(o, form(o))));
+  app.get('/styles.css', (_req, reply) => reply.type('text/css; charset=utf-8').send(styles));
+
+  app.post<{ Body: Record<string, string | undefined> }>('/signup', async (req, reply) => {
+    const fields = req.body;
+    const name = fields.name ?? '';
+    const verdict = fields['orvelle-verdict'] ?? '';
+    const again = (text: string, code = 400) =>
+      reply
+        .code(code)
+        .type('text/html; charset=utf-8')
+        .send(page(o, form(o), { ok: false, text }));
+    if (name === '' || verdict === '') return again('Заполните форму и пройдите проверку.');
+    try {
+      const result = await verifyVerdict(verdict, {
+        service: serviceOf(o),
+        secretKey: o.secretKey,
+        ...(o.fetch === undefined ? {} : { fetch: o.fetch }),
+      });
+      if (!result.success) {
+        const why = result.error_codes.map((c) => WORDS[c] ?? c).join(', ');
+        return await again(`Регистрация отклонена: ${why}.`);
+      }
+    } catch (error) {
+      req.log.warn({ err: error }, 'verify call failed');
+      const retry = error instanceof VerifyError && error.retryAfterS !== undefined;
+      return again(
+        `Сервис проверки сейчас недоступен. Попробуйте ${retry ? 'через минуту' : 'ещё раз чуть позже'}.`,
+        503,
+      );
+    }
+    const welcome = `<section class="card"><h1>Добро пожаловать, ${escapeHtml(name)}!</h1><p>Вы зарегистрированы.</p><p><a href="/">Ещё одна регистрация</a></p></section>`;
+    return reply.code(201).type('text/html; charset=utf-8').send(page(o, welcome));
+  });
+
+  if (o.webhookSecret !== undefined) {
+    const secret = o.webhookSecret;
+    // The webhook: optional, and nothing waits for it; the raw body is what the signature covers.
+    await app.register((hooks, _options, registered) => {
+      hooks.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) =>
+        done(null, body),
+      );
+      hooks.post('/webhooks/orvelle', (req, reply) => {
+        const raw = req.headers[SIGNATURE_HEADER.toLowerCase()];
+        const check = verifyWebhook(typeof raw === 'string' ? raw : undefined, req.body as string, secret);
+        if (!check.ok) return reply.code(400).send({ error: check.error });
+        const event = JSON.parse(req.body as string) as { id: string; type: string; created_at: string };
+        // Retries carry the same event id: act once.
+        if (!seen.has(event.id)) {
+          seen.add(event.id);
+          webhooks.push({ id: event.id, type: event.type, at: event.created_at });
+        }
+        return reply.code(204).send();
+      });
+      registered();
+    });
+    app.get('/webhooks', (_req, reply) => {
+      const rows = webhooks
+        .map(
+          (w) =>
+            `<tr><td>${escapeHtml(w.at)}</td><td>${escapeHtml(w.type)}</td><td>${escapeHtml(w.id)}</td></tr>`,
+        )
+        .join('');
+      const body = `<section class="card wide"><h1>Вебхуки</h1><table><thead><tr><th>Когда</th><th>Событие</th><th>Id</th></tr></thead><tbody>${rows}</tbody></table></section>`;
+      return reply.type('text/html; charset=utf-8').send(page(o, body));
+    });
+  }
   return { app, webhooks };
 }

@@ -5,6 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { ApiKeys, DEFAULT_RATE_LIMIT, generateApiKey } from './api-keys';
 
 const shop = generateApiKey();
+const SITE = 'pk_shop_000000000000000000';
+const ORIGIN = 'https://shop.example';
 const blog = generateApiKey();
 const entries = [
   {
@@ -61,6 +63,31 @@ describe('API keys', () => {
     ['credentials in the URL', { ...entries[0], webhook_url: 'https://u:p@shop.example/' }, /credentials/],
     ['a fractional rate limit', { name: 'a', key_sha256: shop.sha256, rate_limit: 1.5 }, /rate_limit/],
     ['an unknown member', { name: 'a', key_sha256: shop.sha256, key: shop.key }, /unknown member "key"/],
+    ['a site key without origins', { ...entries[0], site_key: SITE }, /both/],
+    ['a short site key', { ...entries[0], site_key: 'pk_x', allowed_origins: [ORIGIN] }, /site_key/],
+    [
+      'a test site key',
+      { ...entries[0], site_key: 'pk_test_0000000000000000', allowed_origins: [ORIGIN] },
+      /pk_test_/,
+    ],
+    ['no origins', { ...entries[0], site_key: SITE, allowed_origins: [] }, /non-empty/],
+    [
+      'an origin with a path',
+      { ...entries[0], site_key: SITE, allowed_origins: ['https://a.example/'] },
+      /origins/,
+    ],
+    [
+      'an origin in capitals',
+      { ...entries[0], site_key: SITE, allowed_origins: ['https://A.example'] },
+      /origins/,
+    ],
+    [
+      'a default port spelled out',
+      { ...entries[0], site_key: SITE, allowed_origins: ['https://a.example:443'] },
+      /origins/,
+    ],
+    ['a wildcard origin', { ...entries[0], site_key: SITE, allowed_origins: ['*'] }, /origins/],
+    ['a file: origin', { ...entries[0], site_key: SITE, allowed_origins: ['file://'] }, /origins/],
   ])('refuse %s', (_name, raw, error) => {
     expect(() => new ApiKeys([raw])).toThrow(error);
   });
@@ -92,6 +119,32 @@ describe('API keys', () => {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
+  });
+
+  it('find an integrator by its site key, which an earlier entry cannot share', () => {
+    const sited = new ApiKeys([
+      { ...entries[0], site_key: SITE, allowed_origins: [ORIGIN, 'http://127.0.0.1:8080'] },
+      entries[1],
+    ]);
+    expect(sited.bySiteKey(SITE)).toMatchObject({
+      name: 'shop',
+      allowedOrigins: [ORIGIN, 'http://127.0.0.1:8080'],
+    });
+    expect(sited.bySiteKey('pk_unknown_000000000000')).toBeUndefined();
+    expect(
+      () =>
+        new ApiKeys([
+          { ...entries[0], site_key: SITE, allowed_origins: [ORIGIN] },
+          { ...entries[1], site_key: SITE, allowed_origins: [ORIGIN] },
+        ]),
+    ).toThrow(/site key/);
+    const trial = generateApiKey();
+    const more = sited.with('trial', trial.sha256, 60, {
+      siteKey: 'pk_trial_0000000000000000',
+      allowedOrigins: [ORIGIN],
+    });
+    expect(more.bySiteKey(SITE)?.name).toBe('shop');
+    expect(more.bySiteKey('pk_trial_0000000000000000')?.name).toBe('trial');
   });
 
   it('take one more key without losing the configured ones', () => {

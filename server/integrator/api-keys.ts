@@ -12,6 +12,10 @@ export interface ApiKey {
   readonly webhook: WebhookTarget | undefined;
   /** Requests per minute. */
   readonly rateLimit: number;
+  /** The public key a web page's widget presents; undefined when the integrator has none. */
+  readonly siteKey?: string;
+  /** The exact origins (scheme, host, port) whose pages may use the site key. */
+  readonly allowedOrigins?: readonly string[];
 }
 
 interface Entry extends ApiKey {
@@ -43,12 +47,60 @@ function webhookUrl(value: unknown, where: string): string {
   return url.href;
 }
 
+/** A site key: public, so its only job is to name the integrator; the origins are what it guards. */
+export const SITE_KEY_PATTERN = /^pk_[A-Za-z0-9_-]{16,64}$/;
+
+/** A new site key, to put in the integrator's pages. */
+export const generateSiteKey = (): string => `pk_${randomBytes(18).toString('base64url')}`;
+
+function allowedOrigin(value: unknown, where: string): string {
+  let url: URL | undefined;
+  try {
+    url = typeof value === 'string' ? new URL(value) : undefined;
+  } catch {
+    url = undefined;
+  }
+  // Compared byte for byte with the browser's Origin header, so only the origin's own serialisation
+  // (no path, no trailing slash, lower case, default port left out) can ever match.
+  if (url === undefined || !['https:', 'http:'].includes(url.protocol) || url.origin !== value)
+    throw new Error(`${where}: "allowed_origins" entries must be origins such as "https://shop.example"`);
+  return url.origin;
+}
+
+function siteOf(e: Record<string, unknown>, where: string): Pick<ApiKey, 'siteKey' | 'allowedOrigins'> {
+  if ((e.site_key === undefined) !== (e.allowed_origins === undefined))
+    throw new Error(`${where}: set both "site_key" and "allowed_origins", or neither`);
+  if (e.site_key === undefined) return {};
+  if (
+    typeof e.site_key !== 'string' ||
+    !SITE_KEY_PATTERN.test(e.site_key) ||
+    e.site_key.startsWith('pk_test_')
+  )
+    throw new Error(
+      `${where}: "site_key" must be "pk_" and 16 to 64 letters, digits, "_" or "-" (not "pk_test_")`,
+    );
+  if (!Array.isArray(e.allowed_origins) || e.allowed_origins.length === 0)
+    throw new Error(`${where}: "allowed_origins" must be a non-empty array of origins`);
+  return {
+    siteKey: e.site_key,
+    allowedOrigins: e.allowed_origins.map((o: unknown) => allowedOrigin(o, where)),
+  };
+}
+
 function entry(raw: unknown, index: number): Entry {
   const where = `API key ${index + 1}`;
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
     throw new Error(`${where}: not an object`);
   const e = raw as Record<string, unknown>;
-  const known = new Set(['name', 'key_sha256', 'webhook_url', 'webhook_secret', 'rate_limit']);
+  const known = new Set([
+    'name',
+    'key_sha256',
+    'webhook_url',
+    'webhook_secret',
+    'rate_limit',
+    'site_key',
+    'allowed_origins',
+  ]);
   for (const k of Object.keys(e)) if (!known.has(k)) throw new Error(`${where}: unknown member "${k}"`);
   if (typeof e.name !== 'string' || !/^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/.test(e.name))
     throw new Error(`${where}: "name" must be 1 to 64 letters, digits, ".", "_" or "-"`);
@@ -71,8 +123,16 @@ function entry(raw: unknown, index: number): Entry {
         ? undefined
         : { url: webhookUrl(e.webhook_url, `${where} (${e.name})`), secret: e.webhook_secret as string },
     rateLimit: rate,
+    ...siteOf(e, `${where} (${e.name})`),
   };
 }
+
+const publicPart = (e: Entry): ApiKey => ({
+  name: e.name,
+  webhook: e.webhook,
+  rateLimit: e.rateLimit,
+  ...(e.siteKey === undefined ? {} : { siteKey: e.siteKey, allowedOrigins: e.allowedOrigins }),
+});
 
 /**
  * The configured keys. Only their SHA-256 is held, so neither the configuration nor a memory dump
@@ -87,6 +147,8 @@ export class ApiKeys {
     if (names.size !== this.entries.length) throw new Error('API keys: two keys share a name');
     const hashes = new Set(this.entries.map((e) => e.hash.toString('hex')));
     if (hashes.size !== this.entries.length) throw new Error('API keys: two entries hold the same key');
+    const sites = this.entries.flatMap((e) => (e.siteKey === undefined ? [] : [e.siteKey]));
+    if (new Set(sites).size !== sites.length) throw new Error('API keys: two entries share a site key');
   }
 
   /** A JSON array of entries, as in `API_KEYS` or the file `API_KEYS_FILE` names. */
@@ -116,19 +178,36 @@ export class ApiKeys {
     return this.entries.length;
   }
 
-  /** A set with one more key, such as the trial key `npm start` makes. */
-  with(name: string, keySha256: string, rateLimit = DEFAULT_RATE_LIMIT): ApiKeys {
+  /**
+   * A set with one more key, such as the trial key `npm start` makes, with its site key and origins
+   * when `site` is given.
+   */
+  with(
+    name: string,
+    keySha256: string,
+    rateLimit = DEFAULT_RATE_LIMIT,
+    site?: { readonly siteKey: string; readonly allowedOrigins: readonly string[] },
+  ): ApiKeys {
     const raw = this.entries.map((e) => ({
       name: e.name,
       key_sha256: e.hash.toString('hex'),
       rate_limit: e.rateLimit,
       ...(e.webhook === undefined ? {} : { webhook_url: e.webhook.url, webhook_secret: e.webhook.secret }),
+      ...(e.siteKey === undefined ? {} : { site_key: e.siteKey, allowed_origins: e.allowedOrigins }),
     }));
-    return new ApiKeys([...raw, { name, key_sha256: keySha256, rate_limit: rateLimit }]);
+    const extra = site === undefined ? {} : { site_key: site.siteKey, allowed_origins: site.allowedOrigins };
+    return new ApiKeys([...raw, { name, key_sha256: keySha256, rate_limit: rateLimit, ...extra }]);
   }
 
   byName(name: string): ApiKey | undefined {
-    return this.entries.find((e) => e.name === name);
+    const found = this.entries.find((e) => e.name === name);
+    return found === undefined ? undefined : publicPart(found);
+  }
+
+  /** The integrator whose pages present this site key. */
+  bySiteKey(siteKey: string): ApiKey | undefined {
+    const found = this.entries.find((e) => e.siteKey !== undefined && e.siteKey === siteKey);
+    return found === undefined ? undefined : publicPart(found);
   }
 
   /** The key an `Authorization: Bearer <key>` header presents, or undefined. */
@@ -139,8 +218,6 @@ export class ApiKeys {
     let found: Entry | undefined;
     // Every entry is compared, in constant time, whichever matches.
     for (const e of this.entries) if (timingSafeEqual(e.hash, presented) && found === undefined) found = e;
-    return found === undefined
-      ? undefined
-      : { name: found.name, webhook: found.webhook, rateLimit: found.rateLimit };
+    return found === undefined ? undefined : publicPart(found);
   }
 }

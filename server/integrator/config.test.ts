@@ -30,3 +30,13 @@ it('take the verdict keys from VERDICT_KEYS_FILE, or make development keys once'
   );
   expect(dev.keys.size).toBe(0);
 });
+
+it.each([
+  [undefined, true],
+  ['development', true],
+  ['test', true],
+  ['production', false],
+])('with NODE_ENV %s, the test keys work: %s', async (mode, testKeys) => {
+  const env = mode === undefined ? {} : { NODE_ENV: mode };
+  expect((await readIntegratorSettings(env, join(dir, 'dev.json'))).testKeys).toBe(testKeys);
+});

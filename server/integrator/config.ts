@@ -10,6 +10,8 @@ import {
 export interface IntegratorSettings {
   readonly keys: ApiKeys;
   readonly verdictKeys: VerdictKeys;
+  /** The well-known test keys work everywhere but in production mode. */
+  readonly testKeys: boolean;
 }
 
 /**
@@ -31,5 +33,5 @@ export async function readIntegratorSettings(
     file === undefined || file === ''
       ? await developmentVerdictKeys(developmentKeysFile)
       : await verdictKeysFromJwks(await readFile(file, 'utf8'), file);
-  return { keys, verdictKeys };
+  return { keys, verdictKeys, testKeys: env.NODE_ENV !== 'production' };
 }

@@ -6,6 +6,7 @@ import type { ApiKeys } from './api-keys';
 import { parseOutcomeRecord, type Delivery } from '../store/outbox';
 import { announcingOutcomes, integratorRoutes, type OperatorSessions, type VerificationDeps } from './routes';
 import { VerdictSigner, type VerdictKeys } from './verdict';
+import { DEFAULT_WIDGET_DIR, widgetScript } from '../widget/script';
 import { outcomeEventBody, outcomeVerification, verdictFactsOf } from './verifications';
 import { WebhookWorker, type WebhookWorkerOptions } from './webhooks';
 
@@ -15,6 +16,12 @@ export { V1_PATH, JWKS_PATH, OPENAPI_PATH } from './routes';
 export interface IntegratorConfig {
   readonly keys: ApiKeys;
   readonly verdictKeys: VerdictKeys;
+  /** Whether the well-known test keys are accepted; default not. Never in production mode. */
+  readonly testKeys?: boolean;
+  /** The widget's build (default dist-widget/), served at /widget/v1.js. */
+  readonly widgetDir?: string;
+  /** Verifications a client address may start per minute through the widget; default 20. */
+  readonly widgetAddressLimit?: number;
   /** For tests: the worker's timers, sender, jitter and pacing. */
   readonly webhookOptions?: Partial<
     Omit<WebhookWorkerOptions, 'queue' | 'target' | 'clock' | 'log' | 'warn' | 'render'>
@@ -76,6 +83,7 @@ export class Integrator {
     this.log = (fields, line) => app.log.info(fields, line);
     this.warn = (fields, line) => app.log.warn(fields, line);
     await app.register(integratorRoutes, { ...this.options(), streams, operator });
+    await app.register(widgetScript, { dir: this.config.widgetDir ?? DEFAULT_WIDGET_DIR });
     app.addHook('onReady', (done) => {
       this.webhooks.start();
       done();
@@ -90,6 +98,10 @@ export class Integrator {
       verdicts: this.verdicts,
       webhooks: this.webhooks,
       clock: this.deps.clock,
+      testKeys: this.config.testKeys === true,
+      ...(this.config.widgetAddressLimit === undefined
+        ? {}
+        : { widgetAddressLimit: this.config.widgetAddressLimit }),
     };
   }
 }

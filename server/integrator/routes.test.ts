@@ -129,9 +129,13 @@ describe('the OpenAPI document', () => {
     expect(validator.version).toBe('3.1');
     expect(Object.keys(openapi.paths).sort()).toEqual([
       JWKS_PATH,
+      '/v1/verdicts/verify',
       '/v1/verifications',
       '/v1/verifications/{id}',
       '/v1/verifications/{id}/events',
+      '/widget/v1/verifications',
+      '/widget/v1/verifications/{id}/events',
+      '/widget/v1/verifications/{id}/test',
     ]);
   });
 });

@@ -22,6 +22,11 @@ import {
   verificationProperties,
 } from './schemas';
 import type { VerdictSigner } from './verdict';
+import { verdictVerifyRoute } from './verdict-verify';
+import { completeDocument } from './openapi';
+import { apiDocs } from './docs';
+import { isTestSecret, TEST_CALLER } from '../widget/test-keys';
+import { WIDGET_API_PATH, widgetRoutes } from '../widget/routes';
 import {
   IDEMPOTENCY_TTL_MS,
   OWNER_RECORD_TTL_MS,
@@ -54,6 +59,10 @@ export interface IntegratorOptions {
   readonly streams: EventStreams;
   /** The operator's signed-in browser, admitted as a caller of its own beside the API keys. */
   readonly operator?: OperatorSessions;
+  /** Whether the well-known test keys are accepted (never in production). */
+  readonly testKeys?: boolean;
+  /** Verifications a client address may start per minute through the widget. */
+  readonly widgetAddressLimit?: number;
 }
 
 export interface OperatorSessions {
@@ -143,7 +152,9 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
         description:
           'Start a verification, show its QR code, and learn its outcome by polling, by server-sent events, ' +
           'or by a signed webhook. A finished verification carries a verdict: a compact JWS (EdDSA, Ed25519) ' +
-          `that the keys at ${JWKS_PATH} check.`,
+          `that the keys at ${JWKS_PATH} check. A web page uses the widget’s public routes with a site key; ` +
+          'its server redeems the verdict with one verify call.',
+        license: { name: 'Proprietary', identifier: 'LicenseRef-Proprietary' },
       },
       components: { securitySchemes: { apiKey: { type: 'http', scheme: 'bearer' } } },
     },
@@ -212,7 +223,9 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
   const authenticate = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     if (operatorSession(request, reply)) return;
     const presented = bearer(request.headers.authorization);
-    const key = o.keys.authenticate(request.headers.authorization);
+    const key =
+      o.keys.authenticate(request.headers.authorization) ??
+      (o.testKeys === true && isTestSecret(presented) ? TEST_CALLER : undefined);
     if (key === undefined || presented === undefined) {
       await reply.code(401).header('WWW-Authenticate', 'Bearer').send({ error: 'unauthorized' });
       return;
@@ -262,8 +275,12 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
     404: errorResponse('No such verification for this API key'),
     429: errorResponse(
       'This API key’s rate limit is used up (or it has too many streams open); `Retry-After` says for how long',
+      429,
     ),
-    503: errorResponse('The service is overloaded or its store unavailable; try again after `Retry-After`'),
+    503: errorResponse(
+      'The service is overloaded or its store unavailable; try again after `Retry-After`',
+      503,
+    ),
   };
 
   const created = async (reply: FastifyReply, r: CreatedRecord, replayed: boolean) => {
@@ -304,6 +321,7 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
           503: errorResponse(
             'The service holds as many verifications as it can, is overloaded, or its store is unavailable; ' +
               'try again later',
+            503,
           ),
         },
       },
@@ -501,17 +519,44 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
     JWKS_PATH,
     {
       onRequest: kind('v1-jwks'),
+      // Public and cached for minutes: a client asking more often than this is not checking verdicts.
+      preHandler: app.rateLimit({
+        timeWindow: 60_000,
+        max: 600,
+        keyGenerator: (request) => `jwks:${clientKey(request.ip)}`,
+        errorResponseBuilder: (_request, context) => ({
+          statusCode: 429,
+          error: 'rate-limited',
+          retry_after_s: Math.ceil(context.ttl / 1000),
+        }),
+      }),
       schema: {
         summary: 'The verdicts’ public keys',
         description:
           'A JWK Set of Ed25519 keys (`kid` on each). During a key change-over two keys are published: check a ' +
           'verdict against the key its header names.',
         operationId: 'getJwks',
-        response: { 200: { description: 'The published keys', $ref: 'Jwks#' }, 503: errors[503] },
+        security: [],
+        response: {
+          200: { description: 'The published keys', $ref: 'Jwks#' },
+          429: errorResponse('Asked too often from this address; see `Retry-After`', 429),
+          503: errors[503],
+        },
       },
     },
     (_request, reply) => reply.header('Cache-Control', 'public, max-age=300').send(o.verdicts.jwks),
   );
+
+  verdictVerifyRoute(app, { ...o, guarded: guarded('v1-verify'), caller, errors });
+  await app.register(widgetRoutes, {
+    prefix: WIDGET_API_PATH,
+    ...o,
+    testKeys: o.testKeys === true,
+    perAddressPerMinute: o.widgetAddressLimit,
+    siteKey: (siteKey) => o.keys.bySiteKey(siteKey),
+  });
+
+  apiDocs(app, OPENAPI_PATH);
 
   // Anything else under /v1 is a JSON 404, not the app's page.
   for (const url of [V1_PATH, `${V1_PATH}/*`])
@@ -519,9 +564,13 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
       notFound(reply),
     );
 
-  app.get(OPENAPI_PATH, { onRequest: kind('v1-openapi'), schema: { hide: true } }, (_request, reply) =>
-    reply.header('Cache-Control', 'no-cache').send(app.swagger()),
-  );
+  let document: { readonly origin: string; readonly json: Record<string, unknown> } | undefined;
+  app.get(OPENAPI_PATH, { onRequest: kind('v1-openapi'), schema: { hide: true } }, (_request, reply) => {
+    const origin = o.verdicts.issuerOrigin;
+    if (document?.origin !== origin)
+      document = { origin, json: completeDocument(app.swagger() as Record<string, unknown>, origin) };
+    return reply.header('Cache-Control', 'no-cache').send(document.json);
+  });
 }
 
 const isOutcome = (r: CompleteResult): boolean => r !== 'unknown' && r !== 'not-claimed' && r !== 'finished';

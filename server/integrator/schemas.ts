@@ -10,17 +10,60 @@ export const verificationIdSchema = {
   description: 'The verification’s id',
 } as const;
 
+/** Every code an error answer of these routes can carry. */
+export const ERROR_CODES = [
+  'unauthorized',
+  'not-found',
+  'rate-limited',
+  'bad-body',
+  'bad-headers',
+  'bad-querystring',
+  'cross-origin',
+  'idempotency-key-conflict',
+  'too-many-streams',
+  'expired',
+  'origin-not-allowed',
+  'finished',
+  'full',
+  'overloaded',
+  'unavailable',
+  'internal',
+] as const;
+
 const errorSchema = {
+  $id: 'Error',
   type: 'object',
   properties: {
-    error: { type: 'string', description: 'A short code, such as `unauthorized` or `not-found`' },
+    error: { type: 'string', enum: [...ERROR_CODES], description: 'What went wrong, as a short code' },
     retry_after_s: { type: 'integer', description: 'With `rate-limited`: seconds until the window has room' },
   },
   required: ['error'],
+  examples: [{ error: 'rate-limited', retry_after_s: 42 }],
 } as const;
 
-/** An error answer, described for the OpenAPI document. */
-export const errorResponse = (description: string) => ({ ...errorSchema, description });
+/** Response headers, as the OpenAPI document gives them. */
+export const RETRY_AFTER = {
+  'retry-after': { type: 'integer', description: 'Seconds to wait before trying again' },
+} as const;
+export const RATE_LIMIT_HEADERS = {
+  'x-ratelimit-limit': { type: 'integer', description: 'Requests allowed in the current minute' },
+  'x-ratelimit-remaining': { type: 'integer', description: 'Requests left in the current minute' },
+  'x-ratelimit-reset': { type: 'integer', description: 'Seconds until the minute starts over' },
+} as const;
+
+/**
+ * An error answer, described for the OpenAPI document: the shared error schema; a 429 or 503 also
+ * says how long to wait, and a 429 what the rate limit is.
+ */
+export const errorResponse = (description: string, status?: number) => ({
+  description,
+  $ref: 'Error#',
+  ...(status === 429
+    ? { headers: { ...RETRY_AFTER, ...RATE_LIMIT_HEADERS } }
+    : status === 503
+      ? { headers: RETRY_AFTER }
+      : {}),
+});
 
 export const verificationProperties = {
   id: verificationIdSchema,
@@ -47,6 +90,7 @@ export const verificationProperties = {
 } as const;
 
 export const schemas = [
+  errorSchema,
   {
     $id: 'CreatedVerification',
     type: 'object',

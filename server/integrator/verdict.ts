@@ -121,6 +121,11 @@ export class VerdictSigner {
     private readonly clock: Clock,
   ) {}
 
+  /** The verdicts' `iss`: the service's origin. */
+  get issuerOrigin(): string {
+    return typeof this.issuer === 'string' ? this.issuer : this.issuer();
+  }
+
   get jwks(): { keys: PublicVerdictJwk[] } {
     return { keys: [...this.keys.published] };
   }
@@ -138,7 +143,7 @@ export class VerdictSigner {
     };
     return new SignJWT(claims)
       .setProtectedHeader({ alg: VERDICT_ALGORITHM, kid: this.keys.signer.kid, typ: VERDICT_TYPE })
-      .setIssuer(typeof this.issuer === 'string' ? this.issuer : this.issuer())
+      .setIssuer(this.issuerOrigin)
       .setSubject(facts.id)
       .setAudience(audience)
       .setJti(randomUUID())

@@ -1,0 +1,88 @@
+/** Why a verdict did not let the visitor through. */
+export type VerifyErrorCode =
+  'invalid-verdict' | 'expired-verdict' | 'foreign-verdict' | 'already-redeemed' | 'not-passed';
+
+/** The service's answer to the verify call. */
+export interface VerifyResult {
+  /** Let the visitor through: the verdict is yours, authentic, passed, and redeemed just now. */
+  readonly success: boolean;
+  readonly verification_id: string | null;
+  readonly outcome: 'passed' | 'refused' | null;
+  readonly lifts: number | null;
+  readonly calories: number | null;
+  /** The page's origin the widget ran on (null for a verification started through the API). */
+  readonly origin: string | null;
+  readonly issued_at: string | null;
+  readonly error_codes: readonly VerifyErrorCode[];
+}
+
+export interface VerifyOptions {
+  /** The service's origin, such as `https://verify.example`. */
+  readonly service: string | URL;
+  /** Your secret API key. Keep it on your server. */
+  readonly secretKey: string;
+  /** Give up after this long (default 10 s): a hung service never holds your form's answer. */
+  readonly timeoutMs?: number;
+  /** A fetch of your own (a proxy, a test double, a custom trust store); default the global one. */
+  readonly fetch?: (url: string, init: RequestInit) => Promise<Response>;
+}
+
+/** The service could not answer the verify call: say "try again", not "you are a bot". */
+export class VerifyError extends Error {
+  override readonly name = 'VerifyError';
+  constructor(
+    message: string,
+    /** The HTTP status, or undefined when no answer came. */
+    readonly status: number | undefined,
+    /** The service's error code (`unauthorized`, `rate-limited`, …), when it sent one. */
+    readonly code: string | undefined,
+    /** Seconds to wait, from `Retry-After`. */
+    readonly retryAfterS: number | undefined,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+const isResult = (v: unknown): v is VerifyResult =>
+  typeof v === 'object' &&
+  v !== null &&
+  typeof (v as VerifyResult).success === 'boolean' &&
+  Array.isArray((v as VerifyResult).error_codes);
+
+/**
+ * Redeems `verdict` (the form value the widget set) with one call to the service. A verdict is good
+ * once: check `success`, and if false, `error_codes`. Rejects with `VerifyError` when the service
+ * cannot say (unreachable, overloaded, a wrong secret key).
+ */
+export async function verifyVerdict(verdict: string, options: VerifyOptions): Promise<VerifyResult> {
+  const url = new URL('/v1/verdicts/verify', options.service).href;
+  const doFetch = options.fetch ?? ((u: string, init: RequestInit) => fetch(u, init));
+  let res: Response;
+  try {
+    res = await doFetch(url, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${options.secretKey}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ verdict }),
+      redirect: 'error',
+      signal: AbortSignal.timeout(options.timeoutMs ?? 10_000),
+    });
+  } catch (error) {
+    throw new VerifyError('the verification service did not answer', undefined, undefined, undefined, {
+      cause: error,
+    });
+  }
+  const body: unknown = await res.json().catch(() => undefined);
+  if (res.status === 200 && isResult(body)) return body;
+  const code =
+    typeof (body as { error?: unknown } | undefined)?.error === 'string'
+      ? (body as { error: string }).error
+      : undefined;
+  const retry = Number(res.headers.get('retry-after'));
+  throw new VerifyError(
+    `the verification service answered ${String(res.status)}${code === undefined ? '' : ` (${code})`}`,
+    res.status,
+    code,
+    Number.isFinite(retry) && retry > 0 ? retry : undefined,
+  );
+}

@@ -1,0 +1,194 @@
+// The package against the real service on 127.0.0.1 (the tests may use the service's own testing
+// helpers: they are not part of the package).
+import { createServer, type Server, type Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ApiKeys, generateApiKey } from '../../../server/integrator/api-keys';
+import { newVerdictJwk, verdictKeysFromJwks } from '../../../server/integrator/verdict';
+import { signatureHeader } from '../../../server/integrator/webhook-signature';
+import { startTestService, type TestService } from '../../../server/testing';
+import { readQrPath } from '../../../server/testing/qr-path';
+import { readEvents } from '../../../server/testing/sse';
+import { checkVerdictLocally, verifyVerdict, verifyWebhook, VerifyError } from '../src/index';
+
+// Each case plays a whole verification against the real service: on a loaded machine that takes time.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
+
+const shop = generateApiKey();
+const SITE = 'pk_shop_sdk_test_00000000';
+const PAGE = 'https://shop.example';
+let t: TestService;
+/** Accepts connections and never answers. */
+let hung: Server;
+let hungPort: number;
+const sockets: Socket[] = [];
+
+beforeAll(async () => {
+  t = await startTestService({
+    pressure: { maxEventLoopDelayMs: 0 },
+    integrator: {
+      keys: new ApiKeys([{ name: 'shop', key_sha256: shop.sha256, site_key: SITE, allowed_origins: [PAGE] }]),
+      verdictKeys: await verdictKeysFromJwks(JSON.stringify({ keys: [await newVerdictJwk()] })),
+      widgetAddressLimit: 1000,
+    },
+  });
+  hung = createServer((socket) => sockets.push(socket));
+  await new Promise<void>((done) => hung.listen(0, '127.0.0.1', done));
+  hungPort = (hung.address() as { port: number }).port;
+});
+afterAll(async () => {
+  await t.close();
+  for (const socket of sockets) socket.destroy();
+  await new Promise((done) => hung.close(done));
+});
+
+/** Fetch over the test service's own trust (its development root). */
+const requests: string[] = [];
+const trusted = (url: string, init: RequestInit): Promise<Response> => {
+  requests.push(url);
+  return fetch(url, { ...init, dispatcher: t.agent } as RequestInit);
+};
+
+/** A verification started by a page, passed on the phone; its verdict as the page's form got it. */
+async function passedVerdict(lifts = 10): Promise<{ id: string; verdict: string }> {
+  const res = await t.call('/widget/v1/verifications', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: PAGE },
+    body: JSON.stringify({ site_key: SITE }),
+  });
+  const created = JSON.parse(res.text) as { id: string; read: string; qr: { size: number; path: string } };
+  const code = readQrPath(created.qr.size, created.qr.path) ?? '';
+  await t.call(`/api/check-status/${code}`);
+  t.clock.advance(4000);
+  await t.call(`/api/complete/${code}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body: JSON.stringify({ calories: lifts * 0.015 * 70.0, lifts_count: lifts }),
+  });
+  const { events } = await readEvents(
+    `${t.service.origin}/widget/v1/verifications/${created.id}/events?read=${created.read}`,
+    t.agent,
+    (e) => e.event === 'completed',
+  );
+  return { id: created.id, verdict: String(events.find((e) => e.event === 'completed')?.data.verdict) };
+}
+
+const options = () => ({ service: t.service.origin, secretKey: shop.key, fetch: trusted });
+
+describe('verifyVerdict', () => {
+  it('redeems a passed verdict once', async () => {
+    const { id, verdict } = await passedVerdict();
+    const first = await verifyVerdict(verdict, options());
+    expect(first).toMatchObject({
+      success: true,
+      verification_id: id,
+      outcome: 'passed',
+      origin: PAGE,
+      error_codes: [],
+    });
+    expect(await verifyVerdict(verdict, options())).toMatchObject({
+      success: false,
+      error_codes: ['already-redeemed'],
+    });
+  });
+
+  it('says why a tampered verdict is no good', async () => {
+    const { verdict } = await passedVerdict();
+    const tampered = `${verdict.slice(0, -4)}AAAA`;
+    expect(await verifyVerdict(tampered, options())).toMatchObject({
+      success: false,
+      error_codes: ['invalid-verdict'],
+    });
+  });
+
+  it.each([
+    ['a wrong secret key', () => ({ ...options(), secretKey: 'ovk_wrong' }), 401, 'unauthorized'],
+    [
+      'no service on the port',
+      () => ({ ...options(), service: 'https://127.0.0.1:9' }),
+      undefined,
+      undefined,
+    ],
+    [
+      'a service that never answers',
+      () => ({ ...options(), service: `https://127.0.0.1:${String(hungPort)}`, timeoutMs: 300 }),
+      undefined,
+      undefined,
+    ],
+  ])('rejects with VerifyError for %s', async (_name, opts, status, code) => {
+    const error = await verifyVerdict('x', opts()).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(VerifyError);
+    expect(error).toMatchObject({ status, code });
+  });
+});
+
+describe('checkVerdictLocally', () => {
+  it('checks signature, audience and expiry against the published keys, fetched once', async () => {
+    const { id, verdict } = await passedVerdict();
+    requests.length = 0;
+    const check = (jws: string, more: object = {}) =>
+      checkVerdictLocally(jws, {
+        service: t.service.origin,
+        audience: 'shop',
+        fetch: trusted,
+        now: new Date(t.clock.now()),
+        ...more,
+      });
+    expect(await check(verdict)).toMatchObject({
+      ok: true,
+      claims: { sub: id, outcome: 'passed', aud: 'shop' },
+    });
+    expect(await check(verdict, { verificationId: id })).toMatchObject({ ok: true });
+    expect(await check(verdict, { verificationId: 'another' })).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/sub/) as string,
+    });
+    expect(await check(verdict, { audience: 'blog' })).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/aud/) as string,
+    });
+    expect(await check(`${verdict.slice(0, -4)}AAAA`)).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/signature/) as string,
+    });
+    expect(await check(verdict, { now: new Date(t.clock.now() + 301_000) })).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/exp/) as string,
+    });
+    expect(requests.filter((u) => u.endsWith('/.well-known/jwks.json'))).toHaveLength(1);
+  });
+});
+
+describe('verifyWebhook', () => {
+  const body = '{"id":"evt_1","type":"verification.passed"}';
+  const secret = 'whsec_test';
+  const now = 1_800_000_000;
+  const good = signatureHeader(secret, body, now);
+  it.each<[string, string | undefined, string | Uint8Array, { ok: boolean; error?: string }]>([
+    ['the service’s own signature', good, body, { ok: true }],
+    ['the body as bytes', good, new TextEncoder().encode(body), { ok: true }],
+    ['one good of two signatures', `${good},v1=${'0'.repeat(64)}`, body, { ok: true }],
+    ['another body', good, `${body} `, { ok: false, error: 'signature mismatch' }],
+    [
+      'another secret',
+      signatureHeader('whsec_other', body, now),
+      body,
+      { ok: false, error: 'signature mismatch' },
+    ],
+    [
+      'an old signature',
+      signatureHeader(secret, body, now - 301),
+      body,
+      { ok: false, error: 'timestamp outside the tolerance' },
+    ],
+    [
+      'a future one',
+      signatureHeader(secret, body, now + 301),
+      body,
+      { ok: false, error: 'timestamp outside the tolerance' },
+    ],
+    ['no timestamp', good.replace(/^t=\d+,/, ''), body, { ok: false, error: 'malformed signature' }],
+    ['no header', undefined, body, { ok: false, error: 'no signature' }],
+  ])('%s', (_name, header, raw, expected) => {
+    expect(verifyWebhook(header, raw, secret, { nowS: now })).toMatchObject(expected);
+  });
+});

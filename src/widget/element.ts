@@ -1,0 +1,296 @@
+// <orvelle-verification>: a form control whose value is the signed verdict of a passed verification.
+// It talks to the service it was loaded from, through the public widget routes only.
+import { html, LitElement, svg, type PropertyValues } from 'lit';
+import {
+  failureOf,
+  INITIAL,
+  looksLikePhone,
+  next,
+  type QrCode,
+  type WidgetInput,
+  type WidgetState,
+} from './model';
+import { widgetStyles } from './styles';
+import { langOf, TEXTS } from './texts';
+
+const TARGET_LIFTS = 10;
+
+interface CreatedAnswer {
+  readonly id: string;
+  readonly read: string;
+  readonly qr: QrCode;
+  readonly expires_at: string;
+  readonly test: boolean;
+}
+
+/** The service's origin: where this script came from. */
+const SERVICE = new URL(import.meta.url).origin;
+
+export class OrvelleVerification extends LitElement {
+  static formAssociated = true;
+  static override shadowRootOptions: ShadowRootInit = {
+    ...LitElement.shadowRootOptions,
+    delegatesFocus: true,
+  };
+
+  static override properties = {
+    siteKey: { type: String, attribute: 'site-key' },
+    required: { type: Boolean, reflect: true },
+    theme: { type: String, reflect: true },
+    lang: { type: String, reflect: true },
+    state: { state: true },
+  };
+
+  declare siteKey: string;
+  declare required: boolean;
+  declare theme: 'auto' | 'light' | 'dark';
+  declare state: WidgetState;
+
+  private readonly internals: ElementInternals;
+  private stream: EventSource | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private read = '';
+  /** Bumped on every start, so answers to an abandoned attempt change nothing. */
+  private attempt = 0;
+
+  constructor() {
+    super();
+    this.internals = this.attachInternals();
+    this.siteKey = '';
+    this.required = false;
+    this.theme = 'auto';
+    this.state = INITIAL;
+  }
+
+  /** The signed verdict once passed, else the empty string (what the form sends under `name`). */
+  get value(): string {
+    return this.state.phase === 'passed' ? this.state.verdict : '';
+  }
+
+  get form(): HTMLFormElement | null {
+    return this.internals.form;
+  }
+  get name(): string | null {
+    return this.getAttribute('name');
+  }
+  get validity(): ValidityState {
+    return this.internals.validity;
+  }
+  get validationMessage(): string {
+    return this.internals.validationMessage;
+  }
+  checkValidity(): boolean {
+    return this.internals.checkValidity();
+  }
+  reportValidity(): boolean {
+    return this.internals.reportValidity();
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    void this.start();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.stop();
+  }
+
+  /** A form reset asks for a new code: the old verdict is no longer the form's. */
+  formResetCallback(): void {
+    void this.start();
+  }
+
+  /** Starts over with a new code. */
+  restart(): void {
+    void this.start();
+  }
+
+  private get texts() {
+    return TEXTS[langOf(this.getAttribute('lang'))];
+  }
+
+  private apply(input: WidgetInput): void {
+    const before = this.state;
+    this.state = next(this.state, input);
+    if (this.state === before) return;
+    const s = this.state;
+    if (s.phase === 'passed' || s.phase === 'refused' || s.phase === 'expired' || s.phase === 'failed')
+      this.stop();
+    if (before.phase !== s.phase && s.phase !== 'showing' && s.phase !== 'starting') {
+      const detail = s.phase === 'passed' ? { verdict: s.verdict, verificationId: s.id } : { ...s };
+      this.dispatchEvent(
+        new CustomEvent(`verification-${s.phase}`, { detail, bubbles: true, composed: true }),
+      );
+    }
+  }
+
+  private stop(): void {
+    this.stream?.close();
+    this.stream = undefined;
+    clearTimeout(this.timer);
+  }
+
+  private async start(): Promise<void> {
+    this.stop();
+    const attempt = ++this.attempt;
+    this.apply({ kind: 'restart' });
+    let res: Response;
+    try {
+      res = await fetch(`${SERVICE}/widget/v1/verifications`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ site_key: this.siteKey }),
+        credentials: 'omit',
+      });
+    } catch {
+      if (attempt === this.attempt) this.apply({ kind: 'create-failed', failure: { kind: 'network' } });
+      return;
+    }
+    if (attempt !== this.attempt) return;
+    if (res.status !== 201) {
+      this.apply({ kind: 'create-failed', failure: failureOf(res.status, res.headers.get('retry-after')) });
+      return;
+    }
+    const created = (await res.json()) as CreatedAnswer;
+    if (attempt !== this.attempt) return;
+    this.read = created.read;
+    this.apply({ kind: 'created', id: created.id, qr: created.qr, test: created.test });
+    this.follow(created, attempt);
+  }
+
+  private follow(created: CreatedAnswer, attempt: number): void {
+    const url = `${SERVICE}/widget/v1/verifications/${encodeURIComponent(created.id)}/events?read=${created.read}`;
+    const stream = new EventSource(url);
+    this.stream = stream;
+    for (const name of ['claimed', 'progress', 'completed', 'refused', 'expired'])
+      stream.addEventListener(name, (e) => {
+        if (attempt !== this.attempt) return;
+        let data: Record<string, unknown> = {};
+        try {
+          data = JSON.parse((e as MessageEvent<string>).data) as Record<string, unknown>;
+        } catch {
+          // An event without readable data still says what happened.
+        }
+        this.apply({ kind: 'event', name, data });
+      });
+    // EventSource retries a dropped connection by itself; a refused one (404, 410) it gives up.
+    stream.addEventListener('error', () => {
+      if (attempt === this.attempt && stream.readyState === EventSource.CLOSED)
+        this.apply(
+          Date.now() >= Date.parse(created.expires_at) ? { kind: 'timed-out' } : { kind: 'stream-closed' },
+        );
+    });
+    const left = Date.parse(created.expires_at) - Date.now();
+    // Unscanned by then, the code is dead, even if the stream never said so.
+    this.timer = setTimeout(
+      () => {
+        if (this.state.phase === 'showing' && this.state.lifts === undefined)
+          this.apply({ kind: 'timed-out' });
+      },
+      Math.max(0, left),
+    );
+  }
+
+  private async pressTest(): Promise<void> {
+    const s = this.state;
+    if (s.phase !== 'showing') return;
+    const attempt = this.attempt;
+    this.apply({ kind: 'test-pressed' });
+    let state: string | undefined;
+    try {
+      const res = await fetch(`${SERVICE}/widget/v1/verifications/${encodeURIComponent(s.id)}/test`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ read: this.read }),
+        credentials: 'omit',
+      });
+      state = res.ok ? ((await res.json()) as { state?: string }).state : undefined;
+    } catch {
+      state = undefined;
+    }
+    if (attempt === this.attempt) this.apply({ kind: 'test-answered', state });
+  }
+
+  protected override updated(changed: PropertyValues<this>): void {
+    if (changed.has('siteKey') && changed.get('siteKey') !== undefined) void this.start();
+    const verdict = this.value;
+    this.internals.setFormValue(verdict === '' ? null : verdict);
+    const anchor = this.renderRoot.querySelector<HTMLElement>('.box') ?? undefined;
+    if (this.required && verdict === '')
+      this.internals.setValidity({ valueMissing: true }, this.texts.required, anchor);
+    else this.internals.setValidity({});
+  }
+
+  private onPhone(): boolean {
+    const ua = navigator as Navigator & { userAgentData?: { mobile?: boolean } };
+    return looksLikePhone({
+      coarsePointer: matchMedia('(pointer: coarse)').matches,
+      mobileHint: ua.userAgentData?.mobile,
+      userAgent: navigator.userAgent,
+    });
+  }
+
+  private qr(code: QrCode) {
+    const m = 2;
+    const side = code.size + 2 * m;
+    return html`<svg
+      class="qr"
+      role="img"
+      aria-label=${this.texts.qrLabel}
+      viewBox="${-m} ${-m} ${side} ${side}"
+    >
+      ${svg`<rect x=${-m} y=${-m} width=${side} height=${side} fill="#fff"></rect><path d=${code.path} fill="#000"></path>`}
+    </svg>`;
+  }
+
+  override render() {
+    const t = this.texts;
+    const s = this.state;
+    const again = html`<button type="button" @click=${() => this.restart()}>${t.newCode}</button>`;
+    let body;
+    let line: string;
+    switch (s.phase) {
+      case 'starting':
+        line = t.starting;
+        body = html`<div class="qr placeholder" aria-hidden="true"></div>`;
+        break;
+      case 'showing':
+        line = s.lifts === undefined ? t.scan : s.lifts === 0 ? t.scanned : t.lifts(s.lifts, TARGET_LIFTS);
+        body = html`${s.lifts === undefined ? this.qr(s.qr) : html`<div class="count" aria-hidden="true">${s.lifts}/${TARGET_LIFTS}</div>`}
+        ${s.lifts === undefined && this.onPhone() ? html`<p class="note">${t.onPhone}</p>` : ''}
+        ${
+          s.test
+            ? html`<p class="note">${t.testMode}</p>
+                <button type="button" ?disabled=${s.testPending} @click=${() => void this.pressTest()}>
+                  ${t.testButton}
+                </button>`
+            : ''
+        }`;
+        break;
+      case 'passed':
+        line = t.passed;
+        body = html`<div class="mark ok" aria-hidden="true">✓</div>`;
+        break;
+      case 'refused':
+        line = t.refused(s.reason);
+        body = again;
+        break;
+      case 'expired':
+        line = t.expired;
+        body = again;
+        break;
+      case 'failed':
+        line = t.failure(s.failure);
+        body = again;
+        break;
+    }
+    const bad = s.phase === 'refused' || s.phase === 'expired' || s.phase === 'failed';
+    return html`<div class="box" tabindex="-1">
+      <p class="line ${bad ? 'bad' : ''}" role="status" aria-live="polite">${line}</p>
+      ${body}
+    </div>`;
+  }
+
+  static override styles = widgetStyles;
+}
