@@ -37,6 +37,9 @@ it.each([
   ['test', true],
   ['production', false],
 ])('with NODE_ENV %s, the test keys work: %s', async (mode, testKeys) => {
-  const env = mode === undefined ? {} : { NODE_ENV: mode };
+  // Production mode also needs the keys every instance shares.
+  const file = join(dir, 'mode-keys.json');
+  await writeFile(file, JSON.stringify({ keys: [await newVerdictJwk()] }));
+  const env = mode === undefined ? {} : { NODE_ENV: mode, VERDICT_KEYS_FILE: file };
   expect((await readIntegratorSettings(env, join(dir, 'dev.json'))).testKeys).toBe(testKeys);
 });

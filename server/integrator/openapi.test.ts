@@ -78,11 +78,12 @@ describe('the OpenAPI document', () => {
     expect(doc.servers).toEqual([{ url: t.service.origin, description: 'This service' }]);
   });
 
-  it('gives every operation an example of its success, and every keyed answer its rate-limit headers', () => {
+  it('gives every operation with a body an example of its success, and every keyed answer its rate-limit headers', () => {
     for (const [path, method, op] of operations()) {
       const [status, success] = Object.entries(op.responses).find(([s]) => s.startsWith('2')) ?? [];
       const media = Object.values(success?.content ?? {})[0];
-      expect(media?.example, `${method} ${path} ${String(status)}`).toBeDefined();
+      // A 204 has no body to show.
+      if (status !== '204') expect(media?.example, `${method} ${path} ${String(status)}`).toBeDefined();
       if ((op.security ?? []).length > 0)
         for (const [code, response] of Object.entries(op.responses))
           expect(Object.keys(response.headers ?? {}), `${method} ${path} ${code}`).toContain(
