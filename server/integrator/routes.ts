@@ -7,6 +7,7 @@ import type { EventStreams } from '../operator/streams';
 import {
   isEventId,
   sessionIdOf,
+  StoreFullError,
   StoreUnavailableError,
   UNCLAIMED_TTL_MS,
   type Clock,
@@ -196,6 +197,10 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
       return error.validationContext === 'params'
         ? notFound(reply)
         : reply.code(400).send({ error: `bad-${error.validationContext ?? 'request'}` });
+    if (error instanceof StoreFullError) {
+      request.log.warn({ err: error, kind: request.routeKind }, 'store full');
+      return reply.code(503).header('retry-after', '60').send({ error: 'full' });
+    }
     if (error instanceof StoreUnavailableError) {
       request.log.warn({ err: error, kind: request.routeKind }, 'store unavailable');
       return reply.code(503).header('retry-after', '5').send({ error: 'unavailable' });

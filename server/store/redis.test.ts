@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRedis, type TestRedis } from '../testing/redis';
-import { RedisSessionStore } from './redis';
-import { StoreUnavailableError } from './types';
-import { Redis } from 'ioredis';
+import { startTestService, type TestService } from '../testing';
+import { classifyRedisError, RedisSessionStore } from './redis';
+import { StoreFullError, StoreUnavailableError } from './types';
+import { Redis, ReplyError } from 'ioredis';
 
 const ok10 = { lifts: 10, calories: 10 * 0.015 * 70.0 };
 
@@ -119,5 +120,65 @@ describe('Redis session store, at start-up', () => {
     expect(failure).toBeInstanceOf(StoreUnavailableError);
     expect(String(failure)).toMatch(/cannot reach Redis: .*ECONNREFUSED/);
     expect(String(failure)).not.toContain('do-not-print');
+  });
+});
+
+/** ioredis's reply error, as the client makes it from a server's error reply (its type is untyped). */
+const reply = (message: string): Error => new (ReplyError as new (message: string) => Error)(message);
+
+describe('Redis errors, classified', () => {
+  it.each([
+    ['a redirection', reply('MOVED 1910 127.0.0.1:43589'), 'outage'],
+    ['a redirection while a slot migrates', reply('ASK 1910 127.0.0.1:43589'), 'outage'],
+    ['a cluster without a quorum', reply('CLUSTERDOWN The cluster is down'), 'outage'],
+    ['a slot being moved', reply('TRYAGAIN Multiple keys request during rehashing'), 'outage'],
+    ['a server loading its data', reply('LOADING Redis is loading the dataset'), 'outage'],
+    ['a replica that was a primary', reply("READONLY You can't write against a replica."), 'outage'],
+    ['the client giving up', new Error('Too many Cluster redirections. Last error: Error: x'), 'outage'],
+    ['a closed connection', new Error('Connection is closed.'), 'outage'],
+    ['a time-out', new Error('Command timed out'), 'outage'],
+    ['a refused write', reply("OOM command not allowed when used memory > 'maxmemory'."), 'full'],
+    ['a script fault', reply('ERR user_script:1: Script attempted to access nonexistent global'), 'fault'],
+    ['a wrong type', reply('WRONGTYPE Operation against a key holding the wrong kind'), 'fault'],
+  ])('%s is %s', (_what, error, kind) => {
+    expect(classifyRedisError(error)).toBe(kind);
+  });
+});
+
+describe('Redis at its memory limit', () => {
+  let redis: TestRedis;
+  let store: RedisSessionStore;
+  let t: TestService;
+  beforeAll(async () => {
+    redis = await startRedis();
+    store = await RedisSessionStore.connect({ url: redis.url });
+    t = await startTestService({ store });
+  });
+  afterAll(async () => {
+    await t.close();
+    await store.close();
+    await redis.close();
+  });
+
+  it('answers 503 "full" to writes it refuses, reads on, and takes writes again once it has room', async () => {
+    const s = await store.create();
+    if (!s) throw new Error('store full');
+    const admin = new Redis(redis.url);
+    try {
+      await admin.config('SET', 'maxmemory-policy', 'noeviction');
+      await admin.config('SET', 'maxmemory', '1');
+      await expect(store.create()).rejects.toBeInstanceOf(StoreFullError);
+      const refused = await t.call(`/api/check-status/${s.token}`);
+      expect([refused.status, JSON.parse(refused.text), refused.headers['retry-after']]).toEqual([
+        503,
+        { error: 'full' },
+        '60',
+      ]);
+      expect(await store.view(s.id)).toMatchObject({ claimedAt: undefined });
+      await admin.config('SET', 'maxmemory', '0');
+      expect((await t.call(`/api/check-status/${s.token}`)).status).toBe(200);
+    } finally {
+      admin.disconnect();
+    }
   });
 });

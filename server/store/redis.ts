@@ -7,6 +7,7 @@ import {
   MAX_EVENTS,
   newToken,
   sessionIdOf,
+  StoreFullError,
   StoreSettings,
   StoreUnavailableError,
   type ClaimResult,
@@ -189,19 +190,44 @@ type Client = Redis | Cluster;
 
 const DEFAULT_COMMAND_TIMEOUT_MS = 2000;
 
-/** Errors that mean "Redis cannot answer now", as opposed to a fault in a script or a call. */
-function isOutage(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
-  if (error.name !== 'ReplyError') return true;
-  return /^(LOADING|CLUSTERDOWN|TRYAGAIN|MASTERDOWN|READONLY|BUSY|NOREPLICAS|OOM)\b/.test(error.message);
+/**
+ * Replies that mean "this node does not serve that slot now": a redirection, a cluster that is changing
+ * hands or not yet whole, a node still loading its data. The call was not run; the cluster is moving.
+ */
+const CLUSTER_IN_MOTION = /^(MOVED|ASK|CLUSTERDOWN|TRYAGAIN)\b/;
+/** Replies of a server that cannot answer now, whatever the call. */
+const SERVER_UNAVAILABLE = /^(LOADING|MASTERDOWN|READONLY|BUSY|NOREPLICAS)\b/;
+
+/**
+ * What an error from the client means: `outage` when Redis cannot answer now (every connection error,
+ * time-out, redirection, a cluster in failover, "Too many Cluster redirections", a server loading its
+ * data), `full` when Redis refuses a write for want of memory, `fault` for a fault in a script or a call.
+ * With auto-pipelining a cluster's raw `MOVED` and `ASK` replies reach the caller: they are outages too.
+ */
+export function classifyRedisError(error: unknown): 'outage' | 'full' | 'fault' {
+  if (!(error instanceof Error)) return 'fault';
+  if (error.name !== 'ReplyError') return 'outage';
+  // A refusal raised inside a script keeps the server's own code at the front of its message.
+  if (/^OOM\b/.test(error.message)) return 'full';
+  if (CLUSTER_IN_MOTION.test(error.message) || SERVER_UNAVAILABLE.test(error.message)) return 'outage';
+  return 'fault';
 }
 
-async function guarded<T>(call: () => Promise<T>): Promise<T> {
+/**
+ * Runs a call, turning outages into `StoreUnavailableError` (and a refused write into `StoreFullError`).
+ * A cluster that redirected the call is asked for its slots again, so the next calls go where the slot
+ * lives now: raw redirections bypass the client's own refresh.
+ */
+async function guarded<T>(call: () => Promise<T>, client?: Client): Promise<T> {
   try {
     return await call();
   } catch (error) {
-    if (isOutage(error)) throw new StoreUnavailableError(undefined, { cause: error });
-    throw error;
+    const kind = classifyRedisError(error);
+    if (kind === 'fault') throw error;
+    if (client instanceof Cluster && error instanceof Error && CLUSTER_IN_MOTION.test(error.message))
+      client.refreshSlotsCache();
+    if (kind === 'full') throw new StoreFullError(undefined, { cause: error });
+    throw new StoreUnavailableError(undefined, { cause: error });
   }
 }
 
@@ -256,6 +282,10 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
     this.commandTimeoutMs = options.commandTimeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS;
   }
 
+  private guarded<T>(call: () => Promise<T>): Promise<T> {
+    return guarded(call, this.client);
+  }
+
   /** Connects and resolves once Redis answers; outages after that make calls fail, not the store. */
   static async connect(options: RedisStoreOptions): Promise<RedisSessionStore> {
     const base = connectionOptions(options.commandTimeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS);
@@ -301,11 +331,11 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
       // The bound counts sessions made within one unclaimed lifetime: a live count across a cluster would
       // need every call to touch one shared key. Redis's own memory limit bounds the rest.
       const index = `${this.prefix}created`;
-      const reserved = await guarded(() =>
+      const reserved = await this.guarded(() =>
         this.client.sessionReserve(index, at, this.unclaimedTtlMs, this.capacity, id),
       );
       if (reserved !== 1) return undefined;
-      const made = await guarded(() =>
+      const made = await this.guarded(() =>
         this.client.sessionCreate(...this.keys(id), at, STREAM_CAP, this.unclaimedTtlMs, event),
       );
       if (made === 1) return { token, id };
@@ -315,7 +345,7 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
   claim(token: string): Promise<ClaimResult> {
     const at = this.clock.now();
     const event = JSON.stringify({ kind: 'claimed', at } satisfies SessionEvent);
-    return guarded(() =>
+    return this.guarded(() =>
       this.client.sessionClaim(...this.keys(sessionIdOf(token)), at, STREAM_CAP, this.idleTtlMs, event),
     );
   }
@@ -324,7 +354,9 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
     const at = this.clock.now();
     const event = JSON.stringify({ kind: 'progress', at, count } satisfies SessionEvent);
     const keys = this.keys(sessionIdOf(token));
-    return guarded(() => this.client.sessionProgress(...keys, at, STREAM_CAP, this.idleTtlMs, event, count));
+    return this.guarded(() =>
+      this.client.sessionProgress(...keys, at, STREAM_CAP, this.idleTtlMs, event, count),
+    );
   }
 
   complete(token: string, lifts: number, calories: number): Promise<CompleteResult> {
@@ -336,7 +368,7 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
     const reason = bodyRefusal ?? 'too-fast';
     const refused = JSON.stringify({ kind: 'refused', at, reason, lifts, calories } satisfies SessionEvent);
     const keys = this.keys(sessionIdOf(token));
-    return guarded(() =>
+    return this.guarded(() =>
       this.client.sessionComplete(
         ...keys,
         ...[at, STREAM_CAP, this.idleTtlMs, completed, refused, bodyRefusal ?? '', SHORTEST_RUN_MS],
@@ -346,7 +378,7 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
 
   async view(id: string): Promise<SessionView | undefined> {
     const [session] = this.keys(id);
-    const [c, k, p, f, d] = await guarded(() => this.client.hmget(session, 'c', 'k', 'p', 'f', 'd'));
+    const [c, k, p, f, d] = await this.guarded(() => this.client.hmget(session, 'c', 'k', 'p', 'f', 'd'));
     if (c === null || c === undefined) return undefined;
     const number = (text: string | null | undefined) => (text == null ? undefined : Number(text));
     return {
@@ -360,7 +392,7 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
   }
 
   async readEvents(id: string, afterId = FIRST_EVENT_ID): Promise<readonly StoredEvent[] | undefined> {
-    const reply = await guarded(() => this.client.sessionEvents(...this.keys(id)));
+    const reply = await this.guarded(() => this.client.sessionEvents(...this.keys(id)));
     if (!reply) return undefined;
     const [cid, cev, kid, kev, entries] = reply;
     // The start events stay even where the stream's cap has trimmed them (they come before every other
@@ -400,7 +432,7 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
     /** A call on the reader; undefined once the watch is aborted, which makes the call fail. */
     const onReader = async <T>(call: () => Promise<T>): Promise<T | undefined> => {
       try {
-        return await guarded(call);
+        return await this.guarded(call);
       } catch (error) {
         if (aborted()) return undefined;
         throw error;
@@ -435,36 +467,40 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
 
   async recordMiss(key: string, windowMs: number): Promise<void> {
     const member = `${String(this.clock.now())}:${randomBytes(6).toString('base64url')}`;
-    await guarded(() =>
+    await this.guarded(() =>
       this.client.missRecord(this.missKey(key), this.clock.now(), windowMs, member, MAX_MISSES_KEPT),
     );
   }
 
   missBlockedFor(key: string, limit: number, windowMs: number): Promise<number> {
-    return guarded(() => this.client.missBlockedFor(this.missKey(key), this.clock.now(), windowMs, limit));
+    return this.guarded(() =>
+      this.client.missBlockedFor(this.missKey(key), this.clock.now(), windowMs, limit),
+    );
   }
 
   async putRecordIfAbsent(key: string, value: string, ttlMs: number): Promise<string> {
     // One command, so parallel puts on any instances agree on the first value; Redis's TTL expires it.
-    const held = await guarded(() => this.client.set(this.recordKey(key), value, 'PX', ttlMs, 'NX', 'GET'));
+    const held = await this.guarded(() =>
+      this.client.set(this.recordKey(key), value, 'PX', ttlMs, 'NX', 'GET'),
+    );
     return held ?? value;
   }
 
   async getRecord(key: string): Promise<string | undefined> {
-    return (await guarded(() => this.client.get(this.recordKey(key)))) ?? undefined;
+    return (await this.guarded(() => this.client.get(this.recordKey(key)))) ?? undefined;
   }
 
   async addRecent(key: string, id: string, limit: number, ttlMs: number): Promise<void> {
-    await guarded(() => this.client.recentAdd(this.listKey(key), id, limit, ttlMs));
+    await this.guarded(() => this.client.recentAdd(this.listKey(key), id, limit, ttlMs));
   }
 
   recent(key: string): Promise<readonly string[]> {
-    return guarded(() => this.client.lrange(this.listKey(key), 0, -1));
+    return this.guarded(() => this.client.lrange(this.listKey(key), 0, -1));
   }
 
   async forgetRecent(key: string, ids: readonly string[]): Promise<void> {
     if (ids.length === 0) return;
-    await guarded(() => this.client.recentForget(this.listKey(key), ...ids));
+    await this.guarded(() => this.client.recentForget(this.listKey(key), ...ids));
   }
 
   close(): Promise<void> {
@@ -490,7 +526,7 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
 
   private async exists(id: string): Promise<boolean> {
     const [session] = this.keys(id);
-    return (await guarded(() => this.client.exists(session))) === 1;
+    return (await this.guarded(() => this.client.exists(session))) === 1;
   }
 }
 

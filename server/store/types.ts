@@ -91,6 +91,16 @@ export class StoreUnavailableError extends Error {
 }
 
 /**
+ * The store refuses to hold more (Redis at its `maxmemory`, say): nothing was written; the caller should
+ * try again later, once sessions have ended.
+ */
+export class StoreFullError extends StoreUnavailableError {
+  constructor(message = 'the session store is full', options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+/**
  * Sessions behind atomic, intention-level operations: each call checks and changes one session in one
  * step (one Lua script on Redis), so the "exactly one accepted completion" rule holds under concurrent
  * requests on any number of instances. Every call touches one session only, named by its token or its id;
