@@ -24,6 +24,8 @@ export interface Settings {
   readonly publicHost: string;
   /** Sessions live in this Redis (shared by every instance) instead of the process's memory. */
   readonly redisUrl: string | undefined;
+  /** Or in this Redis Cluster: some of its nodes, from which the client learns the rest. */
+  readonly redisClusterNodes: readonly { readonly host: string; readonly port: number }[] | undefined;
   /** Further host names the operator's page is reached by. */
   readonly publicNames: readonly string[];
   /** The operator's secret; undefined: the one kept in .cache/, made on first start. */
@@ -84,6 +86,7 @@ export function readSettings(env: NodeJS.ProcessEnv, defaultAppDir = resolve(REP
     tlsKey: TLS_KEY,
     publicHost: env.PUBLIC_HOST || defaultPublicHost(host, lanAddress()),
     redisUrl: env.REDIS_URL || undefined,
+    redisClusterNodes: clusterNodes(env.REDIS_CLUSTER_NODES, env.REDIS_URL),
     publicNames: (env.PUBLIC_NAMES ?? '')
       .split(',')
       .map((n) => n.trim())
@@ -96,6 +99,28 @@ export function readSettings(env: NodeJS.ProcessEnv, defaultAppDir = resolve(REP
       .filter((a) => a !== ''),
     maxEventLoopDelayMs: positiveMs('MAX_EVENT_LOOP_DELAY_MS', env.MAX_EVENT_LOOP_DELAY_MS),
   };
+}
+
+/** `host:port` seeds, comma-separated; an IPv6 address in brackets (`[::1]:7000`). */
+function clusterNodes(
+  value: string | undefined,
+  url: string | undefined,
+): { host: string; port: number }[] | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  // One of them names the sessions' home; a cluster that needs a password or TLS is named by REDIS_URL
+  // (a rediss:// URL with its credentials, of any one node), which is found to be a cluster at start.
+  if (url) throw new Error('set REDIS_URL or REDIS_CLUSTER_NODES, not both');
+  return value
+    .split(',')
+    .map((n) => n.trim())
+    .filter((n) => n !== '')
+    .map((n) => {
+      const match = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+):(\d{1,5})$/.exec(n);
+      const port = Number(match?.[2]);
+      if (!match?.[1] || !(port >= 1 && port <= 65535))
+        throw new Error(`REDIS_CLUSTER_NODES: "${n}" is not host:port, such as 10.0.0.5:6379`);
+      return { host: match[1].replace(/^\[(.*)\]$/, '$1'), port };
+    });
 }
 
 function positiveMs(name: string, value: string | undefined): number | undefined {
@@ -126,6 +151,17 @@ async function tlsFor(settings: Settings): Promise<TlsMaterial & { readonly deve
   return { cert: tls.cert, key: tls.key, ca: tls.ca, development: true };
 }
 
+/** The Redis store the settings name, if any; says so when a plain URL turned out to name a cluster. */
+async function connectStore(settings: Settings): Promise<RedisSessionStore | undefined> {
+  const { redisUrl, redisClusterNodes } = settings;
+  if (redisClusterNodes !== undefined) return RedisSessionStore.connect({ cluster: redisClusterNodes });
+  if (redisUrl === undefined) return undefined;
+  const store = await RedisSessionStore.connect({ url: redisUrl });
+  if (store.foundCluster)
+    console.log('REDIS_URL names a node of a Redis Cluster: using the whole cluster, starting from it');
+  return store;
+}
+
 export async function startConfigured(
   settings: Settings,
   integrator?: IntegratorConfig,
@@ -133,8 +169,7 @@ export async function startConfigured(
   const unreachable = await unreachableReason(settings.host, settings.publicHost);
   if (unreachable !== undefined) throw new Error(unreachable);
   const tls = await tlsFor(settings);
-  const store =
-    settings.redisUrl === undefined ? undefined : await RedisSessionStore.connect({ url: settings.redisUrl });
+  const store = await connectStore(settings);
   const service = await createVerificationService({
     store,
     rateLimitRedis: store?.redis,

@@ -242,11 +242,20 @@ const connectionOptions = (commandTimeoutMs: number): RedisOptions => ({
   enableAutoPipelining: true,
 });
 
+/** Whether the server is a node of a Redis Cluster (which the client must then treat as one). */
+async function isClusterNode(client: Redis): Promise<boolean> {
+  // A server that does not let us ask (a renamed INFO, say) is taken as the single server it was named as.
+  const info = await client.info('cluster').catch(() => '');
+  return /^cluster_enabled:1\s*$/m.test(info);
+}
+
 /** Resolves once Redis answers; rejects, naming why (never the URL, which may hold a password), if not in time. */
 async function connectWithin(client: Client, ms: number): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   let lastError = '';
   const note = (error: Error) => (lastError = error.message);
+  // Outages are reported through the calls that fail; the client's own error events would only repeat them.
+  client.on('error', () => undefined);
   client.on('error', note);
   try {
     await Promise.race([
@@ -275,6 +284,8 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
   private constructor(
     private readonly client: Client,
     options: RedisStoreOptions,
+    /** True when the URL named one node of a cluster, and the store uses the whole cluster through it. */
+    readonly foundCluster: boolean,
   ) {
     super(options);
     this.prefix = options.keyPrefix ?? '';
@@ -297,20 +308,36 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
           : { numberOfKeys: 1, lua },
       ]),
     );
-    const client: Client = options.cluster
-      ? new Cluster([...options.cluster], {
-          enableOfflineQueue: false,
-          lazyConnect: true,
-          enableAutoPipelining: true,
-          scripts,
-          clusterRetryStrategy: (attempt) => Math.min(attempt * 50, 1000),
-          redisOptions: { commandTimeout: base.commandTimeout, maxRetriesPerRequest: 0 },
-        })
-      : new Redis(options.url ?? 'redis://127.0.0.1:6379', { ...base, scripts });
-    // Outages are reported through the calls that fail; the client's own error events would only repeat them.
-    client.on('error', () => undefined);
-    await connectWithin(client, options.connectTimeoutMs ?? 10_000);
-    return new RedisSessionStore(client, options);
+    const timeoutMs = options.connectTimeoutMs ?? 10_000;
+    const cluster = (seeds: readonly ClusterNode[], nodeOptions: RedisOptions = {}): Cluster =>
+      new Cluster([...seeds], {
+        enableOfflineQueue: false,
+        lazyConnect: true,
+        enableAutoPipelining: true,
+        scripts,
+        clusterRetryStrategy: (attempt) => Math.min(attempt * 50, 1000),
+        // A failover's new primary is found from the errors of the calls; this finds it when none come.
+        slotsRefreshInterval: 5000,
+        redisOptions: { ...nodeOptions, commandTimeout: base.commandTimeout, maxRetriesPerRequest: 0 },
+      });
+    if (options.cluster) {
+      const client = cluster(options.cluster);
+      await connectWithin(client, timeoutMs);
+      return new RedisSessionStore(client, options, false);
+    }
+    const url = options.url ?? 'redis://127.0.0.1:6379';
+    const single = new Redis(url, { ...base, scripts });
+    await connectWithin(single, timeoutMs);
+    // A node of a cluster answers only for its own slots: taken alone it would redirect most calls.
+    if (!(await isClusterNode(single))) return new RedisSessionStore(single, options, false);
+    single.disconnect();
+    const client = cluster([{ host: single.options.host, port: single.options.port }], {
+      username: single.options.username,
+      password: single.options.password,
+      ...(single.options.tls ? { tls: single.options.tls } : {}),
+    });
+    await connectWithin(client, timeoutMs);
+    return new RedisSessionStore(client, options, true);
   }
 
   /** The underlying client, for what else should share state across instances (rate limits). */
