@@ -182,3 +182,51 @@ describe('Redis at its memory limit', () => {
     }
   });
 });
+
+describe('Redis event streams, many at once', () => {
+  let redis: TestRedis;
+  let store: RedisSessionStore;
+  beforeAll(async () => {
+    redis = await startRedis();
+    store = await RedisSessionStore.connect({ url: redis.url });
+  });
+  afterAll(async () => {
+    await store.close();
+    await redis.close();
+  });
+
+  it('serves 1,000 watches of one instance over at most 10 Redis connections, every event to each exactly once', async () => {
+    const sessions = await Promise.all(
+      Array.from({ length: 250 }, async () => {
+        const s = await store.create();
+        if (!s) throw new Error('store full');
+        await store.claim(s.token);
+        return s;
+      }),
+    );
+    const abort = new AbortController();
+    const seen = Array.from({ length: 1000 }, () => [] as string[]);
+    const watching = seen.map(async (ids, i) => {
+      const s = sessions[i % sessions.length];
+      if (!s) return;
+      for await (const e of store.watch(s.id, undefined, abort.signal)) ids.push(e.id);
+    });
+    await expect.poll(() => seen.every((ids) => ids.length === 2)).toBe(true);
+    const admin = new Redis(redis.url);
+    try {
+      const list = (await admin.call('CLIENT', 'LIST')) as string;
+      const clients = list.trim().split('\n').length - 1;
+      expect(clients).toBeLessThanOrEqual(10);
+    } finally {
+      admin.disconnect();
+    }
+    for (let n = 1; n <= 3; n++) await Promise.all(sessions.map((s) => store.recordProgress(s.token, n)));
+    await expect.poll(() => seen.every((ids) => ids.length === 5)).toBe(true);
+    const stored = await Promise.all(
+      sessions.map(async (s) => (await store.readEvents(s.id))?.map((e) => e.id)),
+    );
+    expect(seen).toEqual(seen.map((_, i) => stored[i % sessions.length]));
+    abort.abort();
+    await Promise.all(watching);
+  });
+});
