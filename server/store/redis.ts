@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { Cluster, Redis, type ClusterNode, type RedisOptions, type Result } from 'ioredis';
 import { judgeCompletion, SHORTEST_RUN_MS } from './judge';
+import { StreamWakeups } from './redis-wakeups';
 import {
   compareEventIds,
   FIRST_EVENT_ID,
@@ -33,10 +34,15 @@ import {
 // it reports with; the instances of one deployment are expected to keep their clocks in step (NTP).
 // Event texts are made in TypeScript and passed in, so numbers keep every digit (Lua would round them).
 
-/** Shared by the scripts: add an event, capped, and give both keys the session's remaining life. */
+/**
+ * Shared by the scripts: add an event, capped, and announce it to the session's watchers (on a channel
+ * named like its stream); and give both keys the session's remaining life.
+ */
 const PRELUDE = `
 local function add(event)
-  return redis.call('XADD', KEYS[2], 'MAXLEN', '~', ARGV[2], '*', 'e', event)
+  local id = redis.call('XADD', KEYS[2], 'MAXLEN', '~', ARGV[2], '*', 'e', event)
+  redis.call('PUBLISH', KEYS[2], id)
+  return id
 end
 local function live_for(ms)
   redis.call('PEXPIRE', KEYS[1], ms)
@@ -102,6 +108,10 @@ return 'ok'`,
 local s = redis.call('HMGET', KEYS[1], 'cid', 'cev', 'kid', 'kev')
 if not s[1] then return false end
 return { s[1], s[2], s[3] or '', s[4] or '', redis.call('XRANGE', KEYS[2], '-', '+') }`,
+  /** The entries after a stream id (at most ARGV[2]); nil once the session is gone. ARGV: the id. */
+  sessionEventsAfter: `
+if redis.call('EXISTS', KEYS[1]) == 0 then return false end
+return redis.call('XRANGE', KEYS[2], '(' .. ARGV[1], '+', 'COUNT', ARGV[2])`,
   /** KEYS: the index of recent creations. ARGV: now, window, capacity, id. */
   sessionReserve: `
 redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', tonumber(ARGV[1]) - tonumber(ARGV[2]))
@@ -143,6 +153,7 @@ const SESSION_SCRIPTS = new Set<keyof typeof SCRIPTS>([
   'sessionProgress',
   'sessionComplete',
   'sessionEvents',
+  'sessionEventsAfter',
 ]);
 
 type Arg = string | number;
@@ -155,6 +166,12 @@ declare module 'ioredis' {
     sessionProgress(session: string, events: string, ...args: Arg[]): Result<ProgressResult, Context>;
     sessionComplete(session: string, events: string, ...args: Arg[]): Result<CompleteResult, Context>;
     sessionEvents(session: string, events: string): Result<EventsReply, Context>;
+    sessionEventsAfter(
+      session: string,
+      events: string,
+      after: string,
+      count: number,
+    ): Result<[string, string[]][] | null, Context>;
     sessionReserve(index: string, ...args: Arg[]): Result<number, Context>;
     missRecord(misses: string, ...args: Arg[]): Result<number, Context>;
     missBlockedFor(misses: string, ...args: Arg[]): Result<number, Context>;
@@ -165,6 +182,8 @@ declare module 'ioredis' {
 
 /** No limit above this is ever asked for; keeping no more misses bounds memory per key. */
 const MAX_MISSES_KEPT = 1000;
+/** Stream entries a watcher reads at a time. */
+const WATCH_BATCH = 100;
 /** Entries the stream keeps at least (Redis trims in whole nodes, so up to about as many more may stay). */
 const STREAM_CAP = MAX_EVENTS;
 
@@ -176,8 +195,8 @@ export interface RedisStoreOptions extends StoreOptions {
   /** Put before every key, so several stores can share one Redis. */
   readonly keyPrefix?: string;
   /**
-   * How long a watcher's read waits for new events before it checks whether the session is still there:
-   * the longest a watcher takes to see that its session expired.
+   * How long a watcher waits for a wake-up before it reads its stream anyway and checks whether the
+   * session is still there: the longest a watcher takes to see that its session expired.
    */
   readonly watchPollMs?: number;
   /** A call that gets no answer within this time fails as unavailable (default 2 s). */
@@ -279,7 +298,9 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
   private readonly prefix: string;
   private readonly watchPollMs: number;
   private readonly commandTimeoutMs: number;
-  private readonly readers = new Set<Client>();
+  private wakeupsOpen: StreamWakeups | undefined;
+  /** The connection the wake-ups listen on, when it is one of the store's own. */
+  private subscriber: Redis | undefined;
 
   private constructor(
     private readonly client: Client,
@@ -433,63 +454,82 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
   }
 
   async *watch(id: string, afterId: string | undefined, signal: AbortSignal): AsyncIterable<StoredEvent> {
-    const history = await this.readEvents(id, afterId);
-    if (!history) return;
-    let cursor = afterId ?? FIRST_EVENT_ID;
-    for (const e of history) {
-      if (signal.aborted) return;
-      cursor = e.id;
-      yield e;
-    }
+    const [session, events] = this.keys(id);
     // Read anew each time: the signal aborts while the reads wait.
     const aborted = () => signal.aborted;
-    if (aborted()) return;
-    // A blocking read holds its connection, so each watcher reads on one of its own.
-    // Its reads wait up to the poll time on purpose; only beyond that is Redis late.
-    const commandTimeout = this.commandTimeoutMs + this.watchPollMs;
-    const own = { lazyConnect: true, enableOfflineQueue: false, commandTimeout };
-    const reader =
-      this.client instanceof Cluster
-        ? this.client.duplicate([], { ...own, redisOptions: { commandTimeout } })
-        : this.client.duplicate(own);
-    reader.on('error', () => undefined);
-    this.readers.add(reader);
-    const stop = () => reader.disconnect();
-    signal.addEventListener('abort', stop);
-    /** A call on the reader; undefined once the watch is aborted, which makes the call fail. */
-    const onReader = async <T>(call: () => Promise<T>): Promise<T | undefined> => {
-      try {
-        return await this.guarded(call);
-      } catch (error) {
-        if (aborted()) return undefined;
-        throw error;
-      }
-    };
+    const history = await this.readEvents(id, afterId);
+    if (!history) return;
+    // What is added between the history's read and the subscription is read at once after it.
+    let woken = true;
+    let wake: (() => void) | undefined;
+    const off = await this.wakeups().on(events, () => {
+      woken = true;
+      wake?.();
+    });
     try {
-      await onReader(() => reader.connect());
-      const [, events] = this.keys(id);
+      let cursor = afterId ?? FIRST_EVENT_ID;
+      for (const e of history) {
+        if (aborted()) return;
+        cursor = e.id;
+        yield e;
+      }
       while (!aborted()) {
-        const reply = await onReader(() =>
-          reader.xread('BLOCK', this.watchPollMs, 'STREAMS', events, cursor),
+        // Until an event is announced, or the poll time passes: then the session may have expired.
+        if (!woken) await this.nap(signal, (resolve) => (wake = resolve));
+        wake = undefined;
+        woken = false;
+        if (aborted()) return;
+        const entries = await this.guarded(() =>
+          this.client.sessionEventsAfter(session, events, cursor, WATCH_BATCH),
         );
         if (aborted()) return;
-        const entries = reply?.[0]?.[1] ?? [];
+        if (entries === null) {
+          const [ms = '0', seq = '0'] = cursor.split('-');
+          yield { id: `${ms}-${String(Number(seq) + 1)}`, event: { kind: 'expired', at: this.clock.now() } };
+          return;
+        }
+        // A full batch may have more behind it.
+        if (entries.length === WATCH_BATCH) woken = true;
         for (const [entryId, fields] of entries) {
           if (aborted()) return;
           cursor = entryId;
           yield toStored(entryId, fields);
         }
-        if (entries.length === 0 && !aborted() && !(await this.exists(id))) {
-          const [ms = '0', seq = '0'] = cursor.split('-');
-          yield { id: `${ms}-${String(Number(seq) + 1)}`, event: { kind: 'expired', at: this.clock.now() } };
-          return;
-        }
       }
     } finally {
-      signal.removeEventListener('abort', stop);
-      this.readers.delete(reader);
-      reader.disconnect();
+      off();
     }
+  }
+
+  /** Waits up to the poll time, or until `hold`'s resolver is called or the signal aborts. */
+  private nap(signal: AbortSignal, hold: (resolve: () => void) => void): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        signal.removeEventListener('abort', done);
+        resolve();
+      };
+      const timer = setTimeout(done, this.watchPollMs);
+      signal.addEventListener('abort', done);
+      hold(done);
+    });
+  }
+
+  /** The instance's one subscription connection for every watcher, opened at the first watch. */
+  private wakeups(): StreamWakeups {
+    if (this.wakeupsOpen) return this.wakeupsOpen;
+    let subscriber: Client;
+    if (this.client instanceof Cluster) {
+      // A cluster client keeps subscriptions on a connection of their own beside its nodes'.
+      subscriber = this.client;
+    } else {
+      // Subscriptions wait for the connection rather than fail: the reconnected client makes them then.
+      subscriber = this.client.duplicate({ enableOfflineQueue: true, enableAutoPipelining: false });
+      subscriber.on('error', () => undefined);
+      this.subscriber = subscriber;
+    }
+    this.wakeupsOpen = new StreamWakeups(subscriber);
+    return this.wakeupsOpen;
   }
 
   async recordMiss(key: string, windowMs: number): Promise<void> {
@@ -531,8 +571,8 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
   }
 
   close(): Promise<void> {
-    for (const reader of this.readers) reader.disconnect();
-    this.readers.clear();
+    this.wakeupsOpen?.close();
+    this.subscriber?.disconnect();
     this.client.disconnect();
     return Promise.resolve();
   }
@@ -549,11 +589,6 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
   /** A recent list is one key too, so its script runs in one slot. */
   private listKey(key: string): string {
     return `${this.prefix}l:{${key}}`;
-  }
-
-  private async exists(id: string): Promise<boolean> {
-    const [session] = this.keys(id);
-    return (await this.guarded(() => this.client.exists(session))) === 1;
   }
 }
 
