@@ -5,6 +5,11 @@ import type { WebhookTarget } from './webhooks';
 
 /** Requests per minute a key may make when its entry names no limit. */
 export const DEFAULT_RATE_LIMIT = 120;
+/**
+ * Live verifications a key may hold when its entry names no share: room for a busy site (a code lives
+ * ten minutes unscanned), and one key that fills it leaves every other key and the operator theirs.
+ */
+export const DEFAULT_MAX_LIVE = 1000;
 
 export interface ApiKey {
   /** Unique; names the integrator in logs, as its verdicts' audience and as the owner of its verifications. */
@@ -12,6 +17,8 @@ export interface ApiKey {
   readonly webhook: WebhookTarget | undefined;
   /** Requests per minute. */
   readonly rateLimit: number;
+  /** Live verifications (made and not yet finished or expired) the key may hold at once: its share. */
+  readonly maxLive: number;
 }
 
 interface Entry extends ApiKey {
@@ -48,7 +55,7 @@ function entry(raw: unknown, index: number): Entry {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
     throw new Error(`${where}: not an object`);
   const e = raw as Record<string, unknown>;
-  const known = new Set(['name', 'key_sha256', 'webhook_url', 'webhook_secret', 'rate_limit']);
+  const known = new Set(['name', 'key_sha256', 'webhook_url', 'webhook_secret', 'rate_limit', 'max_live']);
   for (const k of Object.keys(e)) if (!known.has(k)) throw new Error(`${where}: unknown member "${k}"`);
   if (typeof e.name !== 'string' || !/^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/.test(e.name))
     throw new Error(`${where}: "name" must be 1 to 64 letters, digits, ".", "_" or "-"`);
@@ -63,9 +70,13 @@ function entry(raw: unknown, index: number): Entry {
     throw new Error(
       `${where} (${e.name}): "rate_limit" must be a positive whole number of requests per minute`,
     );
+  const maxLive = e.max_live ?? DEFAULT_MAX_LIVE;
+  if (typeof maxLive !== 'number' || !Number.isSafeInteger(maxLive) || maxLive < 1)
+    throw new Error(`${where} (${e.name}): "max_live" must be a positive whole number of verifications`);
   return {
     name: e.name,
     hash: Buffer.from(e.key_sha256, 'hex'),
+    maxLive,
     webhook:
       e.webhook_url === undefined
         ? undefined
@@ -122,6 +133,7 @@ export class ApiKeys {
       name: e.name,
       key_sha256: e.hash.toString('hex'),
       rate_limit: e.rateLimit,
+      max_live: e.maxLive,
       ...(e.webhook === undefined ? {} : { webhook_url: e.webhook.url, webhook_secret: e.webhook.secret }),
     }));
     return new ApiKeys([...raw, { name, key_sha256: keySha256, rate_limit: rateLimit }]);
@@ -141,6 +153,6 @@ export class ApiKeys {
     for (const e of this.entries) if (timingSafeEqual(e.hash, presented) && found === undefined) found = e;
     return found === undefined
       ? undefined
-      : { name: found.name, webhook: found.webhook, rateLimit: found.rateLimit };
+      : { name: found.name, webhook: found.webhook, rateLimit: found.rateLimit, maxLive: found.maxLive };
   }
 }

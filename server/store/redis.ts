@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { Cluster, Redis, type ClusterNode, type RedisOptions, type Result } from 'ioredis';
 import { judgeCompletion, SHORTEST_RUN_MS } from './judge';
 import { StreamWakeups } from './redis-wakeups';
@@ -18,6 +18,7 @@ import {
   type SessionEvent,
   type SessionStore,
   type SessionView,
+  type Share,
   type StoredEvent,
   type StoreOptions,
 } from './types';
@@ -112,12 +113,11 @@ return { s[1], s[2], s[3] or '', s[4] or '', redis.call('XRANGE', KEYS[2], '-', 
   sessionEventsAfter: `
 if redis.call('EXISTS', KEYS[1]) == 0 then return false end
 return redis.call('XRANGE', KEYS[2], '(' .. ARGV[1], '+', 'COUNT', ARGV[2])`,
-  /** KEYS: the index of recent creations. ARGV: now, window, capacity, id. */
-  sessionReserve: `
-redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', tonumber(ARGV[1]) - tonumber(ARGV[2]))
+  /** KEYS: an owner's live sessions. ARGV: id, now, limit, ttl. Adds the id if the owner has room. */
+  shareReserve: `
 if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[3]) then return 0 end
-redis.call('ZADD', KEYS[1], ARGV[1], ARGV[4])
-redis.call('PEXPIRE', KEYS[1], ARGV[2])
+redis.call('ZADD', KEYS[1], ARGV[2], ARGV[1])
+redis.call('PEXPIRE', KEYS[1], ARGV[4])
 return 1`,
   /** KEYS: one key's misses. ARGV: now, window, a unique member, most kept. */
   missRecord: `
@@ -172,7 +172,7 @@ declare module 'ioredis' {
       after: string,
       count: number,
     ): Result<[string, string[]][] | null, Context>;
-    sessionReserve(index: string, ...args: Arg[]): Result<number, Context>;
+    shareReserve(index: string, ...args: Arg[]): Result<number, Context>;
     missRecord(misses: string, ...args: Arg[]): Result<number, Context>;
     missBlockedFor(misses: string, ...args: Arg[]): Result<number, Context>;
     recentAdd(list: string, ...args: Arg[]): Result<number, Context>;
@@ -182,6 +182,8 @@ declare module 'ioredis' {
 
 /** No limit above this is ever asked for; keeping no more misses bounds memory per key. */
 const MAX_MISSES_KEPT = 1000;
+/** A full share is checked against its sessions at most this often, per owner and instance. */
+const SHARE_PRUNE_EVERY_MS = 1000;
 /** Stream entries a watcher reads at a time. */
 const WATCH_BATCH = 100;
 /** Entries the stream keeps at least (Redis trims in whole nodes, so up to about as many more may stay). */
@@ -301,6 +303,8 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
   private wakeupsOpen: StreamWakeups | undefined;
   /** The connection the wake-ups listen on, when it is one of the store's own. */
   private subscriber: Redis | undefined;
+  /** When each owner's full share was last checked against its sessions, by this instance. */
+  private readonly prunedAt = new Map<string, number>();
 
   private constructor(
     private readonly client: Client,
@@ -370,24 +374,45 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
     return [`${this.prefix}s:{${id}}`, `${this.prefix}e:{${id}}`];
   }
 
-  async create(): Promise<CreatedSession | undefined> {
+  async create(share?: Share): Promise<CreatedSession | undefined> {
     const at = this.clock.now();
     const event = JSON.stringify({ kind: 'created', at } satisfies SessionEvent);
     for (;;) {
       const token = newToken();
       const id = sessionIdOf(token);
-      // The bound counts sessions made within one unclaimed lifetime: a live count across a cluster would
-      // need every call to touch one shared key. Redis's own memory limit bounds the rest.
-      const index = `${this.prefix}created`;
-      const reserved = await this.guarded(() =>
-        this.client.sessionReserve(index, at, this.unclaimedTtlMs, this.capacity, id),
-      );
-      if (reserved !== 1) return undefined;
+      // Each owner's share bounds what one tenant can hold; Redis's memory limit bounds them all.
+      if (share && !(await this.reserve(share, id, at))) return undefined;
       const made = await this.guarded(() =>
         this.client.sessionCreate(...this.keys(id), at, STREAM_CAP, this.unclaimedTtlMs, event),
       );
       if (made === 1) return { token, id };
     }
+  }
+
+  /**
+   * Counts `id` in the owner's share if it has room. A full share is checked against the sessions
+   * themselves (those finished or gone leave it), at most once a second per owner and instance: the
+   * sessions live in other slots than the share, so no one script can see both.
+   */
+  private async reserve(share: Share, id: string, at: number): Promise<boolean> {
+    const index = this.shareKey(share.owner);
+    const args = [id, at, share.limit, this.idleTtlMs];
+    if ((await this.guarded(() => this.client.shareReserve(index, ...args))) === 1) return true;
+    const last = this.prunedAt.get(share.owner);
+    if (last !== undefined && at - last < SHARE_PRUNE_EVERY_MS) return false;
+    if (this.prunedAt.size >= 10_000) this.prunedAt.clear();
+    this.prunedAt.set(share.owner, at);
+    const ids = await this.guarded(() => this.client.zrange(index, 0, -1));
+    const states = await Promise.all(
+      ids.map((held) => this.guarded(() => this.client.hmget(this.keys(held)[0], 'c', 'f'))),
+    );
+    const done = ids.filter((_, i) => {
+      const [created, finished] = states[i] ?? [];
+      return created == null || finished === '1';
+    });
+    if (done.length === 0) return false;
+    await this.guarded(() => this.client.zrem(index, ...done));
+    return (await this.guarded(() => this.client.shareReserve(index, ...args))) === 1;
   }
 
   claim(token: string): Promise<ClaimResult> {
@@ -575,6 +600,11 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
     this.subscriber?.disconnect();
     this.client.disconnect();
     return Promise.resolve();
+  }
+
+  /** An owner's share: one key (its own slot), named by a hash so no owner's name can shape it. */
+  private shareKey(owner: string): string {
+    return `${this.prefix}o:{${createHash('sha256').update(owner).digest('base64url').slice(0, 22)}}`;
   }
 
   private missKey(key: string): string {
