@@ -230,3 +230,53 @@ describe('Redis event streams, many at once', () => {
     await Promise.all(watching);
   });
 });
+
+describe('a hung Redis (stopped, then continued)', () => {
+  let redis: TestRedis;
+  let store: RedisSessionStore;
+  let t: TestService;
+  beforeAll(async () => {
+    redis = await startRedis();
+    store = await RedisSessionStore.connect({ url: redis.url, commandTimeoutMs: 500, maxInFlight: 40 });
+    t = await startTestService({ store });
+  });
+  afterAll(async () => {
+    if (redis.pid !== undefined) process.kill(redis.pid, 'SIGCONT');
+    await t.close();
+    await store.close();
+    await redis.close();
+  });
+
+  it('fails calls as unavailable within their time-out, holds no more than its bound waiting, and recovers', async () => {
+    const s = await store.create();
+    if (!s) throw new Error('store full');
+    const pid = redis.pid ?? 0;
+    process.kill(pid, 'SIGSTOP');
+    try {
+      const started = Date.now();
+      const calls = Array.from({ length: 200 }, (_, i) => {
+        const at = Date.now();
+        const call = i % 2 ? store.claim(s.token) : store.view(s.id);
+        return call.then(
+          () => ({ ok: true, ms: Date.now() - at }),
+          (error: unknown) => ({ ok: !(error instanceof StoreUnavailableError), ms: Date.now() - at }),
+        );
+      });
+      expect(store.inFlight).toBeLessThanOrEqual(40);
+      const answer = await t.call(`/api/check-status/${s.token}`);
+      expect([answer.status, answer.headers['retry-after']]).toEqual([503, '5']);
+      const settled = await Promise.all(calls);
+      expect(settled.filter((c) => c.ok)).toEqual([]);
+      // Each within its time-out (500 ms), with room for a loaded machine; the bound's refusals at once.
+      expect(Math.max(...settled.map((c) => c.ms))).toBeLessThan(3000);
+      expect(settled.filter((c) => c.ms < 100).length).toBeGreaterThanOrEqual(150);
+      expect(Date.now() - started).toBeLessThan(5000);
+    } finally {
+      process.kill(pid, 'SIGCONT');
+    }
+    await expect.poll(() => store.claim(s.token).catch((e: unknown) => e)).toBe('ok');
+    expect(store.inFlight).toBe(0);
+    expect((await t.call(`/api/check-status/${s.token}`)).status).toBe(200);
+    expect(await store.view(s.id)).toMatchObject({ id: s.id });
+  });
+});
