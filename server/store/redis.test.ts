@@ -271,6 +271,10 @@ describe('a hung Redis (stopped, then continued)', () => {
       expect(Math.max(...settled.map((c) => c.ms))).toBeLessThan(3000);
       expect(settled.filter((c) => c.ms < 100).length).toBeGreaterThanOrEqual(150);
       expect(Date.now() - started).toBeLessThan(5000);
+      // The calls that timed out are not kept waiting on the stuck connection either: it is dropped.
+      const client = store.redis;
+      if (client instanceof Redis) await expect.poll(() => client.commandQueue.length).toBe(0);
+      expect((await store.view(s.id).catch((e: unknown) => e)) instanceof StoreUnavailableError).toBe(true);
     } finally {
       process.kill(pid, 'SIGCONT');
     }

@@ -205,6 +205,11 @@ export interface RedisStoreOptions extends StoreOptions {
   readonly commandTimeoutMs?: number;
   /** Start-up fails when Redis does not answer within this time (default 10 s). */
   readonly connectTimeoutMs?: number;
+  /**
+   * Calls waiting for Redis at most (default 2,000); beyond it a call fails as unavailable at once, so a
+   * hung Redis (a stopped process, a stalled network) makes no queue grow without bound.
+   */
+  readonly maxInFlight?: number;
 }
 
 type Client = Redis | Cluster;
@@ -233,6 +238,9 @@ export function classifyRedisError(error: unknown): 'outage' | 'full' | 'fault' 
   if (CLUSTER_IN_MOTION.test(error.message) || SERVER_UNAVAILABLE.test(error.message)) return 'outage';
   return 'fault';
 }
+
+const isTimeout = (error: unknown): boolean =>
+  error instanceof Error && error.message === 'Command timed out';
 
 /**
  * Runs a call, turning outages into `StoreUnavailableError` (and a refused write into `StoreFullError`).
@@ -303,6 +311,9 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
   private wakeupsOpen: StreamWakeups | undefined;
   /** The connection the wake-ups listen on, when it is one of the store's own. */
   private subscriber: Redis | undefined;
+  private readonly maxInFlight: number;
+  private waiting = 0;
+  private droppedAt = 0;
   /** When each owner's full share was last checked against its sessions, by this instance. */
   private readonly prunedAt = new Map<string, number>();
 
@@ -316,10 +327,38 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
     this.prefix = options.keyPrefix ?? '';
     this.watchPollMs = options.watchPollMs ?? 1000;
     this.commandTimeoutMs = options.commandTimeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS;
+    this.maxInFlight = options.maxInFlight ?? 2000;
   }
 
-  private guarded<T>(call: () => Promise<T>): Promise<T> {
-    return guarded(call, this.client);
+  /** Calls waiting for Redis now. */
+  get inFlight(): number {
+    return this.waiting;
+  }
+
+  private async guarded<T>(call: () => Promise<T>): Promise<T> {
+    if (this.waiting >= this.maxInFlight)
+      throw new StoreUnavailableError('the session store has too many calls waiting');
+    this.waiting++;
+    try {
+      return await guarded(call, this.client);
+    } catch (error) {
+      if (error instanceof StoreUnavailableError && isTimeout(error.cause)) this.dropStuckConnection();
+      throw error;
+    } finally {
+      this.waiting--;
+    }
+  }
+
+  /**
+   * A call that timed out leaves its command waiting on the connection, and so would every later one
+   * while Redis hangs: the connection is dropped (failing what waits on it) and made anew, and until the
+   * server answers again calls fail at once instead of queueing. At most once per time-out.
+   */
+  private dropStuckConnection(): void {
+    const now = Date.now();
+    if (!(this.client instanceof Redis) || now - this.droppedAt < this.commandTimeoutMs) return;
+    this.droppedAt = now;
+    this.client.disconnect(true);
   }
 
   /** Connects and resolves once Redis answers; outages after that make calls fail, not the store. */
