@@ -176,6 +176,8 @@ export interface TestRedisCluster {
   readonly nodes: readonly { host: string; port: number }[];
   /** Every node's port, primaries and replicas, as the cluster was made. */
   readonly ports: readonly number[];
+  /** The process id of the node on `port` while it runs (for CPU figures and pinning in benchmarks). */
+  pid(port: number): number | undefined;
   /** Sends a signal to the node on `port` (SIGKILL, SIGSTOP, SIGCONT); resolves once a fatal one took. */
   signal(port: number, signal: NodeJS.Signals): Promise<void>;
   close(): Promise<void>;
@@ -276,6 +278,7 @@ export async function startRedisCluster(
   return {
     nodes: primaryPorts.map((port) => ({ host: HOST, port })),
     ports: nodes.map((n) => n.port),
+    pid: (port) => nodes.find((n) => n.port === port)?.process?.pid,
     async signal(port, signal) {
       const node = nodes.find((n) => n.port === port);
       if (!node?.process) throw new Error(`no running node on port ${String(port)}`);
