@@ -213,6 +213,33 @@ const cpuText = (rounds: [number[], number[]][]): string =>
   rounds.map(([redis, instances]) => `Redis ${per(redis)}, instances ${per(instances)}`).join('; ');
 const per = (xs: number[]): string => xs.map((c) => `${c.toFixed(0)}%`).join('/');
 
+/** Alternating rounds of two fleets under the same drivers; prints both figures and their ratio. */
+async function compare(
+  heading: string,
+  fleets: readonly [string, Fleet][],
+  ratio: string,
+  apiKey: string,
+  ca: string,
+): Promise<void> {
+  const figures = fleets.map(() => [] as [number, [number[], number[]]][]);
+  try {
+    for (let r = 0; r < ROUNDS; r++)
+      for (const [i, [, f]] of fleets.entries()) figures[i]?.push(await sessionRound(f, apiKey, ca));
+  } finally {
+    await Promise.all(fleets.map(([, f]) => f.stop()));
+  }
+  console.log(
+    `${heading}; ${String(DRIVERS)} drivers × ${String(CONNECTIONS)} sessions at once; ${String(ROUNDS)} alternating rounds of ${String(SECONDS)} s`,
+  );
+  const rates = figures.map((f) => f.map(([n]) => n));
+  for (const [i, [name]] of fleets.entries()) {
+    const own = rates[i] ?? [];
+    const cpu = cpuText(figures[i]?.map(([, c]) => c) ?? []);
+    console.log(`${name.padEnd(22)} ${mean(own).toFixed(0)} sessions/s (${list(own)}); CPU ${cpu}`);
+  }
+  console.log(`${ratio}: ${(mean(rates[1] ?? []) / mean(rates[0] ?? [])).toFixed(2)}`);
+}
+
 async function sessions(tls: TlsMaterial, part: 'sessions' | 'cluster'): Promise<void> {
   const key = generateApiKey();
   const ca = tls.ca ?? tls.cert;
@@ -221,29 +248,14 @@ async function sessions(tls: TlsMaterial, part: 'sessions' | 'cluster'): Promise
   const single = { url: redis.url, pids: [redis.pid ?? 0] };
   try {
     if (part === 'sessions') {
-      const one = await fleet(tls, 1, single, key.sha256);
-      const two = await fleet(tls, 2, single, key.sha256);
-      const figures: [number, [number[], number[]]][][] = [[], []];
-      try {
-        for (let r = 0; r < ROUNDS; r++) {
-          figures[0]?.push(await sessionRound(one, key.key, ca));
-          // The second fleet's first instance shares CPU 0 with the first fleet's, idle in this round.
-          figures[1]?.push(await sessionRound(two, key.key, ca));
-        }
-      } finally {
-        await Promise.all([one.stop(), two.stop()]);
-      }
-      const [a = [], b = []] = figures.map((f) => f.map(([n]) => n));
-      console.log(
-        `whole verifications (create, check, complete; each call to the next instance) over HTTPS, one Redis; ${String(DRIVERS)} drivers × ${String(CONNECTIONS)} sessions at once; ${String(ROUNDS)} alternating rounds of ${String(SECONDS)} s`,
-      );
-      console.log(
-        `one instance:  ${mean(a).toFixed(0)} sessions/s (${list(a)}); CPU ${cpuText(figures[0]?.map(([, c]) => c) ?? [])}`,
-      );
-      console.log(
-        `two instances: ${mean(b).toFixed(0)} sessions/s (${list(b)}); CPU ${cpuText(figures[1]?.map(([, c]) => c) ?? [])}`,
-      );
-      console.log(`ratio two/one: ${(mean(b) / mean(a)).toFixed(2)} (goal ≥ 1.8)`);
+      // The second fleet's first instance shares CPU 0 with the first fleet's, idle in its rounds.
+      const fleets: [string, Fleet][] = [
+        ['one instance:', await fleet(tls, 1, single, key.sha256)],
+        ['two instances:', await fleet(tls, 2, single, key.sha256)],
+      ];
+      const heading =
+        'whole verifications (create, check, complete; each call to the next instance) over HTTPS, one Redis';
+      await compare(heading, fleets, 'ratio two/one (goal ≥ 1.8)', key.key, ca);
       return;
     }
     const cluster = await startRedisCluster(3);
@@ -253,29 +265,17 @@ async function sessions(tls: TlsMaterial, part: 'sessions' | 'cluster'): Promise
         cluster: [...cluster.nodes],
         pids: cluster.nodes.map((n) => cluster.pid(n.port) ?? 0),
       };
-      const one = await fleet(tls, WIDE, single, key.sha256);
-      const three = await fleet(tls, WIDE, onCluster, key.sha256);
-      const figures: [number, [number[], number[]]][][] = [[], []];
-      try {
-        for (let r = 0; r < ROUNDS; r++) {
-          figures[0]?.push(await sessionRound(one, key.key, ca));
-          figures[1]?.push(await sessionRound(three, key.key, ca));
-        }
-      } finally {
-        await Promise.all([one.stop(), three.stop()]);
-      }
-      const [a = [], b = []] = figures.map((f) => f.map(([n]) => n));
-      console.log(
-        `whole verifications through ${String(WIDE)} instances; ${String(DRIVERS)} drivers × ${String(CONNECTIONS)} sessions at once; ${String(ROUNDS)} alternating rounds of ${String(SECONDS)} s; each Redis on a CPU of its own`,
-      );
-      console.log(
-        `one Redis:                ${mean(a).toFixed(0)} sessions/s (${list(a)}); CPU ${cpuText(figures[0]?.map(([, c]) => c) ?? [])}`,
-      );
-      console.log(
-        `three-primary cluster:    ${mean(b).toFixed(0)} sessions/s (${list(b)}); CPU ${cpuText(figures[1]?.map(([, c]) => c) ?? [])}`,
-      );
-      console.log(
-        `ratio cluster/one: ${(mean(b) / mean(a)).toFixed(2)} (goal ≥ 2 where one Redis is the limit)`,
+      const fleets: [string, Fleet][] = [
+        ['one Redis:', await fleet(tls, WIDE, single, key.sha256)],
+        ['three-primary cluster:', await fleet(tls, WIDE, onCluster, key.sha256)],
+      ];
+      const heading = `whole verifications through ${String(WIDE)} instances, each Redis on a CPU of its own`;
+      await compare(
+        heading,
+        fleets,
+        'ratio cluster/one (goal ≥ 2 where one Redis is the limit)',
+        key.key,
+        ca,
       );
     } finally {
       await cluster.close();
