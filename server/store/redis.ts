@@ -215,6 +215,11 @@ export interface RedisStoreOptions extends StoreOptions {
 type Client = Redis | Cluster;
 
 const DEFAULT_COMMAND_TIMEOUT_MS = 2000;
+/**
+ * A call's time beyond its command time-out for a cluster's redirections and retries; past it the call
+ * fails as unavailable, even if the client still holds it.
+ */
+const CALL_GRACE_MS = 2000;
 
 /**
  * Replies that mean "this node does not serve that slot now": a redirection, a cluster that is changing
@@ -339,12 +344,21 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
     if (this.waiting >= this.maxInFlight)
       throw new StoreUnavailableError('the session store has too many calls waiting');
     this.waiting++;
+    // Whatever the client does (retries on a cluster, a reconnection), no call waits past this.
+    let timer: NodeJS.Timeout | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new StoreUnavailableError('Redis gave no answer in time')),
+        this.commandTimeoutMs + CALL_GRACE_MS,
+      );
+    });
     try {
-      return await guarded(call, this.client);
+      return await Promise.race([guarded(call, this.client), deadline]);
     } catch (error) {
       if (error instanceof StoreUnavailableError && isTimeout(error.cause)) this.dropStuckConnection();
       throw error;
     } finally {
+      clearTimeout(timer);
       this.waiting--;
     }
   }
