@@ -3,9 +3,12 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import type { IntegratorConfig } from './integrator';
-import { RedisDeliveryQueue } from './integrator/redis-queue';
 import { defaultPublicHost, unreachableReason } from './reachability';
-import { createVerificationService, type VerificationService } from './service';
+import {
+  createVerificationService,
+  type VerificationService,
+  type VerificationServiceOptions,
+} from './service';
 import { RedisSessionStore } from './store/redis';
 import { certificateFromFiles, developmentCertificate, writePrivate, type TlsMaterial } from './tls';
 
@@ -165,6 +168,8 @@ async function connectStore(settings: Settings): Promise<RedisSessionStore | und
 export async function startConfigured(
   settings: Settings,
   integrator?: IntegratorConfig,
+  /** Options a launcher sets beyond the settings (`npm start`: the dashboard's build of this run). */
+  extra: Pick<VerificationServiceOptions, 'dashboardDir'> = {},
 ): Promise<VerificationService> {
   const unreachable = await unreachableReason(settings.host, settings.publicHost);
   if (unreachable !== undefined) throw new Error(unreachable);
@@ -183,15 +188,13 @@ export async function startConfigured(
     publicNames: [...settings.publicNames, ...[lanAddress()].filter((h): h is string => h !== undefined)],
     operatorKey: settings.operatorKey ?? (await storedOperatorKey()),
     logStatic: settings.logStatic,
-    // On Redis the webhooks wait there too, so a restarted or stopped instance leaves none undelivered.
-    integrator:
-      integrator && store
-        ? { ...integrator, queue: integrator.queue ?? new RedisDeliveryQueue(store.redis) }
-        : integrator,
+    // The webhooks wait in the store's outbox: on Redis a restarted or stopped instance leaves none undelivered.
+    integrator,
     trustProxy: settings.trustProxy,
     ...(settings.maxEventLoopDelayMs === undefined
       ? {}
       : { pressure: { maxEventLoopDelayMs: settings.maxEventLoopDelayMs } }),
+    ...extra,
   });
   const stop = (): void => {
     void service

@@ -41,8 +41,8 @@ export const verificationProperties = {
   finished_at: { ...nullableTime, description: 'When the verification passed or was refused' },
   reason: {
     type: ['string', 'null'],
-    enum: ['too-few-lifts', 'calories-mismatch', 'too-fast', null],
-    description: 'Why it was refused',
+    enum: ['too-few-lifts', 'calories-mismatch', 'too-fast', 'cancelled', null],
+    description: 'Why it was refused: the completion was implausible, or the verification was cancelled',
   },
 } as const;
 

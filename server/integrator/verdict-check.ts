@@ -17,7 +17,10 @@ export interface VerdictClaims {
   readonly exp: number;
   readonly jti: string;
   readonly outcome: 'passed' | 'refused';
-  /** Why a refused verification was refused (`too-few-lifts`, `calories-mismatch`, `too-fast`); null when passed. */
+  /**
+   * Why a refused verification was refused (`too-few-lifts`, `calories-mismatch`, `too-fast`, or
+   * `cancelled`); null when passed.
+   */
   readonly reason: string | null;
   readonly lifts: number;
   readonly calories: number;

@@ -1,4 +1,5 @@
 import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes } from 'node:crypto';
+import type { OutcomeRecord } from '../store/outbox';
 import type { SessionView, StoredEvent } from '../store/types';
 import type { Verification, VerificationState } from '../../src/verification';
 import type { VerdictFacts } from './verdict';
@@ -105,14 +106,29 @@ export function verdictFactsOf(v: Verification): VerdictFacts | undefined {
   };
 }
 
-/** One event id per verification outcome, so however often it is queued, a receiver sees one event. */
+/** The finished verification as its outbox entry keeps it, for its webhook after the session is gone. */
+export function outcomeVerification(id: string, r: OutcomeRecord): Verification {
+  const { outcome } = r;
+  return {
+    id,
+    state: outcome.kind === 'completed' ? 'passed' : 'refused',
+    lifts: outcome.lifts,
+    calories: outcome.calories,
+    created_at: iso(r.createdAt) ?? '',
+    claimed_at: iso(r.claimedAt ?? undefined),
+    finished_at: iso(outcome.at),
+    reason: outcome.kind === 'refused' ? outcome.reason : null,
+  };
+}
+
+/** One event id per verification outcome, so however often it is sent, a receiver sees one event. */
 export const outcomeEventId = (id: string): string => `evt_${id}`;
 
-/** The webhook body for an outcome. */
+/** The webhook body for an outcome; `now` is when the event happened. */
 export function outcomeEventBody(v: Verification, verdict: string, now: number): string {
   return JSON.stringify({
     id: outcomeEventId(v.id),
-    type: `verification.${v.state}`,
+    type: v.reason === 'cancelled' ? 'verification.cancelled' : `verification.${v.state}`,
     created_at: new Date(now).toISOString(),
     data: { ...v, verdict },
   });

@@ -7,7 +7,8 @@ import { caloriesFor, SHORTEST_LIFT_MS, TARGET_LIFTS } from '../../src/rules';
  */
 export const SHORTEST_RUN_MS = TARGET_LIFTS * SHORTEST_LIFT_MS;
 
-export type RefusalReason = 'too-few-lifts' | 'calories-mismatch' | 'too-fast';
+/** Why a session ended refused: a completion judged implausible, or its integrator cancelled it. */
+export type RefusalReason = 'too-few-lifts' | 'calories-mismatch' | 'too-fast' | 'cancelled';
 
 /** Why a completion is implausible, or undefined when it is acceptable. */
 export function judgeCompletion(
@@ -15,7 +16,7 @@ export function judgeCompletion(
   now: number,
   lifts: number,
   calories: number,
-): RefusalReason | undefined {
+): Exclude<RefusalReason, 'cancelled'> | undefined {
   if (lifts < TARGET_LIFTS) return 'too-few-lifts';
   // The app's own estimate (count, then each factor in turn), so the doubles match exactly.
   if (calories !== caloriesFor(lifts)) return 'calories-mismatch';
