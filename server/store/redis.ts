@@ -751,7 +751,7 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
 
   /** An owner's share: one key (its own slot), named by a hash so no owner's name can shape it. */
   private shareKey(owner: string): string {
-    return `${this.prefix}o:{${createHash('sha256').update(owner).digest('base64url').slice(0, 22)}}`;
+    return `${this.prefix}t:{${createHash('sha256').update(owner).digest('base64url').slice(0, 22)}}`;
   }
 
   private missKey(key: string): string {
