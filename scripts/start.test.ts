@@ -31,6 +31,7 @@ function start(env: Record<string, string>): Run {
     'OUT_DIR',
     'PUBLIC_NAMES',
     'REDIS_URL',
+    'REDIS_CLUSTER_NODES',
     'OPERATOR_KEY',
     'TRUST_PROXY',
     'LOG_STATIC',

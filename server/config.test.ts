@@ -196,3 +196,34 @@ describe('production mode', () => {
     expect(refusals({ NODE_ENV: 'production' })).toHaveLength(3);
   });
 });
+
+describe('the cluster seeds', () => {
+  it.each([
+    ['unset', undefined, undefined],
+    ['empty', ' ', undefined],
+    [
+      'names and addresses',
+      'redis-a:6379, 10.0.0.5:7000,[::1]:7001',
+      [
+        { host: 'redis-a', port: 6379 },
+        { host: '10.0.0.5', port: 7000 },
+        { host: '::1', port: 7001 },
+      ],
+    ],
+  ])('%s', (_name, value, expected) => {
+    expect(readSettings({ REDIS_CLUSTER_NODES: value }).redisClusterNodes).toEqual(expected);
+  });
+
+  it.each(['redis-a', 'redis-a:0', 'redis-a:65536', 'redis://redis-a:6379', '::1:7000', 'a b:1'])(
+    'refuses %s',
+    (value) => {
+      expect(() => readSettings({ REDIS_CLUSTER_NODES: value })).toThrow(/REDIS_CLUSTER_NODES: ".*" is not/);
+    },
+  );
+
+  it('refuses a cluster and a single server at once', () => {
+    expect(() =>
+      readSettings({ REDIS_CLUSTER_NODES: '127.0.0.1:7000', REDIS_URL: 'redis://127.0.0.1:6379' }),
+    ).toThrow('set REDIS_URL or REDIS_CLUSTER_NODES, not both');
+  });
+});

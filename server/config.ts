@@ -43,6 +43,8 @@ export interface Settings {
   readonly publicHost: string;
   /** Sessions live in this Redis (shared by every instance) instead of the process's memory. */
   readonly redisUrl: string | undefined;
+  /** Or in this Redis Cluster: some of its nodes, from which the client learns the rest. */
+  readonly redisClusterNodes: readonly { readonly host: string; readonly port: number }[] | undefined;
   /** Further host names the operator's page is reached by. */
   readonly publicNames: readonly string[];
   /** The operator's secret; undefined: the one kept in the state folder, made on first start. */
@@ -131,6 +133,7 @@ export function readSettings(env: NodeJS.ProcessEnv, defaultAppDir = resolve(REP
   const production = e.NODE_ENV === 'production';
   if (production) problems.push(...productionProblems(e));
   const appOrigins = origins(list(e.APP_ORIGINS), problems);
+  const redisClusterNodes = clusterNodes(e.REDIS_CLUSTER_NODES, e.REDIS_URL, problems);
   if (problems.length > 0) throw new SettingsError(problems);
   const host = e.HOST;
   return {
@@ -142,6 +145,7 @@ export function readSettings(env: NodeJS.ProcessEnv, defaultAppDir = resolve(REP
     tlsKey: e.TLS_KEY,
     publicHost: e.PUBLIC_HOST ?? defaultPublicHost(host, lanAddress()),
     redisUrl: e.REDIS_URL,
+    redisClusterNodes,
     publicNames: list(e.PUBLIC_NAMES),
     operatorKey: e.OPERATOR_KEY,
     logStatic: e.LOG_STATIC === '1',
@@ -154,6 +158,27 @@ export function readSettings(env: NodeJS.ProcessEnv, defaultAppDir = resolve(REP
     metricsPort: e.METRICS_PORT,
     metricsHost: e.METRICS_HOST,
   };
+}
+
+/** `host:port` seeds, comma-separated; an IPv6 address in brackets (`[::1]:7000`). */
+function clusterNodes(
+  value: string | undefined,
+  url: string | undefined,
+  problems: string[],
+): { host: string; port: number }[] | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  // One of them names the sessions' home; a cluster that needs a password or TLS is named by REDIS_URL
+  // (a rediss:// URL with its credentials, of any one node), which is found to be a cluster at start.
+  if (url !== undefined) problems.push('set REDIS_URL or REDIS_CLUSTER_NODES, not both');
+  const nodes: { host: string; port: number }[] = [];
+  for (const n of list(value)) {
+    const match = /^(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+):(\d{1,5})$/.exec(n);
+    const port = Number(match?.[2]);
+    if (!match?.[1] || !(port >= 1 && port <= 65535))
+      problems.push(`REDIS_CLUSTER_NODES: "${n}" is not host:port, such as 10.0.0.5:6379`);
+    else nodes.push({ host: match[1].replace(/^\[(.*)\]$/, '$1'), port });
+  }
+  return nodes;
 }
 
 /** The operator's key from the cache folder, made there (for the owner only) when there is none. */
@@ -189,6 +214,17 @@ async function operatorKeyFor(settings: Settings): Promise<string> {
   return storedOperatorKey(operatorKeyFile(settings.stateDir));
 }
 
+/** The Redis store the settings name, if any; says so when a plain URL turned out to name a cluster. */
+async function connectStore(settings: Settings): Promise<RedisSessionStore | undefined> {
+  const { redisUrl, redisClusterNodes } = settings;
+  if (redisClusterNodes !== undefined) return RedisSessionStore.connect({ cluster: redisClusterNodes });
+  if (redisUrl === undefined) return undefined;
+  const store = await RedisSessionStore.connect({ url: redisUrl });
+  if (store.foundCluster)
+    console.log('REDIS_URL names a node of a Redis Cluster: using the whole cluster, starting from it');
+  return store;
+}
+
 export async function startConfigured(
   settings: Settings,
   integrator?: IntegratorConfig,
@@ -198,8 +234,7 @@ export async function startConfigured(
   const unreachable = await unreachableReason(settings.host, settings.publicHost);
   if (unreachable !== undefined) throw new Error(unreachable);
   const tls = await tlsFor(settings);
-  const store =
-    settings.redisUrl === undefined ? undefined : await RedisSessionStore.connect({ url: settings.redisUrl });
+  const store = await connectStore(settings);
   const service = await createVerificationService({
     store,
     rateLimitRedis: store?.redis,

@@ -29,6 +29,7 @@ import { DEFAULT_STREAM_LIMITS, EventStreams, type StreamLimits } from './operat
 import { appFiles, openAppDir, type AppDir } from './static';
 import { MemorySessionStore } from './store/memory';
 import {
+  StoreFullError,
   StoreUnavailableError,
   systemClock,
   type Clock,
@@ -230,6 +231,9 @@ function errorAnswer(error: FastifyError | ApiError | Error): {
       body: { error: error.error, ...error.extra },
       headers: { ...error.headers },
     };
+  // Full: Redis refused a write at its memory limit; sessions ending make room again.
+  if (error instanceof StoreFullError)
+    return { status: 503, body: { error: 'full' }, headers: { 'retry-after': '60' } };
   if (error instanceof StoreUnavailableError)
     return { status: 503, body: { error: 'unavailable' }, headers: { 'retry-after': '5' } };
   const fe = error as FastifyError;

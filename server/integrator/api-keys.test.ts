@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ApiKeys, DEFAULT_RATE_LIMIT, generateApiKey } from './api-keys';
+import { ApiKeys, DEFAULT_MAX_LIVE, DEFAULT_RATE_LIMIT, generateApiKey } from './api-keys';
 
 const shop = generateApiKey();
 const SITE = 'pk_shop_000000000000000000';
@@ -15,6 +15,7 @@ const entries = [
     webhook_url: 'https://shop.example/hooks',
     webhook_secret: 'whsec_1',
     rate_limit: 30,
+    max_live: 50,
   },
   { name: 'blog', key_sha256: blog.sha256.toUpperCase() },
 ];
@@ -41,13 +42,19 @@ describe('API keys', () => {
     expect(keys.authenticate(header)?.name).toBe(name);
   });
 
-  it('carry their webhook and rate limit', () => {
+  it('carry their webhook, rate limit and share of live verifications', () => {
     expect(keys.authenticate(`Bearer ${shop.key}`)).toEqual({
       name: 'shop',
       webhook: { url: 'https://shop.example/hooks', secret: 'whsec_1' },
       rateLimit: 30,
+      maxLive: 50,
     });
-    expect(keys.byName('blog')).toMatchObject({ webhook: undefined, rateLimit: DEFAULT_RATE_LIMIT });
+    expect(keys.byName('blog')).toMatchObject({
+      webhook: undefined,
+      rateLimit: DEFAULT_RATE_LIMIT,
+      maxLive: DEFAULT_MAX_LIVE,
+    });
+    expect(keys.with('trial', generateApiKey().sha256).byName('shop')).toMatchObject({ maxLive: 50 });
   });
 
   it.each<[string, unknown, RegExp]>([
@@ -62,6 +69,8 @@ describe('API keys', () => {
     ['plain http to another host', { ...entries[0], webhook_url: 'http://shop.example/hooks' }, /https/],
     ['credentials in the URL', { ...entries[0], webhook_url: 'https://u:p@shop.example/' }, /credentials/],
     ['a fractional rate limit', { name: 'a', key_sha256: shop.sha256, rate_limit: 1.5 }, /rate_limit/],
+    ['no room for verifications', { name: 'a', key_sha256: shop.sha256, max_live: 0 }, /max_live/],
+    ['a share as text', { name: 'a', key_sha256: shop.sha256, max_live: '10' }, /max_live/],
     ['an unknown member', { name: 'a', key_sha256: shop.sha256, key: shop.key }, /unknown member "key"/],
     ['a site key without origins', { ...entries[0], site_key: SITE }, /both/],
     ['a short site key', { ...entries[0], site_key: 'pk_x', allowed_origins: [ORIGIN] }, /site_key/],

@@ -5,6 +5,11 @@ import type { WebhookTarget } from './webhooks';
 
 /** Requests per minute a key may make when its entry names no limit. */
 export const DEFAULT_RATE_LIMIT = 120;
+/**
+ * Live verifications a key may hold when its entry names no share: room for a busy site (a code lives
+ * ten minutes unscanned), and one key that fills it leaves every other key and the operator theirs.
+ */
+export const DEFAULT_MAX_LIVE = 1000;
 
 export interface ApiKey {
   /** Unique; names the integrator in logs, as its verdicts' audience and as the owner of its verifications. */
@@ -16,6 +21,8 @@ export interface ApiKey {
   readonly siteKey?: string;
   /** The exact origins (scheme, host, port) whose pages may use the site key. */
   readonly allowedOrigins?: readonly string[];
+  /** Live verifications (made and not yet finished or expired) the key may hold at once: its share. */
+  readonly maxLive: number;
 }
 
 interface Entry extends ApiKey {
@@ -100,6 +107,7 @@ function entry(raw: unknown, index: number): Entry {
     'rate_limit',
     'site_key',
     'allowed_origins',
+    'max_live',
   ]);
   for (const k of Object.keys(e)) if (!known.has(k)) throw new Error(`${where}: unknown member "${k}"`);
   if (typeof e.name !== 'string' || !/^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/.test(e.name))
@@ -115,9 +123,13 @@ function entry(raw: unknown, index: number): Entry {
     throw new Error(
       `${where} (${e.name}): "rate_limit" must be a positive whole number of requests per minute`,
     );
+  const maxLive = e.max_live ?? DEFAULT_MAX_LIVE;
+  if (typeof maxLive !== 'number' || !Number.isSafeInteger(maxLive) || maxLive < 1)
+    throw new Error(`${where} (${e.name}): "max_live" must be a positive whole number of verifications`);
   return {
     name: e.name,
     hash: Buffer.from(e.key_sha256, 'hex'),
+    maxLive,
     webhook:
       e.webhook_url === undefined
         ? undefined
@@ -131,6 +143,7 @@ const publicPart = (e: Entry): ApiKey => ({
   name: e.name,
   webhook: e.webhook,
   rateLimit: e.rateLimit,
+  maxLive: e.maxLive,
   ...(e.siteKey === undefined ? {} : { siteKey: e.siteKey, allowedOrigins: e.allowedOrigins }),
 });
 
@@ -192,6 +205,7 @@ export class ApiKeys {
       name: e.name,
       key_sha256: e.hash.toString('hex'),
       rate_limit: e.rateLimit,
+      max_live: e.maxLive,
       ...(e.webhook === undefined ? {} : { webhook_url: e.webhook.url, webhook_secret: e.webhook.secret }),
       ...(e.siteKey === undefined ? {} : { site_key: e.siteKey, allowed_origins: e.allowedOrigins }),
     }));

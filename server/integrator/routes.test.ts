@@ -17,6 +17,7 @@ import { SIGNATURE_HEADER, verifySignature } from './webhook-signature';
 const shop = generateApiKey();
 const blog = generateApiKey();
 const slow = generateApiKey();
+const cramped = generateApiKey();
 const WEBHOOK_SECRET = 'whsec_blog';
 
 /** The blog's webhook receiver on 127.0.0.1. */
@@ -50,6 +51,7 @@ beforeAll(async () => {
           webhook_secret: WEBHOOK_SECRET,
         },
         { name: 'slow', key_sha256: slow.sha256, rate_limit: 3 },
+        { name: 'cramped', key_sha256: cramped.sha256, max_live: 2 },
       ]),
       verdictKeys: await verdictKeysFromJwks(JSON.stringify({ keys: [await newVerdictJwk()] })),
       webhookOptions: { pollMs: 50 },
@@ -235,6 +237,35 @@ describe('integrator API', () => {
     expect(last?.headers['retry-after']).toBe('60');
     expect(last?.json).toEqual({ error: 'rate-limited', retry_after_s: 60 });
     expect((await call('GET', '/v1/verifications/x', shop.key)).status).toBe(404);
+  });
+
+  it('holds each key to its own share of live verifications, leaving the others and the operator theirs', async () => {
+    const made = [await call('POST', '/v1/verifications', cramped.key)];
+    made.push(await call('POST', '/v1/verifications', cramped.key));
+    expect(made.map((m) => m.status)).toEqual([201, 201]);
+    const refused = await call('POST', '/v1/verifications', cramped.key);
+    expect([refused.status, refused.json, refused.headers['retry-after']]).toEqual([
+      503,
+      { error: 'full' },
+      '60',
+    ]);
+    expect((await call('POST', '/v1/verifications', shop.key)).status).toBe(201);
+    const operator = await t.call('/v1/verifications', {
+      method: 'POST',
+      headers: { Cookie: t.operatorCookie, Origin: t.service.origin },
+    });
+    expect(operator.status).toBe(201);
+    // A finished verification leaves the share.
+    const code = String(made[0]?.json.code);
+    expect((await t.call(`/api/check-status/${code}`)).status).toBe(200);
+    const body = JSON.stringify({ lifts_count: 3, calories: 1 });
+    const finished = await t.call(`/api/complete/${code}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
+    });
+    expect(finished.status).toBe(422);
+    expect((await call('POST', '/v1/verifications', cramped.key)).status).toBe(201);
   });
 
   it('answers an unknown path under /v1 with a JSON 404', async () => {

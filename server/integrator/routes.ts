@@ -7,13 +7,14 @@ import { clientErrorCode } from '../errors';
 import type { EventStreams } from '../operator/streams';
 import {
   isEventId,
+  StoreFullError,
   StoreUnavailableError,
   UNCLAIMED_TTL_MS,
   type Clock,
   type CompleteResult,
   type SessionStore,
 } from '../store/types';
-import type { ApiKey, ApiKeys } from './api-keys';
+import { DEFAULT_MAX_LIVE, type ApiKey, type ApiKeys } from './api-keys';
 import {
   errorResponse,
   nullableTime,
@@ -79,7 +80,12 @@ export interface OperatorSessions {
  * The owner of the operator's verifications. Its name cannot be a configured key's, so neither sees
  * the other's; it has no webhook, and room for a dashboard that polls.
  */
-export const OPERATOR_CALLER: ApiKey = { name: ':operator', webhook: undefined, rateLimit: 600 };
+export const OPERATOR_CALLER: ApiKey = {
+  name: ':operator',
+  webhook: undefined,
+  rateLimit: 600,
+  maxLive: DEFAULT_MAX_LIVE,
+};
 
 /** What reading and announcing a verification needs. */
 export type VerificationDeps = Omit<IntegratorOptions, 'streams'>;
@@ -198,6 +204,10 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
       return error.validationContext === 'params'
         ? notFound(reply)
         : reply.code(400).send({ error: `bad-${error.validationContext ?? 'request'}` });
+    if (error instanceof StoreFullError) {
+      request.log.warn({ err: error, kind: request.routeKind }, 'store full');
+      return reply.code(503).header('retry-after', '60').send({ error: 'full' });
+    }
     if (error instanceof StoreUnavailableError) {
       request.log.warn({ err: error, kind: request.routeKind }, 'store unavailable');
       return reply.code(503).header('retry-after', '5').send({ error: 'unavailable' });
@@ -341,7 +351,8 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
         const held = await o.store.getRecord(recordKey);
         if (held !== undefined) return replay(held);
       }
-      const session = await o.store.create();
+      // The key's own share: a key that fills it leaves the other keys and the operator theirs.
+      const session = await o.store.create({ owner: key.name, limit: key.maxLive });
       const view = session === undefined ? undefined : await o.store.view(session.id);
       if (session === undefined || view === undefined)
         return reply.code(503).header('retry-after', '60').send({ error: 'full' });

@@ -276,7 +276,39 @@ describe.each(factories)('%s session store', (_name, factory) => {
   });
 });
 
-describe.each(factories)('%s session store, bounded', (_name, factory) => {
+describe.each(factories)('%s session store, shares', (_name, factory) => {
+  it('refuses an owner beyond its share of live sessions, never another owner, and makes room as they finish or expire', async () => {
+    const h = await factory({});
+    const shop = { owner: 'shop', limit: 3 };
+    const create = async (share?: { owner: string; limit: number }) => {
+      const s = await h.store.create(share);
+      if (!s) throw new Error('refused');
+      return s;
+    };
+    try {
+      const made = [await create(shop), await create(shop), await create(shop)];
+      expect(await h.store.create(shop)).toBeUndefined();
+      expect(await h.store.create({ owner: 'other', limit: 3 })).toBeDefined();
+      expect(await h.store.create()).toBeDefined();
+      const [first] = made;
+      if (!first) throw new Error('none made');
+      expect(await h.store.claim(first.token)).toBe('ok');
+      await h.elapse(SHORTEST_RUN_MS);
+      expect(await h.store.complete(first.token, ok10.lifts, ok10.calories)).toBe('ok');
+      expect(await h.store.create(shop)).toBeDefined();
+      expect(await h.store.create(shop)).toBeUndefined();
+      await h.elapse(h.ttl.unclaimedMs + h.slackMs);
+      for (let i = 0; i < 3; i++) await create(shop);
+      expect(await h.store.create(shop)).toBeUndefined();
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+// The in-memory store is one process's memory: it bounds all sessions too. Redis is bounded by its own
+// memory limit (see the Redis store's tests).
+describe.each(factories.slice(0, 1))('%s session store, bounded', (_name, factory) => {
   it('refuses new sessions when full of live ones, and makes room as they expire', async () => {
     const h = await factory({ capacity: 3 });
     try {

@@ -16,6 +16,7 @@ import {
   type SessionEvent,
   type SessionStore,
   type SessionView,
+  type Share,
   type StoredEvent,
   type StoreOptions,
 } from './types';
@@ -54,6 +55,8 @@ export class MemorySessionStore extends StoreSettings implements SessionStore {
   private readonly misses = new Map<string, number[]>();
   private readonly records = new Map<string, { readonly value: string; readonly until: number }>();
   private readonly lists = new Map<string, { ids: readonly string[]; readonly until: number }>();
+  /** Each owner's sessions that may still be live; the finished and the expired go at its next create. */
+  private readonly owned = new Map<string, Set<string>>();
   private readonly sweeper: NodeJS.Timeout;
   readonly deliveries = new MemoryDeliveryQueue();
 
@@ -68,9 +71,11 @@ export class MemorySessionStore extends StoreSettings implements SessionStore {
     return this.sessions.size;
   }
 
-  create(): Promise<CreatedSession | undefined> {
+  create(share?: Share): Promise<CreatedSession | undefined> {
     if (this.sessions.size >= this.capacity) this.sweep();
     if (this.sessions.size >= this.capacity) return Promise.resolve(undefined);
+    const owned = share && this.liveOwnedBy(share.owner);
+    if (share && owned && owned.size >= share.limit) return Promise.resolve(undefined);
     const at = this.clock.now();
     let token = newToken();
     while (this.sessions.has(sessionIdOf(token))) token = newToken();
@@ -92,6 +97,7 @@ export class MemorySessionStore extends StoreSettings implements SessionStore {
       waiting: new Set(),
     };
     this.sessions.set(id, session);
+    owned?.add(id);
     this.emit(session, { kind: 'created', at });
     return Promise.resolve({ token, id });
   }
@@ -268,7 +274,22 @@ export class MemorySessionStore extends StoreSettings implements SessionStore {
     }
     for (const [key, held] of this.records) if (held.until <= now) this.records.delete(key);
     for (const [key, list] of this.lists) if (list.until <= now) this.lists.delete(key);
+    for (const [owner, ids] of this.owned) {
+      for (const id of ids) if (this.sessions.get(id)?.finished !== false) ids.delete(id);
+      if (ids.size === 0) this.owned.delete(owner);
+    }
     return dropped;
+  }
+
+  /** The owner's set of ids, with those finished or gone taken out. */
+  private liveOwnedBy(owner: string): Set<string> {
+    let ids = this.owned.get(owner);
+    if (ids === undefined) {
+      ids = new Set();
+      this.owned.set(owner, ids);
+    }
+    for (const id of ids) if (this.live(id)?.finished !== false) ids.delete(id);
+    return ids;
   }
 
   /** The list's ids if it has not expired; an expired one is dropped on sight. */

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRedis, type TestRedis } from '../testing/redis';
-import { RedisSessionStore } from './redis';
-import { StoreUnavailableError } from './types';
-import { Redis } from 'ioredis';
+import { startTestService, type TestService } from '../testing';
+import { classifyRedisError, RedisSessionStore } from './redis';
+import { StoreFullError, StoreUnavailableError } from './types';
+import { Redis, ReplyError } from 'ioredis';
 
 const ok10 = { lifts: 10, calories: 10 * 0.015 * 70.0 };
 
@@ -121,5 +122,167 @@ describe('Redis session store, at start-up', () => {
     expect(failure).toBeInstanceOf(StoreUnavailableError);
     expect(String(failure)).toMatch(/cannot reach Redis: .*ECONNREFUSED/);
     expect(String(failure)).not.toContain('do-not-print');
+  });
+});
+
+/** ioredis's reply error, as the client makes it from a server's error reply (its type is untyped). */
+const reply = (message: string): Error => new (ReplyError as new (message: string) => Error)(message);
+
+describe('Redis errors, classified', () => {
+  it.each([
+    ['a redirection', reply('MOVED 1910 127.0.0.1:43589'), 'outage'],
+    ['a redirection while a slot migrates', reply('ASK 1910 127.0.0.1:43589'), 'outage'],
+    ['a cluster without a quorum', reply('CLUSTERDOWN The cluster is down'), 'outage'],
+    ['a slot being moved', reply('TRYAGAIN Multiple keys request during rehashing'), 'outage'],
+    ['a server loading its data', reply('LOADING Redis is loading the dataset'), 'outage'],
+    ['a replica that was a primary', reply("READONLY You can't write against a replica."), 'outage'],
+    ['the client giving up', new Error('Too many Cluster redirections. Last error: Error: x'), 'outage'],
+    ['a closed connection', new Error('Connection is closed.'), 'outage'],
+    ['a time-out', new Error('Command timed out'), 'outage'],
+    ['a refused write', reply("OOM command not allowed when used memory > 'maxmemory'."), 'full'],
+    ['a script fault', reply('ERR user_script:1: Script attempted to access nonexistent global'), 'fault'],
+    ['a wrong type', reply('WRONGTYPE Operation against a key holding the wrong kind'), 'fault'],
+  ])('%s is %s', (_what, error, kind) => {
+    expect(classifyRedisError(error)).toBe(kind);
+  });
+});
+
+describe('Redis at its memory limit', () => {
+  let redis: TestRedis;
+  let store: RedisSessionStore;
+  let t: TestService;
+  beforeAll(async () => {
+    redis = await startRedis();
+    store = await RedisSessionStore.connect({ url: redis.url });
+    t = await startTestService({ store });
+  });
+  afterAll(async () => {
+    await t.close();
+    await store.close();
+    await redis.close();
+  });
+
+  it('answers 503 "full" to writes it refuses, reads on, and takes writes again once it has room', async () => {
+    const s = await store.create();
+    if (!s) throw new Error('store full');
+    const admin = new Redis(redis.url);
+    try {
+      await admin.config('SET', 'maxmemory-policy', 'noeviction');
+      await admin.config('SET', 'maxmemory', '1');
+      await expect(store.create()).rejects.toBeInstanceOf(StoreFullError);
+      const refused = await t.call(`/api/check-status/${s.token}`);
+      expect([refused.status, JSON.parse(refused.text), refused.headers['retry-after']]).toEqual([
+        503,
+        { error: 'full' },
+        '60',
+      ]);
+      expect(await store.view(s.id)).toMatchObject({ claimedAt: undefined });
+      await admin.config('SET', 'maxmemory', '0');
+      expect((await t.call(`/api/check-status/${s.token}`)).status).toBe(200);
+    } finally {
+      admin.disconnect();
+    }
+  });
+});
+
+describe('Redis event streams, many at once', () => {
+  let redis: TestRedis;
+  let store: RedisSessionStore;
+  beforeAll(async () => {
+    redis = await startRedis();
+    store = await RedisSessionStore.connect({ url: redis.url });
+  });
+  afterAll(async () => {
+    await store.close();
+    await redis.close();
+  });
+
+  it('serves 1,000 watches of one instance over at most 10 Redis connections, every event to each exactly once', async () => {
+    const sessions = await Promise.all(
+      Array.from({ length: 250 }, async () => {
+        const s = await store.create();
+        if (!s) throw new Error('store full');
+        await store.claim(s.token);
+        return s;
+      }),
+    );
+    const abort = new AbortController();
+    const seen = Array.from({ length: 1000 }, () => [] as string[]);
+    const watching = seen.map(async (ids, i) => {
+      const s = sessions[i % sessions.length];
+      if (!s) return;
+      for await (const e of store.watch(s.id, undefined, abort.signal)) ids.push(e.id);
+    });
+    await expect.poll(() => seen.every((ids) => ids.length === 2)).toBe(true);
+    const admin = new Redis(redis.url);
+    try {
+      const list = (await admin.call('CLIENT', 'LIST')) as string;
+      const clients = list.trim().split('\n').length - 1;
+      expect(clients).toBeLessThanOrEqual(10);
+    } finally {
+      admin.disconnect();
+    }
+    for (let n = 1; n <= 3; n++) await Promise.all(sessions.map((s) => store.recordProgress(s.token, n)));
+    await expect.poll(() => seen.every((ids) => ids.length === 5)).toBe(true);
+    const stored = await Promise.all(
+      sessions.map(async (s) => (await store.readEvents(s.id))?.map((e) => e.id)),
+    );
+    expect(seen).toEqual(seen.map((_, i) => stored[i % sessions.length]));
+    abort.abort();
+    await Promise.all(watching);
+  });
+});
+
+describe('a hung Redis (stopped, then continued)', () => {
+  let redis: TestRedis;
+  let store: RedisSessionStore;
+  let t: TestService;
+  beforeAll(async () => {
+    redis = await startRedis();
+    store = await RedisSessionStore.connect({ url: redis.url, commandTimeoutMs: 500, maxInFlight: 40 });
+    t = await startTestService({ store });
+  });
+  afterAll(async () => {
+    if (redis.pid !== undefined) process.kill(redis.pid, 'SIGCONT');
+    await t.close();
+    await store.close();
+    await redis.close();
+  });
+
+  it('fails calls as unavailable within their time-out, holds no more than its bound waiting, and recovers', async () => {
+    const s = await store.create();
+    if (!s) throw new Error('store full');
+    const pid = redis.pid ?? 0;
+    process.kill(pid, 'SIGSTOP');
+    try {
+      const started = Date.now();
+      const calls = Array.from({ length: 200 }, (_, i) => {
+        const at = Date.now();
+        const call = i % 2 ? store.claim(s.token) : store.view(s.id);
+        return call.then(
+          () => ({ ok: true, ms: Date.now() - at }),
+          (error: unknown) => ({ ok: !(error instanceof StoreUnavailableError), ms: Date.now() - at }),
+        );
+      });
+      expect(store.inFlight).toBeLessThanOrEqual(40);
+      const answer = await t.call(`/api/check-status/${s.token}`);
+      expect([answer.status, answer.headers['retry-after']]).toEqual([503, '5']);
+      const settled = await Promise.all(calls);
+      expect(settled.filter((c) => c.ok)).toEqual([]);
+      // Each within its time-out (500 ms), with room for a loaded machine; the bound's refusals at once.
+      expect(Math.max(...settled.map((c) => c.ms))).toBeLessThan(3000);
+      expect(settled.filter((c) => c.ms < 100).length).toBeGreaterThanOrEqual(150);
+      expect(Date.now() - started).toBeLessThan(5000);
+      // The calls that timed out are not kept waiting on the stuck connection either: it is dropped.
+      const client = store.redis;
+      if (client instanceof Redis) await expect.poll(() => client.commandQueue.length).toBe(0);
+      expect((await store.view(s.id).catch((e: unknown) => e)) instanceof StoreUnavailableError).toBe(true);
+    } finally {
+      process.kill(pid, 'SIGCONT');
+    }
+    await expect.poll(() => store.claim(s.token).catch((e: unknown) => e)).toBe('ok');
+    expect(store.inFlight).toBe(0);
+    expect((await t.call(`/api/check-status/${s.token}`)).status).toBe(200);
+    expect(await store.view(s.id)).toMatchObject({ id: s.id });
   });
 });

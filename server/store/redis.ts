@@ -1,6 +1,7 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { Cluster, Redis, type ClusterNode, type RedisOptions, type Result } from 'ioredis';
 import { judgeCompletion, SHORTEST_RUN_MS } from './judge';
+import { StreamWakeups } from './redis-wakeups';
 import { OUTBOX_TTL_MS } from './outbox';
 import { dueIndexKey, OUTBOX_PRELUDE, outboxKey, RedisDeliveryQueue } from './redis-outbox';
 import {
@@ -9,6 +10,7 @@ import {
   MAX_EVENTS,
   newToken,
   sessionIdOf,
+  StoreFullError,
   StoreSettings,
   StoreUnavailableError,
   completionKey,
@@ -20,6 +22,7 @@ import {
   type SessionEvent,
   type SessionStore,
   type SessionView,
+  type Share,
   type StoredEvent,
   type StoreOptions,
 } from './types';
@@ -37,10 +40,15 @@ import {
 // it reports with; the instances of one deployment are expected to keep their clocks in step (NTP).
 // Event texts are made in TypeScript and passed in, so numbers keep every digit (Lua would round them).
 
-/** Shared by the scripts: add an event, capped, and give both keys the session's remaining life. */
+/**
+ * Shared by the scripts: add an event, capped, and announce it to the session's watchers (on a channel
+ * named like its stream); and give both keys the session's remaining life.
+ */
 const PRELUDE = `
 local function add(event)
-  return redis.call('XADD', KEYS[2], 'MAXLEN', '~', ARGV[2], '*', 'e', event)
+  local id = redis.call('XADD', KEYS[2], 'MAXLEN', '~', ARGV[2], '*', 'e', event)
+  redis.call('PUBLISH', KEYS[2], id)
+  return id
 end
 local function live_for(ms)
   redis.call('PEXPIRE', KEYS[1], ms)
@@ -93,12 +101,15 @@ return 1`,
 local s = redis.call('HMGET', KEYS[1], 'cid', 'cev', 'kid', 'kev')
 if not s[1] then return false end
 return { s[1], s[2], s[3] or '', s[4] or '', redis.call('XRANGE', KEYS[2], '-', '+') }`,
-  /** KEYS: the index of recent creations. ARGV: now, window, capacity, id. */
-  sessionReserve: `
-redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', tonumber(ARGV[1]) - tonumber(ARGV[2]))
+  /** The entries after a stream id (at most ARGV[2]); nil once the session is gone. ARGV: the id. */
+  sessionEventsAfter: `
+if redis.call('EXISTS', KEYS[1]) == 0 then return false end
+return redis.call('XRANGE', KEYS[2], '(' .. ARGV[1], '+', 'COUNT', ARGV[2])`,
+  /** KEYS: an owner's live sessions. ARGV: id, now, limit, ttl. Adds the id if the owner has room. */
+  shareReserve: `
 if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[3]) then return 0 end
-redis.call('ZADD', KEYS[1], ARGV[1], ARGV[4])
-redis.call('PEXPIRE', KEYS[1], ARGV[2])
+redis.call('ZADD', KEYS[1], ARGV[2], ARGV[1])
+redis.call('PEXPIRE', KEYS[1], ARGV[4])
 return 1`,
   /** KEYS: one key's misses. ARGV: now, window, a unique member, most kept. */
   missRecord: `
@@ -133,6 +144,7 @@ const SESSION_SCRIPTS = new Set<keyof typeof SCRIPTS>([
   'sessionClaim',
   'sessionProgress',
   'sessionEvents',
+  'sessionEventsAfter',
   'sessionAnnounce',
 ]);
 
@@ -202,7 +214,13 @@ declare module 'ioredis' {
       ...args: Arg[]
     ): Result<[CancelResult, number], Context>;
     sessionEvents(session: string, events: string): Result<EventsReply, Context>;
-    sessionReserve(index: string, ...args: Arg[]): Result<number, Context>;
+    sessionEventsAfter(
+      session: string,
+      events: string,
+      after: string,
+      count: number,
+    ): Result<[string, string[]][] | null, Context>;
+    shareReserve(index: string, ...args: Arg[]): Result<number, Context>;
     missRecord(misses: string, ...args: Arg[]): Result<number, Context>;
     missBlockedFor(misses: string, ...args: Arg[]): Result<number, Context>;
     recentAdd(list: string, ...args: Arg[]): Result<number, Context>;
@@ -212,6 +230,10 @@ declare module 'ioredis' {
 
 /** No limit above this is ever asked for; keeping no more misses bounds memory per key. */
 const MAX_MISSES_KEPT = 1000;
+/** A full share is checked against its sessions at most this often, per owner and instance. */
+const SHARE_PRUNE_EVERY_MS = 1000;
+/** Stream entries a watcher reads at a time. */
+const WATCH_BATCH = 100;
 /** Entries the stream keeps at least (Redis trims in whole nodes, so up to about as many more may stay). */
 const STREAM_CAP = MAX_EVENTS;
 
@@ -223,14 +245,19 @@ export interface RedisStoreOptions extends StoreOptions {
   /** Put before every key, so several stores can share one Redis. */
   readonly keyPrefix?: string;
   /**
-   * How long a watcher's read waits for new events before it checks whether the session is still there:
-   * the longest a watcher takes to see that its session expired.
+   * How long a watcher waits for a wake-up before it reads its stream anyway and checks whether the
+   * session is still there: the longest a watcher takes to see that its session expired.
    */
   readonly watchPollMs?: number;
   /** A call that gets no answer within this time fails as unavailable (default 2 s). */
   readonly commandTimeoutMs?: number;
   /** Start-up fails when Redis does not answer within this time (default 10 s). */
   readonly connectTimeoutMs?: number;
+  /**
+   * Calls waiting for Redis at most (default 2,000); beyond it a call fails as unavailable at once, so a
+   * hung Redis (a stopped process, a stalled network) makes no queue grow without bound.
+   */
+  readonly maxInFlight?: number;
   /**
    * An outcome's delivery is indexed due this long after its step begins, then at once when the step
    * has answered: the longest a delivery waits when its instance dies mid-step (default 10 s).
@@ -241,20 +268,53 @@ export interface RedisStoreOptions extends StoreOptions {
 type Client = Redis | Cluster;
 
 const DEFAULT_COMMAND_TIMEOUT_MS = 2000;
+/**
+ * A call's time beyond its command time-out for a cluster's redirections and retries; past it the call
+ * fails as unavailable, even if the client still holds it.
+ */
+const CALL_GRACE_MS = 2000;
 
-/** Errors that mean "Redis cannot answer now", as opposed to a fault in a script or a call. */
-function isOutage(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
-  if (error.name !== 'ReplyError') return true;
-  return /^(LOADING|CLUSTERDOWN|TRYAGAIN|MASTERDOWN|READONLY|BUSY|NOREPLICAS|OOM)\b/.test(error.message);
+/**
+ * Replies that mean "this node does not serve that slot now": a redirection, a cluster that is changing
+ * hands or not yet whole, a node still loading its data. The call was not run; the cluster is moving.
+ */
+const CLUSTER_IN_MOTION = /^(MOVED|ASK|CLUSTERDOWN|TRYAGAIN)\b/;
+/** Replies of a server that cannot answer now, whatever the call. */
+const SERVER_UNAVAILABLE = /^(LOADING|MASTERDOWN|READONLY|BUSY|NOREPLICAS)\b/;
+
+/**
+ * What an error from the client means: `outage` when Redis cannot answer now (every connection error,
+ * time-out, redirection, a cluster in failover, "Too many Cluster redirections", a server loading its
+ * data), `full` when Redis refuses a write for want of memory, `fault` for a fault in a script or a call.
+ * With auto-pipelining a cluster's raw `MOVED` and `ASK` replies reach the caller: they are outages too.
+ */
+export function classifyRedisError(error: unknown): 'outage' | 'full' | 'fault' {
+  if (!(error instanceof Error)) return 'fault';
+  if (error.name !== 'ReplyError') return 'outage';
+  // A refusal raised inside a script keeps the server's own code at the front of its message.
+  if (/^OOM\b/.test(error.message)) return 'full';
+  if (CLUSTER_IN_MOTION.test(error.message) || SERVER_UNAVAILABLE.test(error.message)) return 'outage';
+  return 'fault';
 }
 
-async function guarded<T>(call: () => Promise<T>): Promise<T> {
+const isTimeout = (error: unknown): boolean =>
+  error instanceof Error && error.message === 'Command timed out';
+
+/**
+ * Runs a call, turning outages into `StoreUnavailableError` (and a refused write into `StoreFullError`).
+ * A cluster that redirected the call is asked for its slots again, so the next calls go where the slot
+ * lives now: raw redirections bypass the client's own refresh.
+ */
+async function guarded<T>(call: () => Promise<T>, client?: Client): Promise<T> {
   try {
     return await call();
   } catch (error) {
-    if (isOutage(error)) throw new StoreUnavailableError(undefined, { cause: error });
-    throw error;
+    const kind = classifyRedisError(error);
+    if (kind === 'fault') throw error;
+    if (client instanceof Cluster && error instanceof Error && CLUSTER_IN_MOTION.test(error.message))
+      client.refreshSlotsCache();
+    if (kind === 'full') throw new StoreFullError(undefined, { cause: error });
+    throw new StoreUnavailableError(undefined, { cause: error });
   }
 }
 
@@ -269,11 +329,20 @@ const connectionOptions = (commandTimeoutMs: number): RedisOptions => ({
   enableAutoPipelining: true,
 });
 
+/** Whether the server is a node of a Redis Cluster (which the client must then treat as one). */
+async function isClusterNode(client: Redis): Promise<boolean> {
+  // A server that does not let us ask (a renamed INFO, say) is taken as the single server it was named as.
+  const info = await client.info('cluster').catch(() => '');
+  return /^cluster_enabled:1\s*$/m.test(info);
+}
+
 /** Resolves once Redis answers; rejects, naming why (never the URL, which may hold a password), if not in time. */
 async function connectWithin(client: Client, ms: number): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   let lastError = '';
   const note = (error: Error) => (lastError = error.message);
+  // Outages are reported through the calls that fail; the client's own error events would only repeat them.
+  client.on('error', () => undefined);
   client.on('error', note);
   try {
     await Promise.race([
@@ -297,13 +366,22 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
   private readonly prefix: string;
   private readonly watchPollMs: number;
   private readonly commandTimeoutMs: number;
-  private readonly readers = new Set<Client>();
+  private wakeupsOpen: StreamWakeups | undefined;
+  /** The connection the wake-ups listen on, when it is one of the store's own. */
+  private subscriber: Redis | undefined;
+  private readonly maxInFlight: number;
+  private waiting = 0;
+  private droppedAt = 0;
+  /** When each owner's full share was last checked against its sessions, by this instance. */
+  private readonly prunedAt = new Map<string, number>();
   private readonly outboxGraceMs: number;
   readonly deliveries: RedisDeliveryQueue;
 
   private constructor(
     private readonly client: Client,
     options: RedisStoreOptions,
+    /** True when the URL named one node of a cluster, and the store uses the whole cluster through it. */
+    readonly foundCluster: boolean,
   ) {
     super(options);
     this.prefix = options.keyPrefix ?? '';
@@ -311,6 +389,47 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
     this.deliveries = new RedisDeliveryQueue(client, this.prefix);
     this.watchPollMs = options.watchPollMs ?? 1000;
     this.commandTimeoutMs = options.commandTimeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS;
+    this.maxInFlight = options.maxInFlight ?? 2000;
+  }
+
+  /** Calls waiting for Redis now. */
+  get inFlight(): number {
+    return this.waiting;
+  }
+
+  private async guarded<T>(call: () => Promise<T>): Promise<T> {
+    if (this.waiting >= this.maxInFlight)
+      throw new StoreUnavailableError('the session store has too many calls waiting');
+    this.waiting++;
+    // Whatever the client does (retries on a cluster, a reconnection), no call waits past this.
+    let timer: NodeJS.Timeout | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new StoreUnavailableError('Redis gave no answer in time')),
+        this.commandTimeoutMs + CALL_GRACE_MS,
+      );
+    });
+    try {
+      return await Promise.race([guarded(call, this.client), deadline]);
+    } catch (error) {
+      if (error instanceof StoreUnavailableError && isTimeout(error.cause)) this.dropStuckConnection();
+      throw error;
+    } finally {
+      clearTimeout(timer);
+      this.waiting--;
+    }
+  }
+
+  /**
+   * A call that timed out leaves its command waiting on the connection, and so would every later one
+   * while Redis hangs: the connection is dropped (failing what waits on it) and made anew, and until the
+   * server answers again calls fail at once instead of queueing. At most once per time-out.
+   */
+  private dropStuckConnection(): void {
+    const now = Date.now();
+    if (!(this.client instanceof Redis) || now - this.droppedAt < this.commandTimeoutMs) return;
+    this.droppedAt = now;
+    this.client.disconnect(true);
   }
 
   /** Connects and resolves once Redis answers; outages after that make calls fail, not the store. */
@@ -328,20 +447,36 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
         { numberOfKeys: 3, lua: PRELUDE + OUTBOX_PRELUDE + lua },
       ]),
     ]) as Record<string, { numberOfKeys: number; lua: string }>;
-    const client: Client = options.cluster
-      ? new Cluster([...options.cluster], {
-          enableOfflineQueue: false,
-          lazyConnect: true,
-          enableAutoPipelining: true,
-          scripts,
-          clusterRetryStrategy: (attempt) => Math.min(attempt * 50, 1000),
-          redisOptions: { commandTimeout: base.commandTimeout, maxRetriesPerRequest: 0 },
-        })
-      : new Redis(options.url ?? 'redis://127.0.0.1:6379', { ...base, scripts });
-    // Outages are reported through the calls that fail; the client's own error events would only repeat them.
-    client.on('error', () => undefined);
-    await connectWithin(client, options.connectTimeoutMs ?? 10_000);
-    return new RedisSessionStore(client, options);
+    const timeoutMs = options.connectTimeoutMs ?? 10_000;
+    const cluster = (seeds: readonly ClusterNode[], nodeOptions: RedisOptions = {}): Cluster =>
+      new Cluster([...seeds], {
+        enableOfflineQueue: false,
+        lazyConnect: true,
+        enableAutoPipelining: true,
+        scripts,
+        clusterRetryStrategy: (attempt) => Math.min(attempt * 50, 1000),
+        // A failover's new primary is found from the errors of the calls; this finds it when none come.
+        slotsRefreshInterval: 5000,
+        redisOptions: { ...nodeOptions, commandTimeout: base.commandTimeout, maxRetriesPerRequest: 0 },
+      });
+    if (options.cluster) {
+      const client = cluster(options.cluster);
+      await connectWithin(client, timeoutMs);
+      return new RedisSessionStore(client, options, false);
+    }
+    const url = options.url ?? 'redis://127.0.0.1:6379';
+    const single = new Redis(url, { ...base, scripts });
+    await connectWithin(single, timeoutMs);
+    // A node of a cluster answers only for its own slots: taken alone it would redirect most calls.
+    if (!(await isClusterNode(single))) return new RedisSessionStore(single, options, false);
+    single.disconnect();
+    const client = cluster([{ host: single.options.host, port: single.options.port }], {
+      username: single.options.username,
+      password: single.options.password,
+      ...(single.options.tls ? { tls: single.options.tls } : {}),
+    });
+    await connectWithin(client, timeoutMs);
+    return new RedisSessionStore(client, options, true);
   }
 
   /** The underlying client, for what else should share state across instances (rate limits). */
@@ -353,30 +488,51 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
     return [`${this.prefix}s:{${id}}`, `${this.prefix}e:{${id}}`];
   }
 
-  async create(): Promise<CreatedSession | undefined> {
+  async create(share?: Share): Promise<CreatedSession | undefined> {
     const at = this.clock.now();
     const event = JSON.stringify({ kind: 'created', at } satisfies SessionEvent);
     for (;;) {
       const token = newToken();
       const id = sessionIdOf(token);
-      // The bound counts sessions made within one unclaimed lifetime: a live count across a cluster would
-      // need every call to touch one shared key. Redis's own memory limit bounds the rest.
-      const index = `${this.prefix}created`;
-      const reserved = await guarded(() =>
-        this.client.sessionReserve(index, at, this.unclaimedTtlMs, this.capacity, id),
-      );
-      if (reserved !== 1) return undefined;
-      const made = await guarded(() =>
+      // Each owner's share bounds what one tenant can hold; Redis's memory limit bounds them all.
+      if (share && !(await this.reserve(share, id, at))) return undefined;
+      const made = await this.guarded(() =>
         this.client.sessionCreate(...this.keys(id), at, STREAM_CAP, this.unclaimedTtlMs, event),
       );
       if (made === 1) return { token, id };
     }
   }
 
+  /**
+   * Counts `id` in the owner's share if it has room. A full share is checked against the sessions
+   * themselves (those finished or gone leave it), at most once a second per owner and instance: the
+   * sessions live in other slots than the share, so no one script can see both.
+   */
+  private async reserve(share: Share, id: string, at: number): Promise<boolean> {
+    const index = this.shareKey(share.owner);
+    const args = [id, at, share.limit, this.idleTtlMs];
+    if ((await this.guarded(() => this.client.shareReserve(index, ...args))) === 1) return true;
+    const last = this.prunedAt.get(share.owner);
+    if (last !== undefined && at - last < SHARE_PRUNE_EVERY_MS) return false;
+    if (this.prunedAt.size >= 10_000) this.prunedAt.clear();
+    this.prunedAt.set(share.owner, at);
+    const ids = await this.guarded(() => this.client.zrange(index, 0, -1));
+    const states = await Promise.all(
+      ids.map((held) => this.guarded(() => this.client.hmget(this.keys(held)[0], 'c', 'f'))),
+    );
+    const done = ids.filter((_, i) => {
+      const [created, finished] = states[i] ?? [];
+      return created == null || finished === '1';
+    });
+    if (done.length === 0) return false;
+    await this.guarded(() => this.client.zrem(index, ...done));
+    return (await this.guarded(() => this.client.shareReserve(index, ...args))) === 1;
+  }
+
   claim(token: string): Promise<ClaimResult> {
     const at = this.clock.now();
     const event = JSON.stringify({ kind: 'claimed', at } satisfies SessionEvent);
-    return guarded(() =>
+    return this.guarded(() =>
       this.client.sessionClaim(...this.keys(sessionIdOf(token)), at, STREAM_CAP, this.idleTtlMs, event),
     );
   }
@@ -385,7 +541,9 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
     const at = this.clock.now();
     const event = JSON.stringify({ kind: 'progress', at, count } satisfies SessionEvent);
     const keys = this.keys(sessionIdOf(token));
-    return guarded(() => this.client.sessionProgress(...keys, at, STREAM_CAP, this.idleTtlMs, event, count));
+    return this.guarded(() =>
+      this.client.sessionProgress(...keys, at, STREAM_CAP, this.idleTtlMs, event, count),
+    );
   }
 
   complete(token: string, lifts: number, calories: number): Promise<CompleteResult> {
@@ -414,7 +572,7 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
   }
 
   async announceTo(id: string, owner: string): Promise<void> {
-    await guarded(() => this.client.sessionAnnounce(...this.keys(id), owner));
+    await this.guarded(() => this.client.sessionAnnounce(...this.keys(id), owner));
   }
 
   /**
@@ -429,9 +587,9 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
   ): Promise<R> {
     const [session, events] = this.keys(id);
     const index = dueIndexKey(this.prefix, id);
-    const announced = (await guarded(() => this.client.hexists(session, 'wo'))) === 1;
-    if (announced) await guarded(() => this.client.zadd(index, 'NX', at + this.outboxGraceMs, id));
-    const [result, wrote] = await guarded(() => step([session, events, outboxKey(this.prefix, id)]));
+    const announced = (await this.guarded(() => this.client.hexists(session, 'wo'))) === 1;
+    if (announced) await this.guarded(() => this.client.zadd(index, 'NX', at + this.outboxGraceMs, id));
+    const [result, wrote] = await this.guarded(() => step([session, events, outboxKey(this.prefix, id)]));
     // The outcome is stored: its answer stands whatever happens now, and the grace period covers a
     // failure here.
     if (wrote === 1) await this.client.zadd(index, at, id).catch(() => undefined);
@@ -440,7 +598,7 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
 
   async view(id: string): Promise<SessionView | undefined> {
     const [session] = this.keys(id);
-    const [c, k, p, f, d] = await guarded(() => this.client.hmget(session, 'c', 'k', 'p', 'f', 'd'));
+    const [c, k, p, f, d] = await this.guarded(() => this.client.hmget(session, 'c', 'k', 'p', 'f', 'd'));
     if (c === null || c === undefined) return undefined;
     const number = (text: string | null | undefined) => (text == null ? undefined : Number(text));
     return {
@@ -454,7 +612,7 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
   }
 
   async readEvents(id: string, afterId = FIRST_EVENT_ID): Promise<readonly StoredEvent[] | undefined> {
-    const reply = await guarded(() => this.client.sessionEvents(...this.keys(id)));
+    const reply = await this.guarded(() => this.client.sessionEvents(...this.keys(id)));
     if (!reply) return undefined;
     const [cid, cev, kid, kev, entries] = reply;
     // The start events stay even where the stream's cap has trimmed them (they come before every other
@@ -468,97 +626,120 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
   }
 
   async *watch(id: string, afterId: string | undefined, signal: AbortSignal): AsyncIterable<StoredEvent> {
-    const history = await this.readEvents(id, afterId);
-    if (!history) return;
-    let cursor = afterId ?? FIRST_EVENT_ID;
-    for (const e of history) {
-      if (signal.aborted) return;
-      cursor = e.id;
-      yield e;
-    }
+    const [session, events] = this.keys(id);
     // Read anew each time: the signal aborts while the reads wait.
     const aborted = () => signal.aborted;
-    if (aborted()) return;
-    // A blocking read holds its connection, so each watcher reads on one of its own.
-    // Its reads wait up to the poll time on purpose; only beyond that is Redis late.
-    const commandTimeout = this.commandTimeoutMs + this.watchPollMs;
-    const own = { lazyConnect: true, enableOfflineQueue: false, commandTimeout };
-    const reader =
-      this.client instanceof Cluster
-        ? this.client.duplicate([], { ...own, redisOptions: { commandTimeout } })
-        : this.client.duplicate(own);
-    reader.on('error', () => undefined);
-    this.readers.add(reader);
-    const stop = () => reader.disconnect();
-    signal.addEventListener('abort', stop);
-    /** A call on the reader; undefined once the watch is aborted, which makes the call fail. */
-    const onReader = async <T>(call: () => Promise<T>): Promise<T | undefined> => {
-      try {
-        return await guarded(call);
-      } catch (error) {
-        if (aborted()) return undefined;
-        throw error;
-      }
-    };
+    const history = await this.readEvents(id, afterId);
+    if (!history) return;
+    // What is added between the history's read and the subscription is read at once after it.
+    let woken = true;
+    let wake: (() => void) | undefined;
+    const off = await this.wakeups().on(events, () => {
+      woken = true;
+      wake?.();
+    });
     try {
-      await onReader(() => reader.connect());
-      const [, events] = this.keys(id);
+      let cursor = afterId ?? FIRST_EVENT_ID;
+      for (const e of history) {
+        if (aborted()) return;
+        cursor = e.id;
+        yield e;
+      }
       while (!aborted()) {
-        const reply = await onReader(() =>
-          reader.xread('BLOCK', this.watchPollMs, 'STREAMS', events, cursor),
+        // Until an event is announced, or the poll time passes: then the session may have expired.
+        if (!woken) await this.nap(signal, (resolve) => (wake = resolve));
+        wake = undefined;
+        woken = false;
+        if (aborted()) return;
+        const entries = await this.guarded(() =>
+          this.client.sessionEventsAfter(session, events, cursor, WATCH_BATCH),
         );
         if (aborted()) return;
-        const entries = reply?.[0]?.[1] ?? [];
+        if (entries === null) {
+          const [ms = '0', seq = '0'] = cursor.split('-');
+          yield { id: `${ms}-${String(Number(seq) + 1)}`, event: { kind: 'expired', at: this.clock.now() } };
+          return;
+        }
+        // A full batch may have more behind it.
+        if (entries.length === WATCH_BATCH) woken = true;
         for (const [entryId, fields] of entries) {
           if (aborted()) return;
           cursor = entryId;
           yield toStored(entryId, fields);
         }
-        if (entries.length === 0 && !aborted() && !(await this.exists(id))) {
-          const [ms = '0', seq = '0'] = cursor.split('-');
-          yield { id: `${ms}-${String(Number(seq) + 1)}`, event: { kind: 'expired', at: this.clock.now() } };
-          return;
-        }
       }
     } finally {
-      signal.removeEventListener('abort', stop);
-      this.readers.delete(reader);
-      reader.disconnect();
+      off();
     }
+  }
+
+  /** Waits up to the poll time, or until `hold`'s resolver is called or the signal aborts. */
+  private nap(signal: AbortSignal, hold: (resolve: () => void) => void): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        signal.removeEventListener('abort', done);
+        resolve();
+      };
+      const timer = setTimeout(done, this.watchPollMs);
+      signal.addEventListener('abort', done);
+      hold(done);
+    });
+  }
+
+  /** The instance's one subscription connection for every watcher, opened at the first watch. */
+  private wakeups(): StreamWakeups {
+    if (this.wakeupsOpen) return this.wakeupsOpen;
+    let subscriber: Client;
+    if (this.client instanceof Cluster) {
+      // A cluster client keeps subscriptions on a connection of their own beside its nodes'.
+      subscriber = this.client;
+    } else {
+      // Subscriptions wait for the connection rather than fail: the reconnected client makes them then.
+      subscriber = this.client.duplicate({ enableOfflineQueue: true, enableAutoPipelining: false });
+      subscriber.on('error', () => undefined);
+      this.subscriber = subscriber;
+    }
+    this.wakeupsOpen = new StreamWakeups(subscriber);
+    return this.wakeupsOpen;
   }
 
   async recordMiss(key: string, windowMs: number): Promise<void> {
     const member = `${String(this.clock.now())}:${randomBytes(6).toString('base64url')}`;
-    await guarded(() =>
+    await this.guarded(() =>
       this.client.missRecord(this.missKey(key), this.clock.now(), windowMs, member, MAX_MISSES_KEPT),
     );
   }
 
   missBlockedFor(key: string, limit: number, windowMs: number): Promise<number> {
-    return guarded(() => this.client.missBlockedFor(this.missKey(key), this.clock.now(), windowMs, limit));
+    return this.guarded(() =>
+      this.client.missBlockedFor(this.missKey(key), this.clock.now(), windowMs, limit),
+    );
   }
 
   async putRecordIfAbsent(key: string, value: string, ttlMs: number): Promise<string> {
     // One command, so parallel puts on any instances agree on the first value; Redis's TTL expires it.
-    const held = await guarded(() => this.client.set(this.recordKey(key), value, 'PX', ttlMs, 'NX', 'GET'));
+    const held = await this.guarded(() =>
+      this.client.set(this.recordKey(key), value, 'PX', ttlMs, 'NX', 'GET'),
+    );
     return held ?? value;
   }
 
   async getRecord(key: string): Promise<string | undefined> {
-    return (await guarded(() => this.client.get(this.recordKey(key)))) ?? undefined;
+    return (await this.guarded(() => this.client.get(this.recordKey(key)))) ?? undefined;
   }
 
   async addRecent(key: string, id: string, limit: number, ttlMs: number): Promise<void> {
-    await guarded(() => this.client.recentAdd(this.listKey(key), id, limit, ttlMs));
+    await this.guarded(() => this.client.recentAdd(this.listKey(key), id, limit, ttlMs));
   }
 
   recent(key: string): Promise<readonly string[]> {
-    return guarded(() => this.client.lrange(this.listKey(key), 0, -1));
+    return this.guarded(() => this.client.lrange(this.listKey(key), 0, -1));
   }
 
   async forgetRecent(key: string, ids: readonly string[]): Promise<void> {
     if (ids.length === 0) return;
-    await guarded(() => this.client.recentForget(this.listKey(key), ...ids));
+    await this.guarded(() => this.client.recentForget(this.listKey(key), ...ids));
   }
 
   async ping(): Promise<void> {
@@ -566,10 +747,15 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
   }
 
   close(): Promise<void> {
-    for (const reader of this.readers) reader.disconnect();
-    this.readers.clear();
+    this.wakeupsOpen?.close();
+    this.subscriber?.disconnect();
     this.client.disconnect();
     return Promise.resolve();
+  }
+
+  /** An owner's share: one key (its own slot), named by a hash so no owner's name can shape it. */
+  private shareKey(owner: string): string {
+    return `${this.prefix}t:{${createHash('sha256').update(owner).digest('base64url').slice(0, 22)}}`;
   }
 
   private missKey(key: string): string {
@@ -584,11 +770,6 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
   /** A recent list is one key too, so its script runs in one slot. */
   private listKey(key: string): string {
     return `${this.prefix}l:{${key}}`;
-  }
-
-  private async exists(id: string): Promise<boolean> {
-    const [session] = this.keys(id);
-    return (await guarded(() => this.client.exists(session))) === 1;
   }
 }
 

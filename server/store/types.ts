@@ -79,6 +79,12 @@ export interface CreatedSession {
   readonly id: string;
 }
 
+/** Whose session a create makes, and how many live ones that owner may hold. */
+export interface Share {
+  readonly owner: string;
+  readonly limit: number;
+}
+
 export type ClaimResult = 'ok' | 'unknown' | 'finished';
 export type ProgressResult = 'ok' | 'unknown' | 'not-claimed' | 'finished';
 export type CompleteResult =
@@ -98,6 +104,16 @@ export class StoreUnavailableError extends Error {
 }
 
 /**
+ * The store refuses to hold more (Redis at its `maxmemory`, say): nothing was written; the caller should
+ * try again later, once sessions have ended.
+ */
+export class StoreFullError extends StoreUnavailableError {
+  constructor(message = 'the session store is full', options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+/**
  * Sessions behind atomic, intention-level operations: each call checks and changes one session in one
  * step (one Lua script on Redis), so the "exactly one accepted completion" rule holds under concurrent
  * requests on any number of instances. Every call touches one session only, named by its token or its id;
@@ -107,8 +123,12 @@ export class StoreUnavailableError extends Error {
  * Every method may reject with `StoreUnavailableError`; other rejections are faults.
  */
 export interface SessionStore {
-  /** Undefined when the store is full of live sessions. */
-  create(): Promise<CreatedSession | undefined>;
+  /**
+   * Undefined when `share`'s owner already holds its limit of live sessions (unfinished and not yet
+   * expired), or, in memory, when the store is full. Each owner's share is its own: one that fills it
+   * leaves the others room.
+   */
+  create(share?: Share): Promise<CreatedSession | undefined>;
   /** The first successful check marks the session claimed; later checks leave the claim time alone. */
   claim(token: string): Promise<ClaimResult>;
   recordProgress(token: string, count: number): Promise<ProgressResult>;
@@ -182,7 +202,7 @@ export interface SessionStore {
 
 export interface StoreOptions {
   readonly clock?: Clock;
-  /** Bounds memory even if someone scripts the operator's button. */
+  /** Live sessions the in-memory store holds at most, all owners together (one process's memory). */
   readonly capacity?: number;
   readonly unclaimedTtlMs?: number;
   readonly idleTtlMs?: number;

@@ -174,19 +174,64 @@ export async function startRedis(options: { appendonly?: boolean } = {}): Promis
 export interface TestRedisCluster {
   /** The primaries, as ioredis's `Cluster` takes them. */
   readonly nodes: readonly { host: string; port: number }[];
+  /** Every node's port, primaries and replicas, as the cluster was made. */
+  readonly ports: readonly number[];
+  /** The process id of the node on `port` while it runs (for CPU figures and pinning in benchmarks). */
+  pid(port: number): number | undefined;
+  /** Sends a signal to the node on `port` (SIGKILL, SIGSTOP, SIGCONT); resolves once a fatal one took. */
+  signal(port: number, signal: NodeJS.Signals): Promise<void>;
   close(): Promise<void>;
 }
 
-/** Three primaries with the slots split between them and no replicas; resolves once the cluster is ok. */
-export async function startRedisCluster(primaries = 3): Promise<TestRedisCluster> {
+export interface ClusterOptions {
+  /** Replicas per primary (default none). */
+  readonly replicas?: number;
+  /** How long a node may be silent before the others count it as failed (Redis's default: 15 s). */
+  readonly nodeTimeoutMs?: number;
+}
+
+/** One line of CLUSTER NODES: the node's port, its flags, and the primary it replicates (or "-"). */
+export interface ClusterNodeLine {
+  readonly id: string;
+  readonly port: number;
+  readonly flags: readonly string[];
+  readonly primaryId: string;
+}
+
+/** The cluster as the node on `port` sees it. */
+export async function clusterNodes(port: number): Promise<ClusterNodeLine[]> {
+  const reply = await redisCommand(port, 'CLUSTER', 'NODES');
+  return reply
+    .split(/\r?\n/)
+    .filter((line) => /^[0-9a-f]{40} /.test(line))
+    .map((line) => {
+      const [id = '', address = '', flags = '', primaryId = ''] = line.split(' ');
+      return {
+        id,
+        port: Number(/:(\d+)@/.exec(address)?.[1] ?? 0),
+        flags: flags.split(','),
+        primaryId,
+      };
+    });
+}
+
+/**
+ * Primaries with the slots split between them (three by default, without replicas); resolves once every
+ * node says the cluster is ok and every replica is in sync.
+ */
+export async function startRedisCluster(
+  primaries = 3,
+  options: ClusterOptions = {},
+): Promise<TestRedisCluster> {
+  const replicas = options.replicas ?? 0;
   const root = await mkdtemp(join(tmpdir(), 'tolvane-redis-cluster-'));
   const nodes: Node[] = [];
   const close = async () => {
-    await Promise.all(nodes.map((node) => halt(node)));
+    await Promise.all(nodes.map((node) => halt(node, 'SIGKILL')));
     await rm(root, { recursive: true, force: true });
   };
   try {
-    for (let i = 0; i < primaries; i++) {
+    for (let i = 0; i < primaries * (1 + replicas); i++) {
       const dir = await mkdtemp(join(root, 'node-'));
       const node: Node = { port: await freePort(true), dir, process: undefined };
       nodes.push(node);
@@ -197,21 +242,28 @@ export async function startRedisCluster(primaries = 3): Promise<TestRedisCluster
         'nodes.conf',
         '--appendonly',
         'no',
+        ...(options.nodeTimeoutMs === undefined
+          ? []
+          : ['--cluster-node-timeout', String(options.nodeTimeoutMs)]),
       ]);
     }
     const addresses = nodes.map((n) => `${HOST}:${n.port}`);
     await run(
       'redis-cli',
-      ['--cluster', 'create', ...addresses, '--cluster-replicas', '0', '--cluster-yes'],
+      ['--cluster', 'create', ...addresses, '--cluster-replicas', String(replicas), '--cluster-yes'],
       {
         timeout: 30_000,
       },
     );
-    const deadline = Date.now() + 15_000;
+    const deadline = Date.now() + 30_000;
+    const ready = async (node: Node): Promise<boolean> => {
+      if (!(await redisCommand(node.port, 'CLUSTER', 'INFO')).includes('cluster_state:ok')) return false;
+      const replication = await redisCommand(node.port, 'INFO', 'replication');
+      return !replication.includes('role:slave') || replication.includes('master_link_status:up');
+    };
     for (const node of nodes) {
-      while (!(await redisCommand(node.port, 'CLUSTER', 'INFO')).includes('cluster_state:ok')) {
-        if (Date.now() > deadline)
-          throw new Error(`cluster node ${node.port} never reached cluster_state:ok`);
+      while (!(await ready(node))) {
+        if (Date.now() > deadline) throw new Error(`cluster node ${node.port} never became ready`);
         await new Promise((r) => setTimeout(r, 50));
       }
     }
@@ -219,5 +271,20 @@ export async function startRedisCluster(primaries = 3): Promise<TestRedisCluster
     await close();
     throw error;
   }
-  return { nodes: nodes.map((n) => ({ host: HOST, port: n.port })), close };
+  const [first] = nodes;
+  const primaryPorts = first
+    ? (await clusterNodes(first.port)).filter((n) => n.flags.includes('master')).map((n) => n.port)
+    : [];
+  return {
+    nodes: primaryPorts.map((port) => ({ host: HOST, port })),
+    ports: nodes.map((n) => n.port),
+    pid: (port) => nodes.find((n) => n.port === port)?.process?.pid,
+    async signal(port, signal) {
+      const node = nodes.find((n) => n.port === port);
+      if (!node?.process) throw new Error(`no running node on port ${String(port)}`);
+      if (signal === 'SIGKILL' || signal === 'SIGTERM') await halt(node, signal);
+      else node.process.kill(signal);
+    },
+    close,
+  };
 }
