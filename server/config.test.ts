@@ -110,7 +110,7 @@ describe('settings', () => {
     [
       'REDIS_CLUSTER_NODES',
       '10.0.0.1',
-      'REDIS_CLUSTER_NODES must be comma-separated host:port pairs, not "10.0.0.1"',
+      'REDIS_CLUSTER_NODES: "10.0.0.1" is not host:port, such as 10.0.0.5:6379',
     ],
     [
       'PUBLIC_HOST',

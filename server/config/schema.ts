@@ -22,7 +22,6 @@ export interface SettingSpec {
 }
 
 const LIST = '^[^,]*(,[^,]*)*$';
-const HOST_PORT = '[^\\s,:]+:\\d{1,5}';
 const FLAG = { type: 'string', enum: ['0', '1'] } as const;
 const PORT = { type: 'integer', minimum: 0, maximum: 65535 } as const;
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -172,7 +171,8 @@ export const SETTINGS: readonly SettingSpec[] = [
   {
     name: 'REDIS_CLUSTER_NODES',
     group: 'Store',
-    schema: { type: 'string', pattern: `^\\s*${HOST_PORT}\\s*(,\\s*${HOST_PORT}\\s*)*$` },
+    // Each seed is checked on its own, so a wrong one is named (`server/config.ts`).
+    schema: { type: 'string' },
     shownDefault: 'none',
     meaning: 'comma-separated `host:port` seeds of a Redis Cluster, used instead of `REDIS_URL`',
     expect: 'comma-separated host:port pairs',

@@ -143,7 +143,8 @@ export async function widgetRoutes(app: FastifyInstance, o: WidgetRouteOptions):
       const allowed = test !== undefined || (key?.allowedOrigins ?? []).includes(origin ?? '');
       if (key === undefined || origin === undefined || !allowed)
         return reply.code(403).send({ error: 'origin-not-allowed' });
-      const session = await o.store.create();
+      // Counted in the integrator's own share, whichever way its verifications are started.
+      const session = await o.store.create({ owner: key.name, limit: key.maxLive });
       const view = session === undefined ? undefined : await o.store.view(session.id);
       if (session === undefined || view === undefined)
         return reply.code(503).header('retry-after', '60').send({ error: 'full' });

@@ -1,7 +1,7 @@
 // Well-known keys for trying an integration without a phone. They are public by design (they are
 // in the documentation), so the service accepts them only outside production mode.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { ApiKey } from '../integrator/api-keys';
+import { DEFAULT_MAX_LIVE, type ApiKey } from '../integrator/api-keys';
 
 /** What a verification made with a test site key does when the widget's test button is pressed. */
 export type TestBehaviour = 'passes' | 'refuses' | 'expires';
@@ -19,7 +19,12 @@ export const TEST_SECRET_KEY = 'ovk_test_secret_00000000000000000000000000000';
  * The owner of every test verification. Its name cannot be a configured key's (those start with a
  * letter or digit), so no real integrator sees test verifications or redeems their verdicts.
  */
-export const TEST_CALLER: ApiKey = { name: ':test', webhook: undefined, rateLimit: 600 };
+export const TEST_CALLER: ApiKey = {
+  name: ':test',
+  webhook: undefined,
+  rateLimit: 600,
+  maxLive: DEFAULT_MAX_LIVE,
+};
 
 export function testBehaviourOf(siteKey: string): TestBehaviour | undefined {
   for (const [behaviour, key] of Object.entries(TEST_SITE_KEYS))
