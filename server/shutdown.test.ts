@@ -96,7 +96,7 @@ async function follow(instance: Instance, id: string) {
 
 it(
   'SIGTERM mid-verification: the completion in flight is answered and kept, streams are told to reconnect, new connections are refused, queued webhooks go out from the other instance',
-  { timeout: 90_000 },
+  { timeout: 150_000 },
   async () => {
     const env = {
       REDIS_URL: redis.url,
@@ -146,7 +146,11 @@ it(
     expect(await v1(b, `/${id}`)).toMatchObject({ status: 200, body: { state: 'passed', lifts: 10 } });
     const stoppedAt = Date.now();
     hookAnswer.status = 204;
-    await expect.poll(() => hooks.at(-1)?.status, { timeout: 30_000 }).toBe(204);
+    // The next attempt comes after the backoff of those the receiver refused: on a loaded machine the
+    // instances had time for several, and the wait before the fifth may be as long as 32 s.
+    await expect
+      .poll(() => hooks.at(-1)?.status, { timeout: 75_000, message: `attempts: ${String(hooks.length)}` })
+      .toBe(204);
     expect(hooks.at(-1)?.at).toBeGreaterThanOrEqual(stoppedAt);
     expect(JSON.parse(hooks.at(-1)?.body ?? '{}')).toMatchObject({ type: 'verification.passed' });
     expect(b.child.exitCode).toBeNull();
