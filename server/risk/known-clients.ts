@@ -1,0 +1,53 @@
+// TLS fingerprints of HTTP clients that are not browsers, as they connect with their defaults. A call
+// over one of them was made by a program, whatever its headers say. Measured on this project's
+// machines with `npx tsx bench/bots/fingerprints.ts` (a loopback TLS server reading each ClientHello
+// as the service does, two requests per client); re-run it when a client's version changes.
+// Browsers are deliberately not listed: a browser whose fingerprint nobody measured is unknown, never
+// suspect.
+
+export interface KnownClient {
+  readonly name: string;
+  /** In the service's JA4 form (see tls-fingerprint.ts). */
+  readonly ja4: string;
+  /** What was measured, and how. */
+  readonly source: string;
+}
+
+export const KNOWN_NON_BROWSER_CLIENTS: readonly KnownClient[] = [
+  {
+    name: 'node-fetch',
+    ja4: 't13d5911h1_a33745022dd6_1f22a2ca17c4',
+    source: 'Node.js 20.20.2 fetch (bundled undici) and undici 6.29.2 fetch, defaults; OpenSSL 3.0',
+  },
+  {
+    name: 'node-https',
+    ja4: 't13d591000_a33745022dd6_1f22a2ca17c4',
+    source: 'Node.js 20.20.2 https.get, defaults (no ALPN)',
+  },
+  {
+    name: 'curl',
+    ja4: 't13d3111h2_e8f1e7e78f70_375ca2c5e164',
+    source: 'curl 7.88.1, libcurl with OpenSSL 3.0.19 (Debian 12), defaults',
+  },
+  {
+    name: 'python',
+    ja4: 't13d181000_85036bcba153_1f22a2ca17c4',
+    source: 'Python 3.11.7 urllib.request with ssl.create_default_context()',
+  },
+  {
+    name: 'go',
+    ja4: 't13d1910h2_9dc949149365_97f8aa674fd9',
+    source: 'Go 1.19.8 net/http default transport (Debian 12 golang-go)',
+  },
+];
+
+/**
+ * Whether the server name was sent (the fourth character: `d` for a name, `i` for none) depends on
+ * whether the client was given a name or an address, not on the client: compared without it.
+ */
+const withoutServerName = (ja4: string): string => `${ja4.slice(0, 3)}_${ja4.slice(4)}`;
+
+const KNOWN = new Map(KNOWN_NON_BROWSER_CLIENTS.map((c) => [withoutServerName(c.ja4), c.name]));
+
+/** The known non-browser client with this fingerprint, if it is one. */
+export const knownNonBrowser = (ja4: string): string | undefined => KNOWN.get(withoutServerName(ja4));
