@@ -478,8 +478,8 @@ export function announcingOutcomes<S extends SessionStore>(
   announce: (id: string) => Promise<void>,
   onError: (error: unknown) => void,
 ): S {
-  const complete: SessionStore['complete'] = async (token, lifts, calories) => {
-    const result = await store.complete(token, lifts, calories);
+  const complete: SessionStore['complete'] = async (token, lifts, calories, judgement) => {
+    const result = await store.complete(token, lifts, calories, judgement);
     if (isOutcome(result)) announce(sessionIdOf(token)).catch(onError);
     return result;
   };

@@ -1,15 +1,18 @@
 import { randomBytes } from 'node:crypto';
 import { Cluster, Redis, type ClusterNode, type RedisOptions, type Result } from 'ioredis';
-import { judgeCompletion, SHORTEST_RUN_MS } from './judge';
+import { judgeCompletion, SHORTEST_RUN_MS, type CompletionJudgement } from './judge';
+import { OBSERVATIONS_SCRIPT, OBSERVE_SCRIPT } from './redis-observations';
 import {
   compareEventIds,
   FIRST_EVENT_ID,
   MAX_EVENTS,
+  MAX_OBSERVATIONS,
   newToken,
   sessionIdOf,
   StoreSettings,
   StoreUnavailableError,
   type ClaimResult,
+  type Observation,
   type CompleteResult,
   type CreatedSession,
   type ProgressResult,
@@ -101,6 +104,8 @@ return 'ok'`,
 local s = redis.call('HMGET', KEYS[1], 'cid', 'cev', 'kid', 'kev')
 if not s[1] then return false end
 return { s[1], s[2], s[3] or '', s[4] or '', redis.call('XRANGE', KEYS[2], '-', '+') }`,
+  sessionObserve: OBSERVE_SCRIPT,
+  sessionObservations: OBSERVATIONS_SCRIPT,
   /** KEYS: the index of recent creations. ARGV: now, window, capacity, id. */
   sessionReserve: `
 redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', tonumber(ARGV[1]) - tonumber(ARGV[2]))
@@ -142,6 +147,8 @@ const SESSION_SCRIPTS = new Set<keyof typeof SCRIPTS>([
   'sessionProgress',
   'sessionComplete',
   'sessionEvents',
+  'sessionObserve',
+  'sessionObservations',
 ]);
 
 type Arg = string | number;
@@ -154,6 +161,8 @@ declare module 'ioredis' {
     sessionProgress(session: string, events: string, ...args: Arg[]): Result<ProgressResult, Context>;
     sessionComplete(session: string, events: string, ...args: Arg[]): Result<CompleteResult, Context>;
     sessionEvents(session: string, events: string): Result<EventsReply, Context>;
+    sessionObserve(session: string, observations: string, ...args: Arg[]): Result<string[] | null, Context>;
+    sessionObservations(session: string, observations: string): Result<string[], Context>;
     sessionReserve(index: string, ...args: Arg[]): Result<number, Context>;
     missRecord(misses: string, ...args: Arg[]): Result<number, Context>;
     missBlockedFor(misses: string, ...args: Arg[]): Result<number, Context>;
@@ -327,11 +336,16 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
     return guarded(() => this.client.sessionProgress(...keys, at, STREAM_CAP, this.idleTtlMs, event, count));
   }
 
-  complete(token: string, lifts: number, calories: number): Promise<CompleteResult> {
+  complete(
+    token: string,
+    lifts: number,
+    calories: number,
+    judgement?: CompletionJudgement,
+  ): Promise<CompleteResult> {
     const at = this.clock.now();
-    // Judged as if claimed forever ago: what is left is what the body alone decides; the script adds
-    // the shortest-run rule, the one part that needs the session.
-    const bodyRefusal = judgeCompletion(Number.NEGATIVE_INFINITY, at, lifts, calories);
+    // Judged as if claimed forever ago: what is left is what the body alone decides (and, after it, the
+    // judgement made outside); the script adds the shortest-run rule, the one part that needs the session.
+    const bodyRefusal = judgeCompletion(Number.NEGATIVE_INFINITY, at, lifts, calories) ?? judgement?.refuse;
     const completed = JSON.stringify({ kind: 'completed', at, lifts, calories } satisfies SessionEvent);
     const reason = bodyRefusal ?? 'too-fast';
     const refused = JSON.stringify({ kind: 'refused', at, reason, lifts, calories } satisfies SessionEvent);
@@ -467,11 +481,35 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
     await guarded(() => this.client.recentForget(this.listKey(key), ...ids));
   }
 
+  async observe(id: string, observation: Observation): Promise<readonly Observation[] | undefined> {
+    const [session] = this.keys(id);
+    const always = observation.call === 'complete' ? 1 : 0;
+    const reply = await guarded(() =>
+      this.client.sessionObserve(
+        session,
+        this.observationsKey(id),
+        ...[JSON.stringify(observation), MAX_OBSERVATIONS, always, this.idleTtlMs],
+      ),
+    );
+    return reply === null ? undefined : reply.map(toObservation);
+  }
+
+  async observations(id: string): Promise<readonly Observation[]> {
+    const [session] = this.keys(id);
+    const texts = await guarded(() => this.client.sessionObservations(session, this.observationsKey(id)));
+    return texts.map(toObservation);
+  }
+
   close(): Promise<void> {
     for (const reader of this.readers) reader.disconnect();
     this.readers.clear();
     this.client.disconnect();
     return Promise.resolve();
+  }
+
+  /** Beside the session's own keys, in its hash slot, so one script sees both. */
+  private observationsKey(id: string): string {
+    return `${this.prefix}o:{${id}}`;
   }
 
   private missKey(key: string): string {
@@ -493,6 +531,8 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
     return (await guarded(() => this.client.exists(session))) === 1;
   }
 }
+
+const toObservation = (text: string): Observation => JSON.parse(text) as Observation;
 
 function toStored(id: string, fields: readonly string[]): StoredEvent {
   const text = fields[fields.indexOf('e') + 1] ?? '{}';

@@ -1,7 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { RefusalReason } from './judge';
+import type { Observation } from '../risk/observation';
+import type { CompletionJudgement, RefusalReason } from './judge';
 
-export type { RefusalReason } from './judge';
+export type { CompletionJudgement, RefusalReason } from './judge';
+export type { Observation } from '../risk/observation';
 
 /** Milliseconds since the epoch; injected so expiry can be tested without waiting. */
 export interface Clock {
@@ -18,6 +20,8 @@ export const UNCLAIMED_TTL_MS = 10 * 60_000;
  * for this long; a finished one stays visible to the operator and answers 409 to late calls until then.
  */
 export const IDLE_TTL_MS = 30 * 60_000;
+/** Observations kept per session: a run of a few minutes' reports; later reports are not kept. */
+export const MAX_OBSERVATIONS = 200;
 /** At most this many events are kept per session; the oldest progress reports are dropped first. */
 export const MAX_EVENTS = 100;
 
@@ -105,7 +109,16 @@ export interface SessionStore {
   /** The first successful check marks the session claimed; later checks leave the claim time alone. */
   claim(token: string): Promise<ClaimResult>;
   recordProgress(token: string, count: number): Promise<ProgressResult>;
-  complete(token: string, lifts: number, calories: number): Promise<CompleteResult>;
+  /**
+   * With `judgement.refuse`, an otherwise acceptable completion is refused with that reason instead (the
+   * body's rules still come first).
+   */
+  complete(
+    token: string,
+    lifts: number,
+    calories: number,
+    judgement?: CompletionJudgement,
+  ): Promise<CompleteResult>;
   /** Undefined once the session has expired (or never was). */
   view(id: string): Promise<SessionView | undefined>;
   /**
@@ -146,6 +159,15 @@ export interface SessionStore {
   recent(key: string): Promise<readonly string[]>;
   /** Takes `ids` out of the list under `key`, leaving the rest in order and the list's life alone. */
   forgetRecent(key: string, ids: readonly string[]): Promise<void>;
+  /**
+   * Adds what a call showed about its client to the session's observations and gives them all, this one
+   * last, in one step; undefined when the session does not exist. A finished session's list is closed:
+   * nothing is added to it. At most `MAX_OBSERVATIONS` are kept (a completion always is); they live as
+   * long as the session. (Redis: one list in the session's hash slot.)
+   */
+  observe(id: string, observation: Observation): Promise<readonly Observation[] | undefined>;
+  /** The session's observations, oldest first; empty once it has expired (or never was). */
+  observations(id: string): Promise<readonly Observation[]>;
   /** Stops background work and lets go of connections; the store answers nothing afterwards. */
   close(): Promise<void>;
 }
