@@ -6,6 +6,7 @@ import type { IntegratorConfig } from './integrator';
 import { RedisDeliveryQueue } from './integrator/redis-queue';
 import { defaultPublicHost, unreachableReason } from './reachability';
 import { createVerificationService, type VerificationService } from './service';
+import { RISK_POLICIES, type RiskPolicy } from './risk/risk';
 import { RedisSessionStore } from './store/redis';
 import { certificateFromFiles, developmentCertificate, writePrivate, type TlsMaterial } from './tls';
 
@@ -33,6 +34,8 @@ export interface Settings {
   readonly trustProxy: readonly string[];
   /** Load shedding starts when the event loop lags this long; undefined: the service's default. */
   readonly maxEventLoopDelayMs: number | undefined;
+  /** From which risk completions are refused, where an API key names no policy of its own. */
+  readonly riskPolicy: RiskPolicy | undefined;
 }
 
 /** The first non-internal IPv4 address: what a phone on the same network can reach. */
@@ -95,7 +98,15 @@ export function readSettings(env: NodeJS.ProcessEnv, defaultAppDir = resolve(REP
       .map((a) => a.trim())
       .filter((a) => a !== ''),
     maxEventLoopDelayMs: positiveMs('MAX_EVENT_LOOP_DELAY_MS', env.MAX_EVENT_LOOP_DELAY_MS),
+    riskPolicy: riskPolicy(env.RISK_POLICY),
   };
+}
+
+function riskPolicy(value: string | undefined): RiskPolicy | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (!RISK_POLICIES.includes(value as RiskPolicy))
+    throw new Error(`RISK_POLICY: "${value}" is not one of ${RISK_POLICIES.join(', ')}`);
+  return value as RiskPolicy;
 }
 
 function positiveMs(name: string, value: string | undefined): number | undefined {
@@ -154,6 +165,7 @@ export async function startConfigured(
         ? { ...integrator, queue: integrator.queue ?? new RedisDeliveryQueue(store.redis) }
         : integrator,
     trustProxy: settings.trustProxy,
+    riskPolicy: settings.riskPolicy,
     ...(settings.maxEventLoopDelayMs === undefined
       ? {}
       : { pressure: { maxEventLoopDelayMs: settings.maxEventLoopDelayMs } }),

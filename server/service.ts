@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import type { Server as TlsServer } from 'node:tls';
 import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
@@ -20,6 +21,9 @@ import { consoleLogger, logController, loggerOptions, tokenHash, type Logger } f
 import { OPERATOR_COOKIE, OperatorAccess } from './operator/access';
 import { CERTIFICATE_PATH, DEFAULT_DASHBOARD_DIR, operator, OPERATOR_PATH } from './operator/routes';
 import { DEFAULT_STREAM_LIMITS, EventStreams, type StreamLimits } from './operator/streams';
+import { Observer } from './risk/gather';
+import { DEFAULT_RISK_POLICY, type RiskPolicy } from './risk/risk';
+import { trackTlsFingerprints } from './risk/tls-fingerprint';
 import { appFiles, openAppDir, type AppDir } from './static';
 import { MemorySessionStore } from './store/memory';
 import {
@@ -118,6 +122,11 @@ export interface VerificationServiceOptions {
   readonly integrator?: IntegratorConfig;
   /** The operator dashboard's build (default dist-operator/). */
   readonly dashboardDir?: string;
+  /**
+   * From which risk a completion is refused: for the operator's verifications, and for those of every
+   * API key whose entry names no `risk_policy` of its own. Default `high`.
+   */
+  readonly riskPolicy?: RiskPolicy;
 }
 
 export interface VerificationService {
@@ -221,6 +230,8 @@ export async function buildService(
     readonly hosts: () => ReadonlySet<string>;
     readonly appDir: () => AppDir | undefined;
     readonly integrator?: Integrator;
+    /** Shared by every instance of a deployment: observations of one client hash alike on each. */
+    readonly observationSecret: string;
   },
 ): Promise<FastifyInstance> {
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
@@ -287,6 +298,8 @@ export async function buildService(
       else perAddress.set(address, left);
     });
   });
+  // Each connection's TLS fingerprint, for the risk rules; after the cap, which may refuse it first.
+  if (options.tls) trackTlsFingerprints(app.server as unknown as TlsServer, limits.handshakeTimeoutMs);
 
   // Log lines: one per API or operator call, never a path, a query, a token or a body. The duration is
   // Fastify's own (reply.elapsedTime, from the start of routing), so no hook runs before each request.
@@ -423,6 +436,10 @@ export async function buildService(
         store: context.store,
         missLimit: options.failureLimit ?? { limit: 20, windowMs: 60_000 },
         allowedOrigins: allowed,
+        observer: new Observer(context.observationSecret, allowed),
+        clock: context.clock,
+        riskPolicyFor: async (id) =>
+          (await context.integrator?.riskPolicyFor(id)) ?? options.riskPolicy ?? DEFAULT_RISK_POLICY,
       });
     },
     { prefix: API_PREFIX },
@@ -442,7 +459,8 @@ export async function createVerificationService(
     options.integrator === undefined
       ? undefined
       : new Integrator(options.integrator, { store, clock, issuer: () => issuer });
-  const access = new OperatorAccess(options.operatorKey ?? randomBytes(32).toString('base64url'), clock);
+  const operatorKey = options.operatorKey ?? randomBytes(32).toString('base64url');
+  const access = new OperatorAccess(operatorKey, clock);
   const streams = new EventStreams({
     ...DEFAULT_STREAM_LIMITS,
     ...(options.heartbeatMs === undefined ? {} : { heartbeatMs: options.heartbeatMs }),
@@ -463,6 +481,7 @@ export async function createVerificationService(
     streams,
     hosts: () => hosts,
     appDir: () => appDir,
+    observationSecret: operatorKey,
   });
 
   const host = options.host ?? '127.0.0.1';

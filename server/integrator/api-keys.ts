@@ -1,6 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
+import { RISK_POLICIES, type RiskPolicy } from '../risk/risk';
 import type { WebhookTarget } from './webhooks';
 
 /** Requests per minute a key may make when its entry names no limit. */
@@ -12,6 +13,11 @@ export interface ApiKey {
   readonly webhook: WebhookTarget | undefined;
   /** Requests per minute. */
   readonly rateLimit: number;
+  /**
+   * From which risk its verifications' completions are refused (`never`: none; the risk is still told);
+   * undefined: the service's own policy (default `high`).
+   */
+  readonly riskPolicy: RiskPolicy | undefined;
 }
 
 interface Entry extends ApiKey {
@@ -48,7 +54,7 @@ function entry(raw: unknown, index: number): Entry {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
     throw new Error(`${where}: not an object`);
   const e = raw as Record<string, unknown>;
-  const known = new Set(['name', 'key_sha256', 'webhook_url', 'webhook_secret', 'rate_limit']);
+  const known = new Set(['name', 'key_sha256', 'webhook_url', 'webhook_secret', 'rate_limit', 'risk_policy']);
   for (const k of Object.keys(e)) if (!known.has(k)) throw new Error(`${where}: unknown member "${k}"`);
   if (typeof e.name !== 'string' || !/^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/.test(e.name))
     throw new Error(`${where}: "name" must be 1 to 64 letters, digits, ".", "_" or "-"`);
@@ -63,6 +69,11 @@ function entry(raw: unknown, index: number): Entry {
     throw new Error(
       `${where} (${e.name}): "rate_limit" must be a positive whole number of requests per minute`,
     );
+  const policy = e.risk_policy;
+  if (policy !== undefined && !RISK_POLICIES.includes(policy as RiskPolicy))
+    throw new Error(
+      `${where} (${e.name}): "risk_policy" must be one of ${RISK_POLICIES.map((p) => `"${p}"`).join(', ')}`,
+    );
   return {
     name: e.name,
     hash: Buffer.from(e.key_sha256, 'hex'),
@@ -71,6 +82,7 @@ function entry(raw: unknown, index: number): Entry {
         ? undefined
         : { url: webhookUrl(e.webhook_url, `${where} (${e.name})`), secret: e.webhook_secret as string },
     rateLimit: rate,
+    riskPolicy: policy as RiskPolicy | undefined,
   };
 }
 
@@ -122,6 +134,7 @@ export class ApiKeys {
       name: e.name,
       key_sha256: e.hash.toString('hex'),
       rate_limit: e.rateLimit,
+      ...(e.riskPolicy === undefined ? {} : { risk_policy: e.riskPolicy }),
       ...(e.webhook === undefined ? {} : { webhook_url: e.webhook.url, webhook_secret: e.webhook.secret }),
     }));
     return new ApiKeys([...raw, { name, key_sha256: keySha256, rate_limit: rateLimit }]);
@@ -141,6 +154,11 @@ export class ApiKeys {
     for (const e of this.entries) if (timingSafeEqual(e.hash, presented) && found === undefined) found = e;
     return found === undefined
       ? undefined
-      : { name: found.name, webhook: found.webhook, rateLimit: found.rateLimit };
+      : {
+          name: found.name,
+          webhook: found.webhook,
+          rateLimit: found.rateLimit,
+          riskPolicy: found.riskPolicy,
+        };
   }
 }

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { EventStreams } from '../operator/streams';
 import type { Clock, SessionStore } from '../store/types';
+import type { RiskPolicy } from '../risk/risk';
 import type { ApiKeys } from './api-keys';
+import { ownerRecordKey, parseOwnerRecord } from './verifications';
 import {
   announceOutcome,
   announcingOutcomes,
@@ -64,6 +66,12 @@ export class Integrator {
       (id) => announceOutcome(this.options(), id),
       (error) => this.log({ kind: 'webhook', err: error }, 'outcome not queued'),
     );
+  }
+
+  /** The policy of the API key that owns verification `id`; undefined when no configured key does. */
+  async riskPolicyFor(id: string): Promise<RiskPolicy | undefined> {
+    const record = parseOwnerRecord(await this.deps.store.getRecord(ownerRecordKey(id)));
+    return record === undefined ? undefined : this.config.keys.byName(record.owner)?.riskPolicy;
   }
 
   /** Registers /v1, the JWKS and the OpenAPI document on `app`, and starts delivering webhooks. */

@@ -70,7 +70,12 @@ export interface OperatorSessions {
  * The owner of the operator's verifications. Its name cannot be a configured key's, so neither sees
  * the other's; it has no webhook, and room for a dashboard that polls.
  */
-export const OPERATOR_CALLER: ApiKey = { name: ':operator', webhook: undefined, rateLimit: 600 };
+export const OPERATOR_CALLER: ApiKey = {
+  name: ':operator',
+  webhook: undefined,
+  rateLimit: 600,
+  riskPolicy: undefined,
+};
 
 /** What reading and announcing a verification needs. */
 export type VerificationDeps = Omit<IntegratorOptions, 'streams'>;
