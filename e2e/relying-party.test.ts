@@ -123,6 +123,8 @@ describe('an integrator’s sign-up form', () => {
         createdAt: Date.now(),
         claimedAt: Date.now(),
         finishedAt: Date.now(),
+        risk: 'low',
+        riskSignals: [],
       },
       'shop',
     );

@@ -105,7 +105,8 @@ async function readVerification(
   if (record?.owner !== owner) return undefined;
   const view = await o.store.view(id);
   const events = view === undefined ? [] : ((await o.store.readEvents(id)) ?? []);
-  const verification = verificationOf(id, record, view, events);
+  const observations = view === undefined ? [] : await o.store.observations(id);
+  const verification = verificationOf(id, record, view, events, observations);
   const facts = verdictFactsOf(verification);
   return facts === undefined
     ? verification
@@ -136,10 +137,11 @@ async function listedVerification(store: SessionStore, id: string) {
   const view = await store.view(id);
   if (record === undefined || view === undefined) return undefined;
   const events = (await store.readEvents(id)) ?? [];
+  const observations = await store.observations(id);
   const reports = events.filter((e) => e.event.kind !== 'created');
   const last = reports[reports.length - 1]?.event.at;
   return {
-    ...verificationOf(id, record, view, events),
+    ...verificationOf(id, record, view, events, observations),
     last_report_at: last === undefined ? null : new Date(last).toISOString(),
   };
 }

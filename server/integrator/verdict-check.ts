@@ -17,13 +17,22 @@ export interface VerdictClaims {
   readonly exp: number;
   readonly jti: string;
   readonly outcome: 'passed' | 'refused';
-  /** Why a refused verification was refused (`too-few-lifts`, `calories-mismatch`, `too-fast`); null when passed. */
+  /**
+   * Why a refused verification was refused (`too-few-lifts`, `calories-mismatch`, `too-fast`,
+   * `suspected-automation`); null when passed.
+   */
   readonly reason: string | null;
   readonly lifts: number;
   readonly calories: number;
   readonly created_at: string;
   readonly claimed_at: string | null;
   readonly finished_at: string;
+  /**
+   * How likely the app's calls came from a program rather than a person's phone, as the service judged
+   * at the outcome (`low`, `elevated`, `high`), and the names of the signals that set it.
+   */
+  readonly risk: 'low' | 'elevated' | 'high';
+  readonly risk_signals: readonly string[];
 }
 
 export interface VerdictCheck {

@@ -104,6 +104,8 @@ export interface VerdictFacts {
   readonly createdAt: number;
   readonly claimedAt: number | null;
   readonly finishedAt: number;
+  readonly risk: 'low' | 'elevated' | 'high';
+  readonly riskSignals: readonly string[];
 }
 
 const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
@@ -134,6 +136,8 @@ export class VerdictSigner {
       created_at: iso(facts.createdAt) ?? '',
       claimed_at: iso(facts.claimedAt),
       finished_at: iso(facts.finishedAt) ?? '',
+      risk: facts.risk,
+      risk_signals: [...facts.riskSignals],
     };
     return new SignJWT(claims)
       .setProtectedHeader({ alg: VERDICT_ALGORITHM, kid: this.keys.signer.kid, typ: VERDICT_TYPE })

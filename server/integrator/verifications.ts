@@ -1,5 +1,6 @@
 import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes } from 'node:crypto';
-import type { SessionView, StoredEvent } from '../store/types';
+import { riskOf } from '../risk/risk';
+import type { Observation, SessionView, StoredEvent } from '../store/types';
 import type { Verification, VerificationState } from '../../src/verification';
 import type { VerdictFacts } from './verdict';
 
@@ -50,12 +51,16 @@ function outcomeOf(events: readonly StoredEvent[]) {
   return undefined;
 }
 
-/** The verification from the session's view and its events; an expired one keeps only its creation. */
+/**
+ * The verification from the session's view, its events and its observations; an expired one keeps only
+ * its creation.
+ */
 export function verificationOf(
   id: string,
   owner: OwnerRecord,
   view: SessionView | undefined,
   events: readonly StoredEvent[],
+  observations: readonly Observation[] = [],
 ): Verification {
   if (view === undefined) {
     return {
@@ -67,8 +72,11 @@ export function verificationOf(
       claimed_at: null,
       finished_at: null,
       reason: null,
+      risk: null,
+      risk_signals: [],
     };
   }
+  const risk = riskOf(observations);
   const outcome = view.finished ? outcomeOf(events) : undefined;
   const state: VerificationState = view.finished
     ? view.completed
@@ -86,6 +94,8 @@ export function verificationOf(
     claimed_at: iso(view.claimedAt),
     finished_at: iso(outcome?.at),
     reason: outcome?.kind === 'refused' ? outcome.reason : null,
+    risk: risk.level,
+    risk_signals: risk.signals,
   };
 }
 
@@ -102,6 +112,8 @@ export function verdictFactsOf(v: Verification): VerdictFacts | undefined {
     createdAt: Date.parse(v.created_at),
     claimedAt: v.claimed_at === null ? null : Date.parse(v.claimed_at),
     finishedAt: Date.parse(v.finished_at),
+    risk: v.risk ?? 'low',
+    riskSignals: v.risk_signals,
   };
 }
 

@@ -19,6 +19,8 @@ const base: ListedVerification = {
   claimed_at: at(1000),
   finished_at: null,
   reason: null,
+  risk: 'low',
+  risk_signals: [],
   last_report_at: at(5000),
 };
 
