@@ -43,11 +43,17 @@ export const KNOWN_NON_BROWSER_CLIENTS: readonly KnownClient[] = [
 
 /**
  * Whether the server name was sent (the fourth character: `d` for a name, `i` for none) depends on
- * whether the client was given a name or an address, not on the client: compared without it.
+ * whether the client was given a name or an address, not on the client. Without a name the hello also
+ * lacks that one extension, which the count (the next two digits) includes: compared as if named.
  */
-const withoutServerName = (ja4: string): string => `${ja4.slice(0, 3)}_${ja4.slice(4)}`;
+function asNamed(ja4: string): string {
+  if (ja4[3] !== 'i') return ja4;
+  const count = Number(ja4.slice(6, 8));
+  if (!Number.isInteger(count)) return ja4;
+  return `${ja4.slice(0, 3)}d${ja4.slice(4, 6)}${String(Math.min(99, count + 1)).padStart(2, '0')}${ja4.slice(8)}`;
+}
 
-const KNOWN = new Map(KNOWN_NON_BROWSER_CLIENTS.map((c) => [withoutServerName(c.ja4), c.name]));
+const KNOWN = new Map(KNOWN_NON_BROWSER_CLIENTS.map((c) => [c.ja4, c.name]));
 
 /** The known non-browser client with this fingerprint, if it is one. */
-export const knownNonBrowser = (ja4: string): string | undefined => KNOWN.get(withoutServerName(ja4));
+export const knownNonBrowser = (ja4: string): string | undefined => KNOWN.get(asNamed(ja4));
