@@ -66,7 +66,10 @@ async function main(): Promise<void> {
   const tls = await testCertificate();
   const seen: { label: string; ja4: string }[] = [];
   const server = createServer({ cert: tls.cert, key: tls.key }, (request, response) => {
-    seen.push({ label: String(request.headers['x-client'] ?? request.headers['user-agent']), ja4: socketJa4(request.socket) ?? '?' });
+    seen.push({
+      label: String(request.headers['x-client'] ?? request.headers['user-agent']),
+      ja4: socketJa4(request.socket) ?? '?',
+    });
     response.setHeader('connection', 'close');
     response.end('ok');
   });
@@ -81,9 +84,13 @@ async function main(): Promise<void> {
     seen.length = 0;
     try {
       await made();
-      results.push(`${name}\t${[...new Set(seen.map((s) => s.ja4))].join(' ')}\t(${String(seen.length)} connections)`);
+      results.push(
+        `${name}\t${[...new Set(seen.map((s) => s.ja4))].join(' ')}\t(${String(seen.length)} connections)`,
+      );
     } catch (e) {
-      results.push(`${name}\tnot measured: ${e instanceof Error ? e.message.split('\n')[0] ?? '' : String(e)}`);
+      results.push(
+        `${name}\tnot measured: ${e instanceof Error ? (e.message.split('\n')[0] ?? '') : String(e)}`,
+      );
     }
   };
   await measure(`node ${process.version} fetch (undici)`, async () => {
@@ -92,9 +99,13 @@ async function main(): Promise<void> {
   });
   await measure(`node ${process.version} global fetch`, async () => {
     // The global fetch trusts only the system's roots; NODE_EXTRA_CA_CERTS is read at start-up.
-    await run(process.execPath, ['-e', `(async()=>{for(let i=0;i<2;i++) await (await fetch(${JSON.stringify(url)})).text()})()`], {
-      env: { ...process.env, NODE_EXTRA_CA_CERTS: ca },
-    });
+    await run(
+      process.execPath,
+      ['-e', `(async()=>{for(let i=0;i<2;i++) await (await fetch(${JSON.stringify(url)})).text()})()`],
+      {
+        env: { ...process.env, NODE_EXTRA_CA_CERTS: ca },
+      },
+    );
   });
   await measure(`node ${process.version} https.get`, async () => {
     for (let i = 0; i < 2; i++)
@@ -114,7 +125,9 @@ async function main(): Promise<void> {
     const file = join(dir, 'main.go');
     await writeFile(file, GO);
     await measure(`${go} net/http`, () =>
-      run('go', ['run', file, url, ca], { env: { ...process.env, GOCACHE: join(dir, 'gocache'), GOFLAGS: '-mod=mod', GO111MODULE: 'off' } }),
+      run('go', ['run', file, url, ca], {
+        env: { ...process.env, GOCACHE: join(dir, 'gocache'), GOFLAGS: '-mod=mod', GO111MODULE: 'off' },
+      }),
     );
   } else results.push('go\tnot measured: no go on this machine');
   server.close();

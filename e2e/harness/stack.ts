@@ -71,9 +71,11 @@ export async function openApp(
     strictTls?: boolean;
     /** The page's timers on Playwright's clock: time flows, and a test may jump it ahead. */
     fakeClock?: boolean;
+    /** The browser's own unless given (its header and `navigator.userAgent` alike). */
+    userAgent?: string;
   } = {},
 ): Promise<AppPage> {
-  const context = await phoneContext(browser, { strictTls: options.strictTls });
+  const context = await phoneContext(browser, { strictTls: options.strictTls, userAgent: options.userAgent });
   if (options.fakeClock === true) await context.clock.install();
   if (options.initScript !== undefined) await context.addInitScript(options.initScript);
   const requests: string[] = [];
