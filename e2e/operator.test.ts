@@ -14,7 +14,11 @@ let page: Page;
 
 beforeAll(async () => {
   // Load shedding has its own test; the phone's calls here must not meet it on a busy machine.
-  [service, browser] = await Promise.all([startService({ pressure: { maxEventLoopDelayMs: 0 } }), launch()]);
+  [service, browser] = await Promise.all([
+    // Its phone is a script making the app's calls, which the risk rules rightly refuse.
+    startService({ pressure: { maxEventLoopDelayMs: 0 }, riskPolicy: 'never' }),
+    launch(),
+  ]);
   // The narrowest phone the dashboard is made for.
   context = await browser.newContext({
     viewport: { width: 360, height: 780 },

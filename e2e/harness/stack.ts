@@ -23,7 +23,7 @@ export type Service = Awaited<ReturnType<typeof createVerificationService>>;
 export async function startService({
   keys = new ApiKeys([]),
   ...options
-}: Pick<VerificationServiceOptions, 'pressure'> & {
+}: Pick<VerificationServiceOptions, 'pressure' | 'riskPolicy'> & {
   /** The integrators' keys; with none, /v1 serves the operator's dashboard only. */
   readonly keys?: ApiKeys;
 } = {}): Promise<Service> {
