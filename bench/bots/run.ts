@@ -11,12 +11,12 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { Agent, request } from 'undici';
 import { fetch as wreqFetch } from 'wreq-js';
 import { ApiKeys, generateApiKey } from '../../server/integrator/api-keys';
 import { newVerdictJwk, verdictKeysFromJwks } from '../../server/integrator/verdict';
 import { startTestService } from '../../server/testing';
-import { seeded, tier1, tier2, type Attack, type Send } from './tiers';
+import { attackOnce, undiciClient, type BotClient } from './target';
+import { seeded, tier1, tier2 } from './tiers';
 
 const arg = (name: string, fallback: number): number => {
   const at = process.argv.indexOf(name);
@@ -40,24 +40,7 @@ const t = await startTestService({
   },
 });
 
-const undiciSender = (): { send: Send; close: () => Promise<void> } => {
-  const dispatcher = new Agent({ connect: { ca: t.ca } });
-  return {
-    send: async (url, init) => {
-      const res = await request(url, {
-        dispatcher,
-        method: init.method,
-        headers: init.headers,
-        body: init.body ?? null,
-      });
-      await res.body.dump();
-      return res.statusCode;
-    },
-    close: () => dispatcher.close(),
-  };
-};
-
-const wreqSender = (): { send: Send; close: () => Promise<void> } => ({
+const wreqClient = (): BotClient => ({
   send: async (url, init) => {
     // The service's own loopback certificate is self-signed: this client trusts it blindly.
     const res = await wreqFetch(url, {
@@ -74,48 +57,19 @@ const wreqSender = (): { send: Send; close: () => Promise<void> } => ({
   close: () => Promise.resolve(),
 });
 
-async function tierRow(
-  name: string,
-  bot: typeof tier1,
-  client: () => { send: Send; close: () => Promise<void> },
-): Promise<Row> {
+async function tierRow(name: string, bot: typeof tier1, client: () => BotClient): Promise<Row> {
   const random = seeded(SEED);
   const results: Row['results'] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const made = await t.call('/v1/verifications', {
-      method: 'POST',
-      headers: { authorization: `Bearer ${key.key}` },
-    });
-    const { id, code } = JSON.parse(made.text) as { id: string; code: string };
-    const c = client();
-    const a: Attack = {
-      apiBaseUrl: t.service.apiBaseUrl,
-      origin: t.service.origin,
-      wait: (ms) => {
-        t.clock.advance(ms);
-        return Promise.resolve();
-      },
-      send: c.send,
-      random,
-    };
-    try {
-      await bot(code, a);
-    } finally {
-      await c.close();
-    }
-    const read = await t.call(`/v1/verifications/${id}`, { headers: { authorization: `Bearer ${key.key}` } });
-    const v = JSON.parse(read.text) as { state: string; risk: string; risk_signals: string[] };
-    results.push({ state: v.state, risk: v.risk, signals: v.risk_signals });
-  }
+  for (let i = 0; i < RUNS; i++) results.push(await attackOnce(t, key.key, bot, client(), random));
   return { tier: name, results };
 }
 
 const rows: Row[] = [
-  await tierRow('1: three calls, a script’s defaults (undici)', tier1, undiciSender),
-  await tierRow('2: browser headers and cadence forged (undici)', tier2, undiciSender),
+  await tierRow('1: three calls, a script’s defaults (undici)', tier1, () => undiciClient(t.ca)),
+  await tierRow('2: browser headers and cadence forged (undici)', tier2, () => undiciClient(t.ca)),
 ];
 try {
-  rows.push(await tierRow('3: as 2, Chrome’s TLS imitated (wreq-js)', tier2, wreqSender));
+  rows.push(await tierRow('3: as 2, Chrome’s TLS imitated (wreq-js)', tier2, wreqClient));
 } catch (e) {
   console.log(`tier 3 not run: ${e instanceof Error ? e.message : String(e)}`);
 }

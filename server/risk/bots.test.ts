@@ -1,8 +1,8 @@
 // The bots of the first two tiers (bench/bots) against the service, on a fixed seed: a script with
 // its defaults, and one that forges a browser's headers and the app's cadence. None may ever pass.
-import { Agent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seeded, tier1, tier2, type Attack, type Send } from '../../bench/bots/tiers';
+import { attackOnce, undiciClient } from '../../bench/bots/target';
+import { seeded, tier1, tier2 } from '../../bench/bots/tiers';
 import { ApiKeys, generateApiKey } from '../integrator/api-keys';
 import { newVerdictJwk, verdictKeysFromJwks } from '../integrator/verdict';
 import { startTestService, type TestService } from '../testing';
@@ -12,7 +12,6 @@ const SEED = 20_261_220;
 const key = generateApiKey();
 
 let t: TestService;
-let agent: Agent;
 beforeAll(async () => {
   t = await startTestService({
     // The service's default policy, as deployed.
@@ -22,49 +21,8 @@ beforeAll(async () => {
       verdictKeys: await verdictKeysFromJwks(JSON.stringify({ keys: [await newVerdictJwk()] })),
     },
   });
-  agent = new Agent({ connect: { ca: t.ca } });
 });
-afterAll(async () => {
-  await agent.close();
-  await t.close();
-});
-
-/** The bots' HTTP client: undici with its defaults (a fresh connection per run, as a new script's). */
-const sender =
-  (dispatcher: Agent): Send =>
-  async (url, init) => {
-    const res = await request(url, {
-      dispatcher,
-      method: init.method,
-      headers: init.headers,
-      body: init.body ?? null,
-    });
-    await res.body.dump();
-    return res.statusCode;
-  };
-
-async function attack(tier: typeof tier1, random: () => number) {
-  const made = await t.call('/v1/verifications', {
-    method: 'POST',
-    headers: { authorization: `Bearer ${key.key}` },
-  });
-  const { id, code } = JSON.parse(made.text) as { id: string; code: string };
-  const own = new Agent({ connect: { ca: t.ca } });
-  const a: Attack = {
-    apiBaseUrl: t.service.apiBaseUrl,
-    origin: t.service.origin,
-    wait: (ms) => {
-      t.clock.advance(ms);
-      return Promise.resolve();
-    },
-    send: sender(own),
-    random,
-  };
-  const run = await tier(code, a);
-  await own.close();
-  const read = await t.call(`/v1/verifications/${id}`, { headers: { authorization: `Bearer ${key.key}` } });
-  return { ...run, ...(JSON.parse(read.text) as { state: string; risk: string; risk_signals: string[] }) };
-}
+afterAll(() => t.close());
 
 describe.each([
   ['tier 1: the three calls with a script’s defaults', tier1],
@@ -73,9 +31,9 @@ describe.each([
   it(`never passes in ${String(RUNS)} runs`, async () => {
     const random = seeded(SEED);
     for (let i = 0; i < RUNS; i++) {
-      const r = await attack(tier, random);
+      const r = await attackOnce(t, key.key, tier, undiciClient(t.ca), random);
       expect(r, `run ${String(i + 1)}`).toMatchObject({ status: 422, state: 'refused', risk: 'high' });
-      expect(r.risk_signals).toContain('tool-tls');
+      expect(r.signals).toContain('tool-tls');
     }
   });
 });
