@@ -49,6 +49,10 @@ describe('the outcome in words', () => {
     [{ state: 'passed', lifts: 10, calories: 10.5 }, 'Проверка пройдена. Подъемов: 10, калорий: 10.5'],
     [{ state: 'refused', reason: 'too-fast' }, 'Проверка не пройдена: подъемы выполнены слишком быстро'],
     [{ state: 'refused', reason: 'calories-mismatch' }, 'Проверка не пройдена: неверный расчет калорий'],
+    [
+      { state: 'refused', reason: 'suspected-automation' },
+      'Проверка не пройдена: похоже на работу программы, а не человека с телефоном',
+    ],
     [{ state: 'expired' }, 'Срок действия проверки истек'],
   ])('%j', (change, text) => {
     expect(outcomeText({ ...base, ...change })).toBe(text);
