@@ -230,8 +230,8 @@ export async function buildService(
     readonly hosts: () => ReadonlySet<string>;
     readonly appDir: () => AppDir | undefined;
     readonly integrator?: Integrator;
-    /** Shared by every instance of a deployment: observations of one client hash alike on each. */
-    readonly observationSecret: string;
+    /** What each of the app's calls shows about its client (the integrator's routes use it too). */
+    readonly observer: Observer;
   },
 ): Promise<FastifyInstance> {
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
@@ -436,7 +436,7 @@ export async function buildService(
         store: context.store,
         missLimit: options.failureLimit ?? { limit: 20, windowMs: 60_000 },
         allowedOrigins: allowed,
-        observer: new Observer(context.observationSecret, allowed),
+        observer: context.observer,
         clock: context.clock,
         riskPolicyFor: async (id) =>
           (await context.integrator?.riskPolicyFor(id)) ?? options.riskPolicy ?? DEFAULT_RISK_POLICY,
@@ -455,11 +455,12 @@ export async function createVerificationService(
   const clock = options.clock ?? systemClock;
   const store = options.store ?? new MemorySessionStore({ clock, sweepIntervalMs: options.sweepIntervalMs });
   let issuer = '';
+  const operatorKey = options.operatorKey ?? randomBytes(32).toString('base64url');
+  const observer = new Observer(operatorKey, new Set(options.appOrigins ?? []));
   const integrator =
     options.integrator === undefined
       ? undefined
-      : new Integrator(options.integrator, { store, clock, issuer: () => issuer });
-  const operatorKey = options.operatorKey ?? randomBytes(32).toString('base64url');
+      : new Integrator(options.integrator, { store, clock, issuer: () => issuer, observer });
   const access = new OperatorAccess(operatorKey, clock);
   const streams = new EventStreams({
     ...DEFAULT_STREAM_LIMITS,
@@ -481,7 +482,7 @@ export async function createVerificationService(
     streams,
     hosts: () => hosts,
     appDir: () => appDir,
-    observationSecret: operatorKey,
+    observer,
   });
 
   const host = options.host ?? '127.0.0.1';

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { EventStreams } from '../operator/streams';
 import type { Clock, SessionStore } from '../store/types';
+import type { Observer } from '../risk/gather';
 import type { RiskPolicy } from '../risk/risk';
 import type { ApiKeys } from './api-keys';
 import { ownerRecordKey, parseOwnerRecord } from './verifications';
@@ -47,6 +48,7 @@ export class Integrator {
       readonly clock: Clock;
       /** The service's origin: the verdicts' issuer. */
       readonly issuer: () => string;
+      readonly observer: Observer;
     },
   ) {
     this.verdicts = new VerdictSigner(config.verdictKeys, deps.issuer, deps.clock);
@@ -92,6 +94,7 @@ export class Integrator {
       verdicts: this.verdicts,
       webhooks: this.webhooks,
       clock: this.deps.clock,
+      observer: this.deps.observer,
     };
   }
 }

@@ -4,6 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import QRCode from 'qrcode';
 import { clientKey } from '../http';
 import type { EventStreams } from '../operator/streams';
+import type { Observer } from '../risk/gather';
 import {
   isEventId,
   sessionIdOf,
@@ -52,6 +53,11 @@ export interface IntegratorOptions {
   readonly verdicts: VerdictSigner;
   readonly webhooks: WebhookWorker;
   readonly clock: Clock;
+  /**
+   * What a request shows about its client. A route that creates a verification for a page (the widget)
+   * records its caller with `observeCreation`, so a claim from that very device can be told.
+   */
+  readonly observer: Observer;
   /** The service's event streams: their caps, heartbeats and shutdown. */
   readonly streams: EventStreams;
   /** The operator's signed-in browser, admitted as a caller of its own beside the API keys. */

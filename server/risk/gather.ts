@@ -3,6 +3,7 @@
 // sessions, and not to be reversed without the service's secret), everything else as classes and flags.
 import { createHmac, hkdfSync } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import type { Clock, SessionStore } from '../store/types';
 import { clientKey } from '../http';
 import { knownNonBrowser } from './known-clients';
 import type { CallKind, Observation } from './observation';
@@ -83,4 +84,16 @@ export class Observer {
       return 'other';
     }
   }
+}
+
+/**
+ * Records the client that created verification `id` for a page (the widget's visitor), so a claim made
+ * from that same device, rather than a phone, shows as `claimed-by-page-device`.
+ */
+export async function observeCreation(
+  deps: { readonly store: SessionStore; readonly observer: Observer; readonly clock: Clock },
+  request: FastifyRequest,
+  id: string,
+): Promise<void> {
+  await deps.store.observe(id, deps.observer.observe(request, id, 'create', deps.clock.now()));
 }

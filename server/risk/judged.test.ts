@@ -1,11 +1,13 @@
 // The risk rules at work in the service: calls over real HTTPS on loopback, each client's own TLS stack
 // fingerprinted, completions judged by their owner's policy.
 import { connect } from 'node:net';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiKeys, generateApiKey } from '../integrator/api-keys';
 import { newVerdictJwk, verdictKeysFromJwks } from '../integrator/verdict';
-import { startTestService, type TestService } from '../testing';
-import { JA4_HEADER } from './gather';
+import { startTestService, TEST_OPERATOR_KEY, type TestService } from '../testing';
+import { JA4_HEADER, observeCreation, Observer } from './gather';
+import { riskOf } from './risk';
 import { KNOWN_NON_BROWSER_CLIENTS } from './known-clients';
 
 const TEN = JSON.stringify({ calories: 10.5, lifts_count: 10 });
@@ -177,5 +179,38 @@ describe('behind a proxy', () => {
     const untrusted = await observedTls('192.0.2.1');
     expect(untrusted?.tls).toBeUndefined();
     expect(untrusted?.tlsClient).toBeUndefined();
+  });
+});
+
+describe('the page’s own device', () => {
+  let own: TestService;
+  const page = Fastify();
+  const observer = new Observer(TEST_OPERATOR_KEY, new Set());
+  beforeAll(async () => {
+    own = await startTestService();
+    // A route that makes a verification for a page, as the widget's does, over the same store.
+    page.post<{ Params: { id: string } }>('/made/:id', async (request) => {
+      await observeCreation({ store: own.store, observer, clock: own.clock }, request, request.params.id);
+      return 'ok';
+    });
+    await page.ready();
+  });
+  afterAll(async () => {
+    await page.close();
+    await own.close();
+  });
+
+  const DESKTOP =
+    'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/142.0.0.0 Safari/537.36';
+  it.each([
+    ['the page’s browser claims: its own device', DESKTOP, true],
+    ['a phone on the same network claims', PHONE_AGENT, false],
+  ])('%s', async (_name, claimer, flagged) => {
+    const { token, id } = await own.service.createSession();
+    await page.inject({ method: 'POST', url: `/made/${id}`, headers: { 'user-agent': DESKTOP } });
+    expect(
+      (await own.call(`/api/check-status/${token}`, { headers: { 'user-agent': claimer } })).status,
+    ).toBe(200);
+    expect(riskOf(await own.store.observations(id)).signals.includes('claimed-by-page-device')).toBe(flagged);
   });
 });
