@@ -37,3 +37,17 @@ describe('the load-shedding lag', () => {
     expect(() => readSettings({ MAX_EVENT_LOOP_DELAY_MS: value })).toThrow(/MAX_EVENT_LOOP_DELAY_MS/);
   });
 });
+
+describe('the risk policy', () => {
+  it.each([
+    ['unset', undefined, undefined],
+    ['never', 'never', 'never'],
+    ['elevated', 'elevated', 'elevated'],
+  ])('%s', (_name, value, expected) => {
+    expect(readSettings({ RISK_POLICY: value }).riskPolicy).toBe(expected);
+  });
+
+  it('refuses another word', () => {
+    expect(() => readSettings({ RISK_POLICY: 'low' })).toThrow(/RISK_POLICY/);
+  });
+});

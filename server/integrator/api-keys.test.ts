@@ -13,6 +13,7 @@ const entries = [
     webhook_url: 'https://shop.example/hooks',
     webhook_secret: 'whsec_1',
     rate_limit: 30,
+    risk_policy: 'elevated',
   },
   { name: 'blog', key_sha256: blog.sha256.toUpperCase() },
 ];
@@ -39,13 +40,16 @@ describe('API keys', () => {
     expect(keys.authenticate(header)?.name).toBe(name);
   });
 
-  it('carry their webhook and rate limit', () => {
+  it('carry their webhook, rate limit and risk policy', () => {
     expect(keys.authenticate(`Bearer ${shop.key}`)).toEqual({
       name: 'shop',
       webhook: { url: 'https://shop.example/hooks', secret: 'whsec_1' },
       rateLimit: 30,
+      riskPolicy: 'elevated',
     });
     expect(keys.byName('blog')).toMatchObject({ webhook: undefined, rateLimit: DEFAULT_RATE_LIMIT });
+    expect(keys.byName('blog')?.riskPolicy).toBeUndefined();
+    expect(keys.with('trial', generateApiKey().sha256).byName('shop')?.riskPolicy).toBe('elevated');
   });
 
   it.each<[string, unknown, RegExp]>([
@@ -60,6 +64,7 @@ describe('API keys', () => {
     ['plain http to another host', { ...entries[0], webhook_url: 'http://shop.example/hooks' }, /https/],
     ['credentials in the URL', { ...entries[0], webhook_url: 'https://u:p@shop.example/' }, /credentials/],
     ['a fractional rate limit', { name: 'a', key_sha256: shop.sha256, rate_limit: 1.5 }, /rate_limit/],
+    ['an unknown risk policy', { name: 'a', key_sha256: shop.sha256, risk_policy: 'low' }, /risk_policy/],
     ['an unknown member', { name: 'a', key_sha256: shop.sha256, key: shop.key }, /unknown member "key"/],
   ])('refuse %s', (_name, raw, error) => {
     expect(() => new ApiKeys([raw])).toThrow(error);
