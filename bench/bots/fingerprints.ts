@@ -1,6 +1,7 @@
 // Measures the TLS fingerprint (the service's JA4 form: see server/risk/tls-fingerprint.ts) of the
 // default HTTPS clients found on this machine, each making two requests (the second may resume the
 // first's session), against a loopback TLS server that reads each ClientHello as the service does.
+// The three browsers here are measured too, for comparison.
 // Run: npx tsx bench/bots/fingerprints.ts
 //   Prints one line per client and connection; server/risk/known-clients.ts keeps the results.
 import { execFile } from 'node:child_process';
@@ -11,6 +12,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { Agent, fetch } from 'undici';
+import { launchBrowser } from '../../e2e/harness/browser';
+import { openGecko } from '../../e2e/engines/gecko';
+import { openWebKit } from '../../e2e/engines/webkit';
 import { testCertificate } from '../../server/testing';
 import { socketJa4, trackTlsFingerprints } from '../../server/risk/tls-fingerprint';
 
@@ -130,6 +134,28 @@ async function main(): Promise<void> {
       }),
     );
   } else results.push('go\tnot measured: no go on this machine');
+  // The browsers here, for comparison only: the service keeps no list of them (see known-clients.ts).
+  await measure('Chromium (headless, playwright-core)', async () => {
+    const browser = await launchBrowser({ noCamera: true });
+    try {
+      const page = await (await browser.newContext({ ignoreHTTPSErrors: true })).newPage();
+      for (let i = 0; i < 2; i++) await page.goto(url);
+    } finally {
+      await browser.close();
+    }
+  });
+  for (const [name, open] of [
+    ['Firefox ESR (headless, puppeteer-core)', openGecko],
+    ['WebKitGTK (WebKitWebDriver)', openWebKit],
+  ] as const)
+    await measure(name, async () => {
+      const driver = await open();
+      try {
+        for (let i = 0; i < 2; i++) await driver.navigate(url);
+      } finally {
+        await driver.close();
+      }
+    });
   server.close();
   await rm(dir, { recursive: true, force: true });
   for (const line of results) console.log(line);

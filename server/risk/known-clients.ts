@@ -16,12 +16,12 @@ export interface KnownClient {
 export const KNOWN_NON_BROWSER_CLIENTS: readonly KnownClient[] = [
   {
     name: 'node-fetch',
-    ja4: 't13d5911h1_a33745022dd6_1f22a2ca17c4',
+    ja4: 't13d5910h1_a33745022dd6_c9e58cc61e36',
     source: 'Node.js 20.20.2 fetch (bundled undici) and undici 6.29.2 fetch, defaults; OpenSSL 3.0',
   },
   {
     name: 'node-https',
-    ja4: 't13d591000_a33745022dd6_1f22a2ca17c4',
+    ja4: 't13d590900_a33745022dd6_c9e58cc61e36',
     source: 'Node.js 20.20.2 https.get, defaults (no ALPN)',
   },
   {
@@ -31,7 +31,7 @@ export const KNOWN_NON_BROWSER_CLIENTS: readonly KnownClient[] = [
   },
   {
     name: 'python',
-    ja4: 't13d181000_85036bcba153_1f22a2ca17c4',
+    ja4: 't13d180900_85036bcba153_c9e58cc61e36',
     source: 'Python 3.11.7 urllib.request with ssl.create_default_context()',
   },
   {

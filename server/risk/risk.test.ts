@@ -251,9 +251,9 @@ describe('user agents and TLS stacks', () => {
   });
 
   it('a known stack is known by name or by address', () => {
-    expect(knownNonBrowser('t13d5911h1_a33745022dd6_1f22a2ca17c4')).toBe('node-fetch');
-    expect(knownNonBrowser('t13i5910h1_a33745022dd6_1f22a2ca17c4')).toBe('node-fetch');
-    expect(knownNonBrowser('t13i5911h1_a33745022dd6_1f22a2ca17c4')).toBeUndefined();
-    expect(knownNonBrowser('t13d1516h2_8daaf6152771_02713d6af862')).toBeUndefined();
+    expect(knownNonBrowser('t13d5910h1_a33745022dd6_c9e58cc61e36')).toBe('node-fetch');
+    expect(knownNonBrowser('t13i5909h1_a33745022dd6_c9e58cc61e36')).toBe('node-fetch');
+    expect(knownNonBrowser('t13i5910h1_a33745022dd6_c9e58cc61e36')).toBeUndefined();
+    expect(knownNonBrowser('t13d1516h2_8daaf6152771_22db41f7518f')).toBeUndefined();
   });
 });

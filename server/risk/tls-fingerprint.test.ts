@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { connect, type TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testCertificate } from '../testing';
-import { socketJa4, trackTlsFingerprints } from './tls-fingerprint';
+import { calculateJa4, type TlsClientHelloMessage } from 'read-tls-client-hello';
+import { socketJa4, stableJa4, trackTlsFingerprints } from './tls-fingerprint';
 
 describe('the TLS fingerprint of a connection', () => {
   let server: Server;
@@ -46,5 +47,32 @@ describe('the TLS fingerprint of a connection', () => {
     expect(seen).toHaveLength(2);
     expect(seen[0]).toMatch(/^t13d/);
     expect(seen[1]).toBe(seen[0]);
+  });
+});
+
+describe('the service’s JA4 form', () => {
+  /** A hello with these extension ids (their data does not count, but the server name and ALPN do). */
+  const hello = (ids: number[]): TlsClientHelloMessage => ({
+    version: 0x0303,
+    random: Buffer.alloc(32),
+    sessionId: Buffer.alloc(0),
+    cipherSuites: [0x1301, 0x1302, 0x1303],
+    compressionMethods: [0],
+    extensions: ids.map((id) => ({
+      id,
+      data: id === 0 ? { serverName: 'localhost' } : id === 16 ? { protocols: ['h2', 'http/1.1'] } : {},
+    })),
+  });
+  // Firefox's first connection, then its resumption (measured: session_ticket out, pre_shared_key in).
+  const first = [0, 23, 65281, 10, 11, 35, 16, 5, 34, 18, 51, 43, 13, 45, 28, 27, 65037];
+  const resumed = [0, 23, 65281, 10, 11, 16, 5, 34, 18, 51, 43, 13, 45, 28, 27, 65037, 41];
+
+  it('is the same for a first connection and its resumption', () => {
+    expect(calculateJa4(hello(first))).not.toBe(calculateJa4(hello(resumed)));
+    expect(stableJa4(hello(resumed))).toBe(stableJa4(hello(first)));
+  });
+
+  it('still tells different stacks apart', () => {
+    expect(stableJa4(hello(first.filter((id) => id !== 34)))).not.toBe(stableJa4(hello(first)));
   });
 });

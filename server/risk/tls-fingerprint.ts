@@ -6,10 +6,11 @@ import { calculateJa4, readTlsClientHello, type TlsClientHelloMessage } from 're
 
 /**
  * Extensions whose presence depends on the connection rather than on the client's software: a resumed
- * session adds `pre_shared_key` and maybe `early_data`, and BoringSSL pads a hello of some lengths only.
- * Without them a browser's second connection fingerprints like its first.
+ * session adds `pre_shared_key` and maybe `early_data` (and NSS then leaves out `session_ticket`), and
+ * BoringSSL pads a hello of some lengths only. Without them a browser's second connection fingerprints
+ * like its first.
  */
-const CONNECTION_EXTENSIONS = new Set([21, 41, 42]);
+const CONNECTION_EXTENSIONS = new Set([21, 35, 41, 42]);
 
 /**
  * JA4 of the hello with the per-connection extensions left out: the client's stack, whether or not this
