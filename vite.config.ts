@@ -14,6 +14,14 @@ function themePlugin(): Plugin {
   };
 }
 
+/**
+ * The app's own modules that the later screens import beside the idle screen: the texts, the icons,
+ * the app bar and what it draws with. In a chunk of their own, the later screens' chunks import
+ * nothing from the app's entry, so a change of the app's code leaves their names, and an installed
+ * app's update fetches the entry alone.
+ */
+const SHARED_APP = /\/src\/(texts|ui\/(app-bar|icons|icon-paths|first-render-apart)|platform\/timers)\.ts$/;
+
 /** Material components only the later screens draw. */
 const LATER_MATERIAL =
   /@material\/web\/(dialog|iconbutton)\/|@material\/web\/button\/(internal\/)?(filled|text)-/;
@@ -50,6 +58,7 @@ export default defineConfig(({ command }) => {
                 test: (id) => id.includes('/node_modules/') && !id.includes('/@material/web/'),
                 priority: 2,
               },
+              { name: 'shared', test: (id) => SHARED_APP.test(id), priority: 0 },
               {
                 name: IDLE_MATERIAL_CHUNK,
                 test: (id) => id.includes('/@material/web/') && !LATER_MATERIAL.test(id),

@@ -37,5 +37,13 @@ export default defineConfig({
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
     sourcemap: false,
+    // The dashboard, and beside it the pages a browser without the operator's session is shown.
+    rolldownOptions: {
+      input: {
+        index: resolve(import.meta.dirname, 'src/dashboard/index.html'),
+        'sign-in': resolve(import.meta.dirname, 'src/dashboard/sign-in/index.html'),
+        'sign-in-spent': resolve(import.meta.dirname, 'src/dashboard/sign-in/spent.html'),
+      },
+    },
   },
 });

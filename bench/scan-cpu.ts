@@ -1,5 +1,5 @@
 // What the open scan screen costs: Chromium with a 1280×720, 30 fps fake camera, 10 s with no
-// code in view and 10 s with a code in a textured scene. Prints decodes per second, the main
+// code in a drifting textured scene, 10 s of the same scene standing still, and 10 s with a code. Prints decodes per second, the main
 // thread's busy fraction, the worker's and the whole browser's CPU (in cores), and first camera
 // frame → check-status request. CPU comes from /proc for every process this run started.
 // Run: npx tsx bench/scan-cpu.ts [git-ref]   (with a ref, that build is measured first, in the same run)
@@ -52,12 +52,12 @@ function scene(frame: number, code?: { payload: string; side: number }): Uint8Ar
   return luma;
 }
 
-function video(name: string, code?: { payload: string; side: number }): string {
+function video(name: string, code?: { payload: string; side: number }, frames = 8): string {
   const file = join(CACHE, `${name}.y4m`);
   if (!existsSync(file))
     writeY4m(
       file,
-      Array.from({ length: 8 }, (_, k) => scene(k, code)),
+      Array.from({ length: frames }, (_, k) => scene(k, code)),
       SIZE,
       FPS,
     );
@@ -250,6 +250,8 @@ async function measure(peer: AppPeer, appDir: string, camera: string, expectCode
 
 mkdirSync(CACHE, { recursive: true });
 const empty = video('empty');
+// A phone lying still, aimed at the same nothing: one frame, looped (only sensor grain is missing).
+const still = video('still', undefined, 1);
 const withCode = video('code', { payload: 'scan-cpu-probe-token', side: 300 });
 const peer = await startPeer();
 peer.status['check-status'] = 404;
@@ -262,11 +264,12 @@ try {
   for (const [name, dir] of builds)
     for (const [sceneName, camera, expectCode] of [
       ['no code', empty, false],
+      ['still, no code', still, false],
       ['code in view', withCode, true],
     ] as const) {
       const f = await measure(peer, dir, camera, expectCode);
       console.log(
-        `${name.padEnd(10)} ${sceneName.padEnd(13)} decodes/s ${f.decodesPerS.toFixed(1).padStart(5)}  ` +
+        `${name.padEnd(10)} ${sceneName.padEnd(15)} decodes/s ${f.decodesPerS.toFixed(1).padStart(5)}  ` +
           `main thread ${pct(f.mainBusy).padStart(7)}  worker ${f.workerCores.toFixed(2)} cores  ` +
           `browser ${f.browserCores.toFixed(2)} cores` +
           (f.frameToRequestMs === undefined

@@ -3,8 +3,9 @@
 // (so the three calls stay mixed throughout), by autocannon on loopback over plain
 // HTTP (no TLS: the figure is the service's own work). Every acknowledged answer is remembered; at the
 // end the service's state must hold each of them: the last acknowledged count of every session, and
-// exactly one completion for each acknowledged 200, none for the others. A second completion of a
-// completed session is sent now and then and must be refused (409).
+// exactly one completion for each acknowledged 200, none for the others. A second, different completion
+// of a completed session is sent now and then and must be refused (409); a repeat of the accepted one
+// would be answered 200 again, as a retry whose answer was lost.
 // The service's clock runs 20× fast, so "ten lifts' time since the claim" (3 s) passes in 150 ms of
 // real time; unclaimed sessions would expire after 30 s real, longer than the run.
 // Run: npx tsx bench/service-load.ts [--seconds N]   (default 10, at most 30)
@@ -17,6 +18,7 @@ const CONNECTIONS = 64;
 const SPEED = 20;
 const REAL_CLAIM_WAIT_MS = 3000 / SPEED + 100;
 const TEN_LIFTS = '{"calories":10.5,"lifts_count":10}';
+const TWELVE_LIFTS = '{"calories":12.6,"lifts_count":12}';
 
 const secondsArg = process.argv.indexOf('--seconds');
 const seconds = Math.min(30, secondsArg > 0 ? Number(process.argv[secondsArg + 1]) : 10);
@@ -116,7 +118,7 @@ const result = await autocannon({
           method: 'POST',
           path: `/api/complete/${client.token}`,
           headers,
-          body: TEN_LIFTS,
+          body: call === 'again' ? TWELVE_LIFTS : TEN_LIFTS,
         };
       },
       onResponse: (status, _body, context) => {

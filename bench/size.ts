@@ -1,13 +1,15 @@
-// Bytes the server actually sends (its compression, its headers) for the first load of the idle
-// home screen, and what the service worker stores right after it: once where the browser has no
-// barcode detector (the decoder's WebAssembly is stored) and once with one (it is not).
+// Bytes the server actually sends (its compression, its headers), counted on its own connections,
+// for the first load of the idle home screen, and what the service worker fetches right after it:
+// once where the browser has no barcode detector (the decoder's WebAssembly is stored) and once with
+// one (it is not). The browser trusts the test certificate, so its HTTP cache works as a phone's.
 // Run: npx tsx bench/size.ts
-import type { Request } from 'playwright-core';
-import { phoneContext } from '../e2e/harness/browser';
-import { launch, startService } from '../e2e/harness/stack';
-import { sentFor, type Sent } from './sent';
+import { launchBrowser, phoneContext } from '../e2e/harness/browser';
+import { E2E_TLS_DIR, startService } from '../e2e/harness/stack';
+import { developmentCertificate } from '../server/tls';
+import { spkiOf, tapAnswers, type Sent } from './lib/wire';
 
-const TARGET_KB = 40;
+/** The first load, headers included, as a phone's browser (which takes brotli) gets it. */
+const TARGET_KB = 30;
 
 const kb = (bytes: number): string => (bytes / 1024).toFixed(1).padStart(8);
 
@@ -34,7 +36,11 @@ function table(title: string, rows: readonly Sent[]): Totals {
 }
 
 const service = await startService();
-const browser = await launch();
+// The test certificate trusted as a phone trusts a real one: with certificate errors ignored instead,
+// Chromium keeps nothing in its HTTP cache, and the worker would fetch again what the page had.
+const browser = await launchBrowser({
+  trustOnlySpki: spkiOf((await developmentCertificate([], E2E_TLS_DIR)).cert),
+});
 
 interface Visit {
   readonly firstLoad: Sent[];
@@ -44,7 +50,7 @@ interface Visit {
 
 /** One first visit in a fresh profile: the page's requests until `load`, after it, and the worker's. */
 async function visit(withDetector: boolean, acceptEncoding?: string): Promise<Visit> {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(browser, { strictTls: true });
   if (acceptEncoding !== undefined) await context.setExtraHTTPHeaders({ 'Accept-Encoding': acceptEncoding });
   if (withDetector) {
     // A method, not an arrow in a property: tsx names such arrows through a helper of its own, which
@@ -59,11 +65,7 @@ async function visit(withDetector: boolean, acceptEncoding?: string): Promise<Vi
       });
     });
   }
-  const pages: Request[] = [];
-  const worker: Request[] = [];
-  context.on('requestfinished', (request) => {
-    (request.serviceWorker() !== null ? worker : pages).push(request);
-  });
+  const tap = tapAnswers(service.fastify.server);
   const page = await context.newPage();
   await page.goto(service.url, { waitUntil: 'load' });
   await page.getByRole('button', { name: 'Сканировать QR-код', exact: true }).waitFor();
@@ -78,28 +80,21 @@ async function visit(withDetector: boolean, acceptEncoding?: string): Promise<Vi
     }
     throw new Error('the decoder was never stored');
   }, !withDetector);
-  const all = async (list: Request[]): Promise<Sent[]> =>
-    (await Promise.all(list.map((r) => sentFor(r, service.origin, page)))).filter(
-      (s): s is Sent => s !== undefined,
-    );
-  // The first load is what the page asked for before its load event, by the page's own timing (when
-  // Playwright hears of a finished request is no boundary: a file preloaded early can be heard of late).
-  const startedBeforeLoad = new Set(
-    await page.evaluate(() => {
-      const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
-      const loadAt = navigation?.loadEventStart ?? Infinity;
-      return [
-        location.href,
-        ...performance
-          .getEntriesByType('resource')
-          .filter((entry) => entry.startTime < loadAt)
-          .map((entry) => entry.name),
-      ];
-    }),
-  );
-  const before = pages.filter((r) => startedBeforeLoad.has(r.url()));
-  const after = pages.filter((r) => !startedBeforeLoad.has(r.url()));
-  const result = { firstLoad: await all(before), afterLoad: await all(after), worker: await all(worker) };
+  // The first load is what the page asked for before its load event, by the page's own clock (when an
+  // answer ends is no boundary: a file preloaded early can end late); the worker's fetches say so in
+  // their Sec-Fetch-Dest, and its own script is one of the page's later requests.
+  const loadAt = await page.evaluate(() => {
+    const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+    return performance.timeOrigin + (navigation?.loadEventStart ?? Infinity);
+  });
+  tap.stop();
+  const byWorker = tap.answers.filter((a) => a.dest === 'empty');
+  const byPage = tap.answers.filter((a) => a.dest !== 'empty');
+  const result = {
+    firstLoad: byPage.filter((a) => a.startedAt < loadAt),
+    afterLoad: byPage.filter((a) => a.startedAt >= loadAt),
+    worker: byWorker,
+  };
   await context.close();
   return result;
 }
@@ -114,24 +109,23 @@ try {
   table('  of which fonts (none where the phone has Roboto)', fonts);
   table('Fetched by the page after load (prefetched chunks, the worker script)', plain.afterLoad);
   const precache = table(
-    'Service worker, right after the first load, without a native detector',
+    'Fetched from the service by the worker, right after the first load, without a native detector',
     plain.worker,
   );
   const precacheNative = table(
-    'Service worker, right after the first load, with a native detector',
+    'Fetched from the service by the worker, right after the first load, with a native detector',
     native.worker,
   );
   const k = (bytes: number): string => (bytes / 1024).toFixed(1);
   console.log(
-    `\nservice worker precache: ${k(precache.withHeaders)} KB without a native detector, ` +
-      `${k(precacheNative.withHeaders)} KB with one (headers included)`,
+    `\nthe worker fetched ${k(precache.withHeaders)} KB more without a native detector, ` +
+      `${k(precacheNative.withHeaders)} KB with one (headers included; the rest it had from the HTTP cache)`,
   );
-  // The target counts bodies as sent, as the browser's transfer size of each file less its headers;
-  // the headers (the same security headers on every answer) are shown beside them.
+  // Counted on the service's own connections: status lines, headers and bodies, as sent.
   console.log(
-    `first load as sent: ${k(firstGzip.bodies)} KB gzip, ${k(first.bodies)} KB brotli ` +
-      `(${k(firstGzip.withHeaders)} / ${k(first.withHeaders)} KB with response headers); ` +
-      `target <= ${String(TARGET_KB)} KB gzip: ${firstGzip.bodies / 1024 <= TARGET_KB ? 'met' : 'MISSED'}`,
+    `first load as sent: ${k(firstGzip.withHeaders)} KB gzip, ${k(first.withHeaders)} KB brotli, ` +
+      `headers included (bodies ${k(firstGzip.bodies)} / ${k(first.bodies)} KB); ` +
+      `target <= ${String(TARGET_KB)} KB with headers: ${first.withHeaders / 1024 <= TARGET_KB ? 'met' : 'MISSED'}`,
   );
 } finally {
   await browser.close();

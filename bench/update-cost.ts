@@ -2,20 +2,24 @@
 // install (the worker active, the decoder stored as on a browser without a detector of its own),
 // build again with the line changed, and count what the new worker fetches while it installs.
 // Run: npx tsx bench/update-cost.ts
-import type { Request } from 'playwright-core';
 import { buildApp } from '../e2e/harness/app-build';
+import { launchBrowser } from '../e2e/harness/browser';
 import { installUpdate } from '../e2e/harness/service-worker';
-import { launch, openApp, startService } from '../e2e/harness/stack';
-import { sentFor, sentNow, type Sent } from './sent';
+import { E2E_TLS_DIR, openApp, startService } from '../e2e/harness/stack';
+import { developmentCertificate } from '../server/tls';
+import { spkiOf, tapAnswers } from './lib/wire';
 
-const TARGET_KB = 40;
+const TARGET_KB = 18;
 const CHANGED_FILE = 'src/app/tolvane-app.ts';
-const WORKER_PATH = '/sw.js';
 
 const service = await startService();
-const browser = await launch();
+// Trusted by its key, as a phone trusts a real certificate: with errors ignored instead, Chromium
+// keeps nothing in its HTTP cache.
+const browser = await launchBrowser({
+  trustOnlySpki: spkiOf((await developmentCertificate([], E2E_TLS_DIR)).cert),
+});
 try {
-  const { context, page } = await openApp(browser, service.url);
+  const { context, page } = await openApp(browser, service.url, { strictTls: true });
   // What the first visit still has in flight (the page's idle-time prefetch, the worker's precache)
   // is no part of the update: it must be done before the new version goes up.
   let inFlight = 0;
@@ -52,26 +56,18 @@ try {
       },
     ],
   });
-  const fetched: Request[] = [];
-  context.on('requestfinished', (request) => fetched.push(request));
+  // Counted on the service's own connections: what the browser took from its cache costs nothing,
+  // and the new worker's script counts in full, however the browser reports its own fetch of it.
+  const tap = tapAnswers(service.fastify.server);
   await service.setAppDir(next);
   const state = await installUpdate(page);
+  tap.stop();
   if (state !== 'installed') throw new Error(`the update did not install: ${state}`);
 
   console.log(`changed: one line of ${CHANGED_FILE}\n`);
   console.log(`${'fetched by the update'.padEnd(48)}${'enc'.padStart(6)}${'KB sent'.padStart(9)}`);
   let total = 0;
-  // A snapshot: the size look-ups below make requests of their own.
-  const sents: Sent[] = [];
-  for (const request of [...fetched]) {
-    const sent = await sentFor(request, service.origin, page);
-    if (sent !== undefined) sents.push(sent);
-  }
-  // The new worker's script was fetched, or it could not have installed; Playwright now and then
-  // reports no such request, and then it is measured as the server sends it.
-  if (!sents.some((sent) => sent.path === WORKER_PATH))
-    sents.push(await sentNow(page, service.origin, WORKER_PATH));
-  for (const sent of sents) {
+  for (const sent of tap.answers) {
     total += sent.body + sent.headers;
     console.log(
       `${sent.path.padEnd(48)}${sent.encoding.padStart(6)}${((sent.body + sent.headers) / 1024).toFixed(1).padStart(9)}`,

@@ -101,26 +101,47 @@ function sourceFile(script: string, weight: Weight): Buffer {
   );
 }
 
-/** One file per weight and script that has characters to draw; kerning and all layout kept, hints dropped. */
+/** The characters the idle home screen draws in `weight`. */
+function idleCharacters(weight: Weight): Set<string> {
+  return new Set(
+    IDLE_TEXTS.filter((key) => TEXT_WEIGHTS[key].includes(weight)).flatMap((key) =>
+      drawable(textSample(key)),
+    ),
+  );
+}
+
+/**
+ * One file per weight and script that has characters to draw, split in two where the idle screen
+ * draws some of them: the first load fetches only what it draws (the title's few letters, not all
+ * of Basic Latin), and the rest comes when a later screen draws it. Kerning and all layout kept,
+ * hints dropped.
+ */
 export async function subsetFonts(): Promise<FontFile[]> {
   const files: FontFile[] = [];
   for (const weight of [400, 500, 700] as const) {
     const all = [...charactersOf(weight)];
+    const idle = idleCharacters(weight);
     for (const { script, includes } of SCRIPTS) {
-      const characters = all.filter((c) => includes(c.codePointAt(0) ?? 0)).join('');
-      if (characters === '') continue;
-      const data = await subsetFont(sourceFile(script, weight), characters, {
-        targetFormat: 'woff2',
-        noHinting: true,
-      });
-      const hash = createHash('sha256').update(data).digest('hex').slice(0, 8);
-      files.push({
-        weight,
-        script,
-        fileName: `assets/roboto-${script}-${String(weight)}-${hash}.woff2`,
-        data,
-        characters,
-      });
+      const inScript = all.filter((c) => includes(c.codePointAt(0) ?? 0));
+      const parts = [
+        { part: '-idle', characters: inScript.filter((c) => idle.has(c)).join('') },
+        { part: '', characters: inScript.filter((c) => !idle.has(c)).join('') },
+      ];
+      for (const { part, characters } of parts) {
+        if (characters === '') continue;
+        const data = await subsetFont(sourceFile(script, weight), characters, {
+          targetFormat: 'woff2',
+          noHinting: true,
+        });
+        const hash = createHash('sha256').update(data).digest('hex').slice(0, 8);
+        files.push({
+          weight,
+          script,
+          fileName: `assets/roboto-${script}-${String(weight)}${part}-${hash}.woff2`,
+          data,
+          characters,
+        });
+      }
     }
   }
   return files;

@@ -69,7 +69,9 @@ export function pwaPlugin(): Plugin[] {
       injectRegister: false,
       injectManifest: {
         // Everything the app draws with, and the decoder (the worker stores it only where needed).
-        globPatterns: ['**/*.{html,js,css,woff2,png,svg,webmanifest,wasm}'],
+        // Not the PNG icons: the system keeps its own copy of an installed app's icon, and the
+        // page draws none of them.
+        globPatterns: ['**/*.{html,js,css,woff2,svg,webmanifest,wasm}'],
         // Hashed names are their own revision; the rest get a hash of their content.
         dontCacheBustURLsMatching: /^assets\//,
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,

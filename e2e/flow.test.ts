@@ -19,13 +19,13 @@ import {
 
 let browser: Browser | undefined;
 
-/** A completion sent from outside the app, as a second device would. */
+/** A completion sent from outside the app, as a second device would: another count than the app's. */
 async function completeElsewhere(service: Service, token: string): Promise<number> {
   const { cert } = await developmentCertificate([], E2E_TLS_DIR);
   const response = await fetch(`${service.apiBaseUrl}/complete/${token}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: '{"calories":10.5,"lifts_count":10}',
+    body: '{"calories":11.549999999999999,"lifts_count":11}',
     dispatcher: new Agent({ connect: { ca: cert } }),
   });
   await response.arrayBuffer();

@@ -220,14 +220,18 @@ describe('offline', () => {
 });
 
 describe('the decoder', () => {
+  const stored = async (page: Page) => Object.values(await cachedUrls(page)).flat();
   const decoderStored = async (page: Page): Promise<boolean> =>
-    Object.values(await cachedUrls(page))
-      .flat()
-      .some((url) => url.endsWith('.wasm'));
+    (await stored(page)).some((url) => url.endsWith('.wasm'));
+  const decoderWorkerStored = async (page: Page): Promise<boolean> =>
+    (await stored(page)).some((url) => /\/assets\/qr-decoder\.worker-[^/]+\.js$/.test(url));
 
   it('is stored for offline use where the browser has no barcode detector of its own', async () => {
     const { context, page } = await openControlled();
     await expect.poll(() => decoderStored(page)).toBe(true);
+    await expect.poll(() => decoderWorkerStored(page)).toBe(true);
+    // The system keeps an installed app's icon itself, and the page draws none: no PNG is stored.
+    expect((await stored(page)).filter((url) => url.endsWith('.png'))).toEqual([]);
     await context.close();
   });
 
@@ -250,6 +254,7 @@ describe('the decoder', () => {
     await page.evaluate(() => navigator.serviceWorker.ready);
     expect(Object.keys(await cachedUrls(page)).length).toBeGreaterThan(0);
     expect(await decoderStored(page)).toBe(false);
+    expect(await decoderWorkerStored(page)).toBe(false);
     await context.close();
   });
 });

@@ -92,7 +92,15 @@ describe('status rules', () => {
     ['complete: calories of another count', 'claimed', 'complete', '{"calories":10.5,"lifts_count":11}', 422],
     ['complete: unknown', 'unknown', 'complete', tenLifts, 404],
     ['complete: never claimed', 'fresh', 'complete', tenLifts, 409],
-    ['complete: again after completion', 'completed', 'complete', tenLifts, 409],
+    // A retry whose answer was lost gets the answer again; any other completion is late.
+    ['complete: the accepted completion again', 'completed', 'complete', tenLifts, 200],
+    [
+      'complete: another acceptable completion after it',
+      'completed',
+      'complete',
+      JSON.stringify({ calories: 12 * 0.015 * 70.0, lifts_count: 12 }),
+      409,
+    ],
     ['complete: again after refusal', 'refused', 'complete', tenLifts, 409],
     ['complete: expired', 'claimed-expired', 'complete', tenLifts, 404],
     ['complete: unclaimed for 10 minutes', 'unclaimed-expired', 'complete', tenLifts, 404],
@@ -132,12 +140,16 @@ describe('status rules', () => {
     expect((await post('complete', token, tenLifts)).status).toBe(200);
   });
 
-  it('50 parallel completions of one session: exactly one is accepted', async () => {
+  it('50 parallel completions of one session: exactly one is accepted, and its repeats alike', async () => {
     const token = await tokenIn('claimed');
-    const answers = await Promise.all(Array.from({ length: 50 }, () => post('complete', token, tenLifts)));
-    const statuses = answers.map((a) => a.status);
-    expect(statuses.filter((s) => s === 200)).toHaveLength(1);
-    expect(statuses.filter((s) => s === 409)).toHaveLength(49);
+    const twelve = JSON.stringify({ calories: 12 * 0.015 * 70.0, lifts_count: 12 });
+    const bodies = Array.from({ length: 50 }, (_, i) => (i % 2 === 0 ? tenLifts : twelve));
+    const answers = await Promise.all(bodies.map((body) => post('complete', token, body)));
+    const winner = bodies[answers.findIndex((a) => a.status === 200)];
+    const statuses = (same: boolean) =>
+      answers.filter((_a, i) => (bodies[i] === winner) === same).map((a) => a.status);
+    expect(statuses(true)).toEqual(Array(25).fill(200));
+    expect(statuses(false)).toEqual(Array(25).fill(409));
   });
 });
 

@@ -166,7 +166,7 @@ export const api: FastifyPluginCallback<ApiOptions> = (app, options, done) => {
               request.routeKind = name;
               request.token = request.params.token;
               const type = parseContentType(request.headers['content-type']);
-              if (type.type !== 'application/json' || !type.utf8)
+              if (type.type !== 'application/json' || !type.utf8 || type.repeated)
                 next(new ApiError(415, 'expected application/json'));
               else next();
             }

@@ -106,7 +106,7 @@ describe('event streams', () => {
   async function stalledReader(id: string): Promise<TLSSocket> {
     const socket = await tlsSocket(t);
     socket.write(
-      `GET /operator/sessions/${id}/events HTTP/1.1\r\nHost: 127.0.0.1:${String(t.service.port)}\r\nCookie: ${t.operatorCookie}\r\n\r\n`,
+      `GET /v1/verifications/${id}/events HTTP/1.1\r\nHost: 127.0.0.1:${String(t.service.port)}\r\nCookie: ${t.operatorCookie}\r\n\r\n`,
     );
     await new Promise((resolve) => socket.once('data', resolve));
     socket.pause();
@@ -115,7 +115,7 @@ describe('event streams', () => {
 
   it('no heartbeat is written after a stream ended under a stalled reader', async () => {
     t = await startTestService({ heartbeatMs: 5 });
-    const { token, id } = await t.service.createSession();
+    const { code: token, id } = await t.operatorCreate();
     const reader = await stalledReader(id);
     await t.store.claim(token);
     // More than the loopback socket buffers hold, so the end of the stream stays queued.
@@ -133,7 +133,7 @@ describe('event streams', () => {
 
   it('a reader that stops reading is dropped once its buffer passes the cap', async () => {
     t = await startTestService({ streams: { bufferBytes: 16 * 1024 } });
-    const { token, id } = await t.service.createSession();
+    const { code: token, id } = await t.operatorCreate();
     const reader = await stalledReader(id);
     await t.store.claim(token);
     await vi.waitFor(() => expect(t.service.openStreams).toBe(1));
@@ -145,12 +145,12 @@ describe('event streams', () => {
   it('at most the allowed streams per session and per client', async () => {
     t = await startTestService({ streams: { perSession: 2, perAddress: 3 } });
     const open = async (id: string) =>
-      request(`${t.service.origin}/operator/sessions/${id}/events`, {
+      request(t.eventsUrl(id), {
         dispatcher: t.agent,
         headers: { Cookie: t.operatorCookie },
       });
-    const a = await t.service.createSession();
-    const b = await t.service.createSession();
+    const a = await t.operatorCreate();
+    const b = await t.operatorCreate();
     const streams = [await open(a.id), await open(a.id)];
     expect(streams.map((s) => s.statusCode)).toEqual([200, 200]);
     const third = await open(a.id);
@@ -182,7 +182,7 @@ describe('operator access', () => {
   it('Origin and Host both naming another site create nothing', async () => {
     const before = t.store.size;
     const answer = await t.raw(
-      `POST /operator/sessions HTTP/1.1\r\nHost: evil.example\r\nOrigin: https://evil.example\r\nCookie: ${t.operatorCookie}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`,
+      `POST /v1/verifications HTTP/1.1\r\nHost: evil.example\r\nOrigin: https://evil.example\r\nCookie: ${t.operatorCookie}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`,
     );
     expect(rawStatus(answer)).not.toBe(201);
     expect(t.store.size).toBe(before);
@@ -190,8 +190,8 @@ describe('operator access', () => {
 
   it.each([
     ['GET', '/operator'],
-    ['POST', '/operator/sessions'],
-    ['GET', '/operator/sessions/abc/events'],
+    ['POST', '/v1/verifications'],
+    ['GET', '/v1/verifications/abc/events'],
   ])('%s %s needs the operator’s cookie', async (method, path) => {
     const res = await t.call(path, { method, headers: { Cookie: '', Origin: t.service.origin } });
     expect(res.status).toBe(401);
@@ -216,7 +216,10 @@ describe('operator access', () => {
 
   it('creating sessions is rate-limited per operator', async () => {
     const create = () =>
-      t.call('/operator/sessions', { method: 'POST', headers: { Origin: t.service.origin } });
+      t.call('/v1/verifications', {
+        method: 'POST',
+        headers: { Cookie: t.operatorCookie, Origin: t.service.origin },
+      });
     const statuses: number[] = [];
     for (let i = 0; i < 7; i++) statuses.push((await create()).status);
     expect(statuses.slice(0, 5)).toEqual([201, 201, 201, 201, 201]);
@@ -307,8 +310,8 @@ describe('expiry under a stalled stream, then more traffic', () => {
   it('a session expiring while its stream is open ends the stream, and the service goes on', async () => {
     const t = await startTestService({ heartbeatMs: 5 });
     try {
-      const { id } = await t.service.createSession();
-      const res = await request(`${t.service.origin}/operator/sessions/${id}/events`, {
+      const { id } = await t.operatorCreate();
+      const res = await request(t.eventsUrl(id), {
         dispatcher: t.agent,
         headers: { Cookie: t.operatorCookie },
       });

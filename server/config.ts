@@ -3,7 +3,6 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import type { IntegratorConfig } from './integrator';
-import { RedisDeliveryQueue } from './integrator/redis-queue';
 import { defaultPublicHost, unreachableReason } from './reachability';
 import { createVerificationService, type VerificationService } from './service';
 import { RISK_POLICIES, type RiskPolicy } from './risk/risk';
@@ -159,11 +158,8 @@ export async function startConfigured(
     publicNames: [...settings.publicNames, ...[lanAddress()].filter((h): h is string => h !== undefined)],
     operatorKey: settings.operatorKey ?? (await storedOperatorKey()),
     logStatic: settings.logStatic,
-    // On Redis the webhooks wait there too, so a restarted or stopped instance leaves none undelivered.
-    integrator:
-      integrator && store
-        ? { ...integrator, queue: integrator.queue ?? new RedisDeliveryQueue(store.redis) }
-        : integrator,
+    // The webhooks wait in the store's outbox: on Redis a restarted or stopped instance leaves none undelivered.
+    integrator,
     trustProxy: settings.trustProxy,
     riskPolicy: settings.riskPolicy,
     ...(settings.maxEventLoopDelayMs === undefined

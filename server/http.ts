@@ -8,13 +8,27 @@ export const rawPath = (url: string | undefined): string => {
   return q < 0 ? u : u.slice(0, q);
 };
 
-/** The media type of a Content-Type value in lower case, and whether its charset (if any) is UTF-8. */
-export function parseContentType(value: string | undefined): { type: string; utf8: boolean } {
+/**
+ * The media type of a Content-Type value in lower case, whether its charset (if any) is UTF-8, and
+ * whether a parameter is named twice (which RFC 9110 forbids, and which parsers would each read their
+ * own way: such a value is refused, never guessed at).
+ */
+export function parseContentType(value: string | undefined): {
+  type: string;
+  utf8: boolean;
+  repeated: boolean;
+} {
   const [type = '', ...params] = (value ?? '').split(';');
   let utf8 = true;
+  const names = new Set<string>();
+  let repeated = false;
   for (const param of params) {
     const eq = param.indexOf('=');
-    if (param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    const name = (eq < 0 ? param : param.slice(0, eq)).trim().toLowerCase();
+    if (name === '') continue;
+    if (names.has(name)) repeated = true;
+    names.add(name);
+    if (name !== 'charset') continue;
     const charset = param
       .slice(eq + 1)
       .trim()
@@ -22,7 +36,17 @@ export function parseContentType(value: string | undefined): { type: string; utf
       .toLowerCase();
     utf8 = charset === 'utf-8' || charset === 'utf8';
   }
-  return { type: type.trim().toLowerCase(), utf8 };
+  return { type: type.trim().toLowerCase(), utf8, repeated };
+}
+
+/**
+ * Whether a request's Content-Type is one no route reads: a parameter named twice, or JSON in another
+ * charset than UTF-8. Absent is not malformed.
+ */
+export function malformedContentType(value: string | undefined): boolean {
+  if (value === undefined) return false;
+  const { type, utf8, repeated } = parseContentType(value);
+  return repeated || (type === 'application/json' && !utf8);
 }
 
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });

@@ -115,6 +115,18 @@ async function newSession(c: Cluster): Promise<CreatedSession> {
   return s;
 }
 
+/** A verification started through `instance` as the dashboard starts one, with the operator's cookie. */
+async function operatorSession(c: Cluster, instance: Instance): Promise<CreatedSession> {
+  const res = await request(`${instance.origin}/v1/verifications`, {
+    dispatcher: c.agent,
+    method: 'POST',
+    headers: { cookie: c.operatorCookie, origin: instance.origin },
+  });
+  expect(res.statusCode).toBe(201);
+  const { id, code } = (await res.body.json()) as { id: string; code: string };
+  return { id, token: code };
+}
+
 /** Waits out the shortest acceptable run, counted from `claimedAt` (plus a little for clock steps). */
 const runTimeFrom = (claimedAt: number) => sleep(Math.max(0, claimedAt + SHORTEST_RUN_MS + 50 - Date.now()));
 
@@ -126,7 +138,7 @@ interface SseEvent {
 /** Follows a session's event stream on one instance, collecting what arrives. */
 async function follow(c: Cluster, instance: Instance, id: string, lastEventId?: string) {
   const abort = new AbortController();
-  const res = await request(`${instance.origin}/operator/sessions/${id}/events`, {
+  const res = await request(`${instance.origin}/v1/verifications/${id}/events`, {
     dispatcher: c.agent,
     headers: {
       cookie: c.operatorCookie,
@@ -178,26 +190,41 @@ describe('two instances on one Redis', { timeout: 60_000 }, () => {
     expect(await checkStatus(c, b, s)).toBe(200);
     await runTimeFrom(claimedAt);
     expect(await complete(c, a, s)).toBe(200);
-    expect(await complete(c, b, s)).toBe(409);
+    // Its repeat (a retry whose answer was lost) is answered alike on the other; another body is late.
+    expect(await complete(c, b, s)).toBe(200);
+    const twelve = JSON.stringify({ calories: 12 * 0.015 * 70.0, lifts_count: 12 });
+    expect((await call(c, b, `/api/complete/${s.token}`, twelve)).status).toBe(409);
     expect(await checkStatus(c, b, s)).toBe(410);
     expect(await c.store.view(s.id)).toMatchObject({ progress: 4, finished: true, completed: true });
   });
 
-  it.concurrent('accepts exactly one of 300 parallel completions spread over both', async () => {
-    const s = await newSession(c);
-    expect(await checkStatus(c, a, s)).toBe(200);
-    await runTimeFrom((await c.store.view(s.id))?.claimedAt ?? NaN);
-    const statuses = await Promise.all(Array.from({ length: 300 }, (_, i) => complete(c, i % 2 ? a : b, s)));
-    expect(statuses.filter((st) => st === 200)).toHaveLength(1);
-    expect(statuses.filter((st) => st === 409)).toHaveLength(299);
-    const events = (await c.store.readEvents(s.id)) ?? [];
-    expect(events.filter((e) => e.event.kind === 'completed')).toHaveLength(1);
-  });
+  it.concurrent(
+    'accepts exactly one of 300 parallel completions spread over both, and answers its repeats alike',
+    async () => {
+      const s = await newSession(c);
+      expect(await checkStatus(c, a, s)).toBe(200);
+      await runTimeFrom((await c.store.view(s.id))?.claimedAt ?? NaN);
+      // Two bodies, each acceptable: whichever is stored first is the completion; the other is late.
+      const bodies = [TEN_LIFTS, JSON.stringify({ calories: 12 * 0.015 * 70.0, lifts_count: 12 })];
+      const answers = await Promise.all(
+        Array.from({ length: 300 }, (_, i) =>
+          call(c, i % 2 ? a : b, `/api/complete/${s.token}`, bodies[Math.floor(i / 2) % 2]).then(
+            (answer) => ({ status: answer.status, body: Math.floor(i / 2) % 2 }),
+          ),
+        ),
+      );
+      const winner = answers.find((x) => x.status === 200)?.body;
+      expect(answers.filter((x) => x.body === winner).map((x) => x.status)).toEqual(Array(150).fill(200));
+      expect(answers.filter((x) => x.body !== winner).map((x) => x.status)).toEqual(Array(150).fill(409));
+      const events = (await c.store.readEvents(s.id)) ?? [];
+      expect(events.filter((e) => e.event.kind === 'completed')).toHaveLength(1);
+    },
+  );
 
   it.concurrent(
     'streams every event of a session driven through one instance on the other',
     async ({ expect }) => {
-      const s = await newSession(c);
+      const s = await operatorSession(c, a);
       const onB = await follow(c, b, s.id);
       expect(await checkStatus(c, a, s)).toBe(200);
       const claimedAt = (await c.store.view(s.id))?.claimedAt ?? NaN;
@@ -352,7 +379,7 @@ describe('instances sharing their limits', { timeout: 60_000 }, () => {
   it("count an operator's new sessions together", async () => {
     const [a, b] = await Promise.all([c.fleet.start(c.env), c.fleet.start(c.env)]);
     const create = (instance: Instance) =>
-      statusOf(c, `${instance.origin}/operator/sessions`, {
+      statusOf(c, `${instance.origin}/v1/verifications`, {
         method: 'POST',
         headers: { cookie: c.operatorCookie, origin: instance.origin },
       });
@@ -413,6 +440,20 @@ describe('instances while their Redis restarts', { timeout: 60_000 }, () => {
   });
 });
 
+/** A verification made through `instance` with an API key and scanned there, ready to complete. */
+async function scannedVerification(c: Cluster, instance: Instance, key: string): Promise<CreatedSession> {
+  const made = await request(`${instance.origin}/v1/verifications`, {
+    dispatcher: c.agent,
+    method: 'POST',
+    headers: { authorization: `Bearer ${key}` },
+  });
+  expect(made.statusCode).toBe(201);
+  const { id, code } = (await made.body.json()) as { id: string; code: string };
+  const s = { id, token: code };
+  expect(await checkStatus(c, instance, s)).toBe(200);
+  return s;
+}
+
 /** A webhook receiver on 127.0.0.1 that answers every request with `status`, as the test sets it. */
 async function webhookReceiver() {
   const received: { body: string; signature: string | undefined; status: number; at: number }[] = [];
@@ -424,7 +465,8 @@ async function webhookReceiver() {
       const signature = req.headers[SIGNATURE_HEADER.toLowerCase()];
       const body = Buffer.concat(chunks).toString('utf8');
       received.push({ body, signature: signature?.toString(), status: state.status, at: Date.now() });
-      res.writeHead(state.status).end();
+      // Status 0: the request is held unanswered, as by a receiver that hangs.
+      if (state.status !== 0) res.writeHead(state.status).end();
     });
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
@@ -432,7 +474,10 @@ async function webhookReceiver() {
     url: `http://127.0.0.1:${String((server.address() as AddressInfo).port)}/hooks`,
     received,
     state,
-    close: () => new Promise((done) => server.close(done)),
+    close: () => {
+      server.closeAllConnections();
+      return new Promise((done) => server.close(done));
+    },
   };
 }
 
@@ -457,15 +502,8 @@ describe('webhooks of instances on one Redis', { timeout: 60_000 }, () => {
       ]),
     };
     const a = await c.fleet.start(env);
-    const made = await request(`${a.origin}/v1/verifications`, {
-      dispatcher: c.agent,
-      method: 'POST',
-      headers: { authorization: `Bearer ${apiKey.key}` },
-    });
-    expect(made.statusCode).toBe(201);
-    const { id, code } = (await made.body.json()) as { id: string; code: string };
-    const s = { id, token: code };
-    expect(await checkStatus(c, a, s)).toBe(200);
+    const s = await scannedVerification(c, a, apiKey.key);
+    const { id } = s;
     await runTimeFrom((await c.store.view(id))?.claimedAt ?? NaN);
     expect(await complete(c, a, s)).toBe(200);
     // The receiver is failing: the first instance keeps the delivery queued for a retry, then stops.
@@ -477,15 +515,87 @@ describe('webhooks of instances on one Redis', { timeout: 60_000 }, () => {
     await expect.poll(() => receiver.received.at(-1)?.status, { timeout: 20_000 }).toBe(204);
     const delivered = receiver.received.at(-1);
     expect(delivered?.at).toBeGreaterThan(stoppedAt);
-    // Every attempt, from either instance, carries the same event and body, freshly signed.
-    expect(JSON.parse(delivered?.body ?? '{}')).toMatchObject({
-      id: `evt_${id}`,
-      type: 'verification.passed',
-    });
+    // Every attempt, from either instance, carries the same event, freshly signed, with a verdict
+    // signed for it (one signed at the first attempt would have expired by a late retry).
+    type Event = { id: string; type: string; data: { verdict: string } };
+    const event = (body: string | undefined) => JSON.parse(body ?? '{}') as Event;
+    const withoutVerdict = (e: Event) => ({ ...e, data: { ...e.data, verdict: undefined } });
+    expect(event(delivered?.body)).toMatchObject({ id: `evt_${id}`, type: 'verification.passed' });
+    const verdicts = new Set<string>();
     for (const r of receiver.received) {
-      expect(r.body).toBe(delivered?.body);
+      expect(withoutVerdict(event(r.body))).toEqual(withoutVerdict(event(delivered?.body)));
       expect(verifySignature(r.signature, r.body, secret).ok).toBe(true);
+      verdicts.add(event(r.body).data.verdict);
     }
-    await expect.poll(() => c.store.redis.zcard('w:{webhooks}:due')).toBe(0);
+    expect(verdicts.size).toBe(receiver.received.length);
+    await expect.poll(() => c.store.deliveries.nextDueAt()).toBeUndefined();
+  });
+});
+
+describe('outcome webhooks when an instance dies', { timeout: 120_000 }, () => {
+  let c: Cluster;
+  let receiver: Awaited<ReturnType<typeof webhookReceiver>>;
+  let env: NodeJS.ProcessEnv;
+  let apiKey: ReturnType<typeof generateApiKey>;
+  const secret = 'whsec_deaths';
+  beforeAll(async () => {
+    [c, receiver] = await Promise.all([cluster(false), webhookReceiver()]);
+    receiver.state.status = 204;
+    apiKey = generateApiKey();
+    env = {
+      ...c.env,
+      API_KEYS: JSON.stringify([
+        { name: 'shop', key_sha256: apiKey.sha256, webhook_url: receiver.url, webhook_secret: secret },
+      ]),
+    };
+  }, START_TIMEOUT_MS);
+  afterAll(async () => {
+    await closeCluster(c);
+    await receiver.close();
+  }, START_TIMEOUT_MS);
+
+  const scanned = (instance: Instance) => scannedVerification(c, instance, apiKey.key);
+  const deliveredIds = () =>
+    new Set(
+      receiver.received
+        .filter((r) => r.status === 204 && verifySignature(r.signature, r.body, secret).ok)
+        .map((r) => (JSON.parse(r.body) as { data: { id: string } }).data.id),
+    );
+
+  it('sends the webhook of every completion answered 200 by an instance killed at its first answer', async () => {
+    const [doomed] = await Promise.all([c.fleet.start(env), c.fleet.start(env)]);
+    const sessions = await Promise.all(Array.from({ length: 40 }, () => scanned(doomed)));
+    await runTimeFrom(Date.now());
+    const acknowledged: string[] = [];
+    await Promise.all(
+      sessions.map(async (s) => {
+        const status = await complete(c, doomed, s).catch(() => 0);
+        if (status !== 200) return;
+        acknowledged.push(s.id);
+        // At the first answer, without waiting for anything.
+        doomed.child.kill('SIGKILL');
+      }),
+    );
+    await doomed.exited;
+    expect(acknowledged.length).toBeGreaterThan(0);
+    await expect
+      .poll(() => acknowledged.filter((id) => !deliveredIds().has(id)), { timeout: 45_000 })
+      .toEqual([]);
+  });
+
+  it('sends a delivery that a killed instance was in the middle of, once its short lease ends', async () => {
+    const doomed = await c.fleet.start(env);
+    const s = await scanned(doomed);
+    await runTimeFrom((await c.store.view(s.id))?.claimedAt ?? NaN);
+    // The receiver holds its first request unanswered: the doomed instance is mid-delivery.
+    receiver.state.status = 0;
+    const seen = receiver.received.length;
+    expect(await complete(c, doomed, s)).toBe(200);
+    await expect.poll(() => receiver.received.length).toBeGreaterThan(seen);
+    expect(await doomed.kill('SIGKILL')).toBe('SIGKILL');
+    receiver.state.status = 204;
+    await c.fleet.start(env);
+    // The lease is 10 s: well under the minute it was, with room for a loaded machine's start-up.
+    await expect.poll(() => deliveredIds().has(s.id), { timeout: 40_000 }).toBe(true);
   });
 });

@@ -52,8 +52,12 @@ function decodeQrSvg(svg: string): string | undefined {
   return jsQR(pixels, px, px)?.data;
 }
 
+/** A start as the dashboard makes it: /v1 with the operator's cookie, from the page's origin. */
 const createSession = (origin: string | undefined) =>
-  t.call('/operator/sessions', { method: 'POST', headers: origin === undefined ? {} : { Origin: origin } });
+  t.call('/v1/verifications', {
+    method: 'POST',
+    headers: { Cookie: t.operatorCookie, ...(origin === undefined ? {} : { Origin: origin }) },
+  });
 
 /** Reads server-sent events until `until` returns true for the list so far. */
 async function readEvents(
@@ -61,7 +65,7 @@ async function readEvents(
   until: (kinds: string[]) => boolean,
   act: () => Promise<void> = () => Promise.resolve(),
 ) {
-  const res = await request(`${t.service.origin}/operator/sessions/${id}/events`, {
+  const res = await request(t.eventsUrl(id), {
     dispatcher: t.agent,
     headers: { Cookie: t.operatorCookie },
   });
@@ -137,18 +141,14 @@ describe('operator page', () => {
     expect(t.store.size).toBe(before);
   });
 
-  it('a new session comes as an opaque id and a QR code that alone carries the token', async () => {
+  it('a new verification comes with a QR code that carries its code', async () => {
     const res = await createSession(t.service.origin);
     expect(res.status).toBe(201);
     expect(res.headers['cache-control']).toBe('no-store');
-    const body = JSON.parse(res.text) as { id: string; qr: string };
-    expect(Object.keys(body).sort()).toEqual(['id', 'qr']);
-    const prefix = 'data:image/svg+xml;base64,';
-    expect(body.qr.startsWith(prefix)).toBe(true);
-    const token = decodeQrSvg(Buffer.from(body.qr.slice(prefix.length), 'base64').toString());
-    expect(token).toMatch(/^[A-Za-z0-9_-]{22}$/);
-    expect(token).not.toBe(body.id);
-    expect((await t.call(`/api/check-status/${String(token)}`)).status).toBe(200);
+    const body = JSON.parse(res.text) as { id: string; code: string; qr_svg: string };
+    expect(decodeQrSvg(body.qr_svg)).toBe(body.code);
+    expect(body.code).not.toBe(body.id);
+    expect((await t.call(`/api/check-status/${body.code}`)).status).toBe(200);
     expect((await t.service.events(body.id)).map((e) => e.kind)).toEqual(['created', 'claimed']);
   });
 });
@@ -178,7 +178,7 @@ describe('development certificate download', () => {
 
 describe('live events', () => {
   it('delivers the claim, each progress report and the outcome as they happen', async () => {
-    const { token, id } = await t.service.createSession();
+    const { code: token, id } = await t.operatorCreate();
     const post = (endpoint: string, body: string) =>
       t.call(`/api/${endpoint}/${token}`, {
         method: 'POST',
@@ -208,7 +208,7 @@ describe('live events', () => {
   });
 
   it('replays the history to a page that connects late, refusal included', async () => {
-    const { token, id } = await t.service.createSession();
+    const { code: token, id } = await t.operatorCreate();
     await t.call(`/api/check-status/${token}`);
     await t.call(`/api/complete/${token}`, {
       method: 'POST',
@@ -221,7 +221,7 @@ describe('live events', () => {
   });
 
   it('tells the page when the session expires and ends the stream', async () => {
-    const { id } = await t.service.createSession();
+    const { id } = await t.operatorCreate();
     const events = await readEvents(
       id,
       () => false,
@@ -234,7 +234,10 @@ describe('live events', () => {
     expect(events.map((e) => e.kind)).toEqual(['created', 'expired']);
   });
 
-  it('an unknown session: 404, so the browser stops reconnecting', async () => {
-    expect((await t.call('/operator/sessions/nope/events')).status).toBe(404);
+  it('an unknown verification: 404, so the browser stops reconnecting', async () => {
+    const res = await t.call('/v1/verifications/AAAAAAAAAAAAAAAAAAAAAA/events', {
+      headers: { Cookie: t.operatorCookie },
+    });
+    expect(res.status).toBe(404);
   });
 });

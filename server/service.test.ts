@@ -28,8 +28,8 @@ describe('service', () => {
 
   it('closes promptly with an open event stream and an idle keep-alive connection', async () => {
     const t = await startTestService();
-    const { id } = await t.service.createSession();
-    const stream = await request(`${t.service.origin}/operator/sessions/${id}/events`, {
+    const { id } = await t.operatorCreate();
+    const stream = await request(t.eventsUrl(id), {
       dispatcher: t.agent,
       headers: { Cookie: t.operatorCookie },
     });
@@ -79,6 +79,11 @@ class SwitchableStore implements SessionStore {
     this.guard(() => this.inner.recordProgress(token, count));
   complete = (token: string, lifts: number, calories: number, judgement?: CompletionJudgement) =>
     this.guard(() => this.inner.complete(token, lifts, calories, judgement));
+  cancel = (id: string) => this.guard(() => this.inner.cancel(id));
+  announceTo = (id: string, owner: string) => this.guard(() => this.inner.announceTo(id, owner));
+  get deliveries() {
+    return this.inner.deliveries;
+  }
   view = (id: string) => this.guard(() => this.inner.view(id));
   readEvents = (id: string, afterId?: string) => this.guard(() => this.inner.readEvents(id, afterId));
   watch = (id: string, afterId: string | undefined, signal: AbortSignal) =>
@@ -121,7 +126,10 @@ describe('when things go wrong', () => {
         await t.call(`/api/check-status/${token}`),
         await t.call(`/api/update-progress/${token}`, { ...json, body: '{"lifts_count":3}' }),
         await t.call(`/api/complete/${token}`, { ...json, body: '{"calories":10.5,"lifts_count":10}' }),
-        await t.call('/operator/sessions', { method: 'POST', headers: { Origin: t.service.origin } }),
+        await t.call('/v1/verifications', {
+          method: 'POST',
+          headers: { Cookie: t.operatorCookie, Origin: t.service.origin },
+        }),
         await t.call('/v1/verifications', { method: 'POST', ...asShop }),
         await t.call('/v1/verifications', asShop),
       ]) {
@@ -180,7 +188,7 @@ describe('when things go wrong', () => {
   it('a whole run logs neither a path, nor a token, nor a body', async () => {
     const t = await startTestService({ logStatic: true });
     try {
-      const { token, id } = await t.service.createSession();
+      const { code: token, id } = await t.operatorCreate();
       const json = { method: 'POST', headers: { 'Content-Type': 'application/json' } };
       await t.call(`/api/check-status/${token}`);
       t.clock.advance(3000);
@@ -191,7 +199,7 @@ describe('when things go wrong', () => {
       await t.call(`/api/complete/${token}?q=secret-query`, { method: 'GET' });
       await t.call('/secret-page-path/x.js');
       await t.call('/operator/secret-operator-path');
-      const stream = await request(`${t.service.origin}/operator/sessions/${id}/events`, {
+      const stream = await request(t.eventsUrl(id), {
         dispatcher: t.agent,
         headers: { Cookie: t.operatorCookie },
       });

@@ -8,6 +8,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyUnderPressure, { type FastifyUnderPressureOptions } from '@fastify/under-pressure';
 import type { Cluster, Redis } from 'ioredis';
 import Fastify, {
+  errorCodes,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -15,8 +16,9 @@ import Fastify, {
 } from 'fastify';
 import { api, API_PREFIX, ApiError } from './api';
 import { appContentSecurityPolicy, appPermissionsPolicy, HSTS_MAX_AGE_S } from './headers';
-import { Integrator, type IntegratorConfig } from './integrator';
-import { MAX_BODY_BYTES } from './http';
+import { Integrator, V1_PATH, type IntegratorConfig } from './integrator';
+import { clientErrorCode } from './errors';
+import { malformedContentType, MAX_BODY_BYTES } from './http';
 import { consoleLogger, logController, loggerOptions, tokenHash, type Logger } from './log';
 import { OPERATOR_COOKIE, OperatorAccess } from './operator/access';
 import { CERTIFICATE_PATH, DEFAULT_DASHBOARD_DIR, operator, OPERATOR_PATH } from './operator/routes';
@@ -161,6 +163,15 @@ interface RequestLine {
   status: number;
   ms: number;
   token?: string;
+  /** What was wrong with a client's request (an error code), when it was answered 4xx for it. */
+  error?: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The code of the client's mistake that a 4xx answered, for the request's log line. */
+    clientError: string | undefined;
+  }
 }
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
@@ -168,6 +179,25 @@ const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
 
 function urlHost(host: string): string {
   return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+}
+
+/**
+ * The origins of the service's own pages: each name it answers to on its own scheme and port (a
+ * browser leaves a default port out). Behind a proxy that ends TLS the public names are also reached
+ * on https's own port. Nothing else: another port or another name of the same machine is another
+ * origin, even though it is the same site and its requests carry the operator's cookie.
+ */
+export function pageOrigins(
+  scheme: 'http' | 'https',
+  port: number,
+  names: readonly string[],
+  behind: { readonly proxied: boolean; readonly publicNames: readonly string[] },
+): ReadonlySet<string> {
+  const defaultPort = scheme === 'https' ? 443 : 80;
+  const suffix = port === defaultPort ? '' : `:${String(port)}`;
+  const direct = names.map((n) => `${scheme}://${n.toLowerCase()}${suffix}`);
+  const proxied = behind.proxied ? behind.publicNames.map((n) => `https://${n.toLowerCase()}`) : [];
+  return new Set([...direct, ...proxied]);
 }
 
 /** The request's status for the log, and its answer when it failed. */
@@ -228,6 +258,8 @@ export async function buildService(
     readonly access: OperatorAccess;
     readonly streams: EventStreams;
     readonly hosts: () => ReadonlySet<string>;
+    /** The origins a page of this service has (scheme, host and port), as configured. */
+    readonly origins: () => ReadonlySet<string>;
     readonly appDir: () => AppDir | undefined;
     readonly integrator?: Integrator;
     /** What each of the app's calls shows about its client (the integrator's routes use it too). */
@@ -237,7 +269,6 @@ export async function buildService(
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
   const pressure = { ...DEFAULT_PRESSURE_LIMITS, ...options.pressure };
   const log = options.log ?? consoleLogger;
-  const scheme = options.tls ? 'https' : 'http';
 
   const app = Fastify({
     logger: loggerOptions(log),
@@ -263,10 +294,17 @@ export async function buildService(
         }
       : {}),
     frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-      // A broken escape in the path: under /api an unknown token, elsewhere a bad path.
-      const underApi = (request.raw.url ?? '').startsWith(`${API_PREFIX}/`);
+      // A broken escape in the path: under /api and /v1 nothing that exists (in their JSON), elsewhere a
+      // bad path.
+      const url = request.raw.url ?? '';
+      const underApi = url.startsWith(`${API_PREFIX}/`) || url.startsWith(`${V1_PATH}/`);
       request.routeKind = underApi ? 'api-unknown' : 'app';
-      if (underApi) void reply.code(404).header('cache-control', 'no-store').send({ error: 'not-found' });
+      if (underApi)
+        void reply
+          .code(404)
+          .header('cache-control', 'no-store')
+          .type('application/json; charset=utf-8')
+          .send({ error: 'not-found' });
       else
         void reply
           .code(400)
@@ -277,6 +315,14 @@ export async function buildService(
   // Declared up front, so every request object has one shape and setting them changes none.
   app.decorateRequest('routeKind', undefined);
   app.decorateRequest('token', undefined);
+  app.decorateRequest('clientError', undefined);
+  // A Content-Type that no route reads the same way twice is refused before any body is parsed, on
+  // every route: a parameter named twice, or JSON in a charset other than UTF-8.
+  app.addHook('preParsing', (request, _reply, payload, done) => {
+    if (malformedContentType(request.headers['content-type']))
+      done(new errorCodes.FST_ERR_CTP_INVALID_MEDIA_TYPE(), payload);
+    else done(null, payload);
+  });
   const server: Server = app.server;
   server.headersTimeout = limits.headersTimeoutMs;
   server.maxConnections = limits.maxConnections;
@@ -335,6 +381,7 @@ export async function buildService(
         ms: Math.round(reply.elapsedTime * 10) / 10,
       };
       if (request.token !== undefined) line.token = tokenHash(request.token);
+      if (request.clientError !== undefined) line.error = request.clientError;
       request.log.info(line, 'request');
     }
     done();
@@ -342,6 +389,8 @@ export async function buildService(
 
   app.setErrorHandler(async (error: FastifyError, request, reply: FastifyReply) => {
     const answer = errorAnswer(error);
+    // A client's mistake is its request line's business (at info, without a stack), never an error.
+    if (answer.status < 500) request.clientError = clientErrorCode(error);
     if (answer.status >= 500 && !(error instanceof StoreUnavailableError))
       request.log.error({ err: error, kind: request.routeKind }, 'internal error');
     else if (error instanceof StoreUnavailableError)
@@ -403,20 +452,16 @@ export async function buildService(
       prefix: OPERATOR_PATH,
       store: context.store,
       access: context.access,
-      streams: context.streams,
       hosts: context.hosts,
-      scheme,
       certificate: options.offerCertificate ? (options.tls?.ca ?? options.tls?.cert) : undefined,
-      createLimit: options.createLimit ?? { max: 30, windowMs: 60_000 },
       dashboardDir: options.dashboardDir ?? DEFAULT_DASHBOARD_DIR,
     });
     // The integrator API answers with the pages' headers and sheds load with them.
     await context.integrator?.register(pages, context.streams, {
       cookie: OPERATOR_COOKIE,
       validCookie: (value) => context.access.validCookie(value),
-      // The dashboard is always on https (the cookie is Secure), also when a proxy in front ends TLS.
-      ownOrigin: (origin) =>
-        [...context.hosts()].some((host) => origin === `https://${host}` || origin === `${scheme}://${host}`),
+      ownOrigin: (origin) => context.origins().has(origin),
+      createLimit: options.createLimit ?? { max: 30, windowMs: 60_000 },
     });
   });
 
@@ -468,6 +513,7 @@ export async function createVerificationService(
     ...options.streams,
   });
   let hosts: ReadonlySet<string> = new Set();
+  let origins: ReadonlySet<string> = new Set();
   let appDir: AppDir | undefined;
   const setAppDir = async (dir: string | undefined): Promise<void> => {
     appDir = await openAppDir(dir);
@@ -481,6 +527,7 @@ export async function createVerificationService(
     access,
     streams,
     hosts: () => hosts,
+    origins: () => origins,
     appDir: () => appDir,
     observer,
   });
@@ -495,6 +542,10 @@ export async function createVerificationService(
   if (!WILDCARD_HOSTS.has(host)) names.push(urlHost(host));
   // With and without the port: behind a proxy on 443 the Host header names no port at all.
   hosts = new Set(names.flatMap((n) => [n.toLowerCase(), `${n.toLowerCase()}:${String(port)}`]));
+  origins = pageOrigins(options.tls ? 'https' : 'http', port, names, {
+    proxied: (options.trustProxy ?? []).length > 0,
+    publicNames: [urlHost(publicHost), ...(options.publicNames ?? []).map(urlHost)],
+  });
 
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {

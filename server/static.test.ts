@@ -33,6 +33,7 @@ beforeAll(async () => {
     'roboto-latin-400-normal-abc123.woff2': Buffer.from('wOF2'),
     'icon-abc123.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
     'icon-abc123.png': Buffer.from([0x89, 0x50, 0x4e, 0x47]),
+    'qr-decoder.worker-abc123.js': 'onmessage = () => {};',
   };
   for (const [name, body] of Object.entries(assets)) await writeFile(join(app, 'assets', name), body);
   // As the build leaves them: compressed copies beside the compressible files.
@@ -61,29 +62,93 @@ describe('before the app is built', () => {
 describe('app files', () => {
   beforeAll(() => t.service.setAppDir(app));
 
+  const DOCUMENT = 'document';
+  const FILE = 'file';
   it.each([
-    ['/', 'text/html; charset=utf-8', 'no-cache'],
-    ['/index.html', 'text/html; charset=utf-8', 'no-cache'],
-    ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
-    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache'],
-    ['/assets/index-abc123.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
-    ['/assets/index-abc123.css', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable'],
-    ['/assets/zxing_reader-abc123.wasm', 'application/wasm', 'public, max-age=31536000, immutable'],
-    ['/assets/roboto-latin-400-normal-abc123.woff2', 'font/woff2', 'public, max-age=31536000, immutable'],
-    ['/assets/icon-abc123.svg', 'image/svg+xml', 'public, max-age=31536000, immutable'],
-    ['/assets/icon-abc123.png', 'image/png', 'public, max-age=31536000, immutable'],
-  ])('%s: %s, %s, with the security headers', async (path, type, cache) => {
+    ['/', 'text/html; charset=utf-8', 'no-cache', DOCUMENT],
+    ['/index.html', 'text/html; charset=utf-8', 'no-cache', DOCUMENT],
+    ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache', DOCUMENT],
+    [
+      '/assets/qr-decoder.worker-abc123.js',
+      'text/javascript; charset=utf-8',
+      'public, max-age=31536000, immutable',
+      DOCUMENT,
+    ],
+    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache', FILE],
+    [
+      '/assets/index-abc123.js',
+      'text/javascript; charset=utf-8',
+      'public, max-age=31536000, immutable',
+      FILE,
+    ],
+    ['/assets/index-abc123.css', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable', FILE],
+    ['/assets/zxing_reader-abc123.wasm', 'application/wasm', 'public, max-age=31536000, immutable', FILE],
+    [
+      '/assets/roboto-latin-400-normal-abc123.woff2',
+      'font/woff2',
+      'public, max-age=31536000, immutable',
+      FILE,
+    ],
+    ['/assets/icon-abc123.svg', 'image/svg+xml', 'public, max-age=31536000, immutable', FILE],
+    ['/assets/icon-abc123.png', 'image/png', 'public, max-age=31536000, immutable', FILE],
+  ])('%s: %s, %s, with the headers of a %s', async (path, type, cache, kind) => {
     const res = await get(path);
     expect(res.status).toBe(200);
+    // Every header the answer carries, but those that change from answer to answer.
+    const names = Object.keys(res.headers)
+      .filter(
+        (name) =>
+          ![
+            'date',
+            'etag',
+            'last-modified',
+            'content-length',
+            'connection',
+            'keep-alive',
+            'accept-ranges',
+            'vary',
+            'content-encoding',
+            'transfer-encoding',
+          ].includes(name),
+      )
+      .sort();
+    const always = ['cache-control', 'content-type', 'strict-transport-security', 'x-content-type-options'];
+    expect(names).toEqual(
+      kind === DOCUMENT
+        ? [
+            ...always,
+            'content-security-policy',
+            'referrer-policy',
+            'cross-origin-opener-policy',
+            'origin-agent-cluster',
+            'permissions-policy',
+            'x-dns-prefetch-control',
+            'x-download-options',
+            'x-frame-options',
+            'x-permitted-cross-domain-policies',
+            'x-xss-protection',
+          ].sort()
+        : always,
+    );
     expect(res.headers['content-type']).toBe(type);
     expect(res.headers['cache-control']).toBe(cache);
-    expect(res.headers['content-security-policy']).toBe(appContentSecurityPolicy());
-    expect(res.headers['permissions-policy']).toBe(
-      'camera=(self), accelerometer=(self), gyroscope=(self), screen-wake-lock=(self)',
-    );
-    expect(res.headers['referrer-policy']).toBe('no-referrer');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
-    expect(res.headers['cross-origin-opener-policy']).toBe('same-origin');
+    expect(res.headers['strict-transport-security']).toBe('max-age=31536000');
+    // A hashed file is never revalidated by its date; the rest may be.
+    expect(res.headers['last-modified'] === undefined).toBe(path.startsWith('/assets/'));
+    if (kind === DOCUMENT) {
+      expect(res.headers['content-security-policy']).toBe(appContentSecurityPolicy());
+      expect(res.headers['permissions-policy']).toBe(
+        'camera=(self), accelerometer=(self), gyroscope=(self), screen-wake-lock=(self)',
+      );
+      expect(res.headers['cross-origin-opener-policy']).toBe('same-origin');
+    }
+  });
+
+  it('an error answer keeps the page headers: a browser may show it as a page', async () => {
+    const res = await get('/assets/missing-abc123.js');
+    expect(res.status).toBe(404);
+    expect(res.headers['content-security-policy']).toBe(appContentSecurityPolicy());
   });
 
   it('the policy allows the decoder and nothing from elsewhere', () => {
@@ -179,7 +244,7 @@ describe('a build that inlines styles', () => {
 
   it('the service allows the hashes its csp-hashes.json lists, for that folder only', async () => {
     await t.service.setAppDir(built);
-    for (const path of ['/', '/csp-hashes.json', '/missing.js'])
+    for (const path of ['/', '/missing.js'])
       expect((await get(path)).headers['content-security-policy']).toBe(
         appContentSecurityPolicy(undefined, [hash]),
       );

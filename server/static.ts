@@ -37,6 +37,29 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** index.html, the service worker and the manifest must be revalidated, or an update never arrives. */
 const REVALIDATE = 'no-cache';
 
+/**
+ * Headers that only a document or a worker acts on (its policies, its framing, its opener), which
+ * helmet and the app add to every answer. A script, font or icon under a hashed name does nothing
+ * with them, and the first load would carry them seven times over: those answers keep `nosniff`,
+ * HSTS, their type and their caching, and lose these.
+ */
+export const DOCUMENT_ONLY_HEADERS = [
+  'content-security-policy',
+  'referrer-policy',
+  'permissions-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+] as const;
+
+/** A page or a worker script: the answers a browser applies the document-only headers to. */
+export const isDocumentOrWorker = (file: string): boolean =>
+  file.endsWith('.html') || file === 'sw.js' || /(^|\/)[^/]*\.worker-[^/]*\.js$/.test(file);
+
 /** The path below the app folder, or a status when the request path is refused. */
 function relativePath(raw: string): string | 400 | 404 {
   // Encoded slashes and backslashes would let one segment name another folder; NUL ends C strings.
@@ -131,6 +154,10 @@ export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, options
   app.addHook('onSend', async (request, reply, payload) => {
     for (const [name, value] of Object.entries(headersFor(options.dir()))) reply.header(name, value);
     const file = request.appFile;
+    if (file !== undefined && !isDocumentOrWorker(file))
+      for (const name of DOCUMENT_ONLY_HEADERS) reply.removeHeader(name);
+    // A hashed file is never revalidated by date: its ETag answers the odd conditional request.
+    if (file?.startsWith('assets/') === true) reply.removeHeader('last-modified');
     if (file !== undefined && reply.statusCode < 300) {
       reply.header('content-type', mimeType(file));
       reply.header('cache-control', file.startsWith('assets/') ? IMMUTABLE : REVALIDATE);

@@ -12,6 +12,8 @@ import {
   type VerificationService,
   type VerificationServiceOptions,
 } from './service';
+import { ApiKeys } from './integrator/api-keys';
+import { newVerdictJwk, verdictKeysFromJwks } from './integrator/verdict';
 import { MemorySessionStore } from './store/memory';
 import type { Clock } from './store/types';
 import { developmentCertificate, type TlsMaterial } from './tls';
@@ -68,6 +70,10 @@ export interface TestService {
    * answer once the service closes the connection, so send "Connection: close".
    */
   raw(requestText: string): Promise<string>;
+  /** A verification started as the dashboard starts one: its id and its code (the token). */
+  operatorCreate(): Promise<{ id: string; code: string }>;
+  /** Where the dashboard follows a verification's events. */
+  eventsUrl(id: string): string;
   close(): Promise<void>;
 }
 
@@ -89,6 +95,11 @@ export async function startTestService(options: VerificationServiceOptions = {})
     // Its client is a script standing in for the app, which the risk rules rightly refuse; the tests of
     // those rules set the policy they test.
     riskPolicy: 'never',
+    // As the service runs: the dashboard is a client of /v1, also where no integrator has a key.
+    integrator: {
+      keys: new ApiKeys([]),
+      verdictKeys: await verdictKeysFromJwks(JSON.stringify({ keys: [await newVerdictJwk()] })),
+    },
     ...options,
   });
   const ca = tls.ca ?? tls.cert;
@@ -120,6 +131,19 @@ export async function startTestService(options: VerificationServiceOptions = {})
       });
       return { status: res.statusCode, headers: res.headers, text: await res.body.text() };
     },
+    async operatorCreate() {
+      const res = await request(`${service.origin}/v1/verifications`, {
+        dispatcher: agent,
+        method: 'POST',
+        headers: { Cookie: operatorCookie, Origin: service.origin },
+      });
+      const text = await res.body.text();
+      if (res.statusCode !== 201)
+        throw new Error(`starting a verification: ${String(res.statusCode)} ${text}`);
+      const { id, code } = JSON.parse(text) as { id: string; code: string };
+      return { id, code };
+    },
+    eventsUrl: (id) => `${service.origin}/v1/verifications/${id}/events`,
     raw(requestText) {
       return new Promise((resolve, reject) => {
         const socket = connect({

@@ -22,10 +22,13 @@ export type Service = Awaited<ReturnType<typeof createVerificationService>>;
 /** The reference service on loopback, serving the app built for its own address. */
 export async function startService({
   keys = new ApiKeys([]),
+  withApp = true,
   ...options
-}: Pick<VerificationServiceOptions, 'pressure' | 'riskPolicy'> & {
+}: Pick<VerificationServiceOptions, 'pressure' | 'operatorKey' | 'riskPolicy'> & {
   /** The integrators' keys; with none, /v1 serves the operator's dashboard only. */
   readonly keys?: ApiKeys;
+  /** Build and serve the phone app (default); the operator's pages alone need none. */
+  readonly withApp?: boolean;
 } = {}): Promise<Service> {
   const tls = await developmentCertificate([], E2E_TLS_DIR);
   const service = await createVerificationService({
@@ -43,7 +46,7 @@ export async function startService({
     dashboardDir: E2E_DASHBOARD_DIR,
     ...options,
   });
-  await service.setAppDir(await buildApp(service.apiBaseUrl));
+  if (withApp) await service.setAppDir(await buildApp(service.apiBaseUrl));
   return service;
 }
 

@@ -4,21 +4,17 @@ import type { Clock, SessionStore } from '../store/types';
 import type { Observer } from '../risk/gather';
 import type { RiskPolicy } from '../risk/risk';
 import type { ApiKeys } from './api-keys';
-import { ownerRecordKey, parseOwnerRecord } from './verifications';
-import {
-  announceOutcome,
-  announcingOutcomes,
-  integratorRoutes,
-  type OperatorSessions,
-  type VerificationDeps,
-} from './routes';
+import { parseOutcomeRecord, type Delivery } from '../store/outbox';
+import { announcingOutcomes, integratorRoutes, type OperatorSessions, type VerificationDeps } from './routes';
 import { VerdictSigner, type VerdictKeys } from './verdict';
 import {
-  MemoryDeliveryQueue,
-  WebhookWorker,
-  type DeliveryQueue,
-  type WebhookWorkerOptions,
-} from './webhooks';
+  outcomeEventBody,
+  outcomeVerification,
+  ownerRecordKey,
+  parseOwnerRecord,
+  verdictFactsOf,
+} from './verifications';
+import { WebhookWorker, type WebhookWorkerOptions } from './webhooks';
 
 export { V1_PATH, JWKS_PATH, OPENAPI_PATH } from './routes';
 
@@ -26,20 +22,22 @@ export { V1_PATH, JWKS_PATH, OPENAPI_PATH } from './routes';
 export interface IntegratorConfig {
   readonly keys: ApiKeys;
   readonly verdictKeys: VerdictKeys;
-  /** Where webhook deliveries wait; default in memory (lost on restart). */
-  readonly queue?: DeliveryQueue;
   /** For tests: the worker's timers, sender, jitter and pacing. */
-  readonly webhookOptions?: Partial<Omit<WebhookWorkerOptions, 'queue' | 'target' | 'clock' | 'log'>>;
+  readonly webhookOptions?: Partial<
+    Omit<WebhookWorkerOptions, 'queue' | 'target' | 'clock' | 'log' | 'warn' | 'render'>
+  >;
 }
 
 /**
- * The integrator API's parts: verdict signing, the webhook worker, and the routes. The service wraps
- * its store with `announcing` so the app's completions reach the integrators' webhooks.
+ * The integrator API's parts: verdict signing, the webhook worker, and the routes. The store's
+ * outcome steps write the webhooks' deliveries; the service wraps its store with `announcing` so the
+ * app's completions wake the worker at once.
  */
 export class Integrator {
   readonly verdicts: VerdictSigner;
   readonly webhooks: WebhookWorker;
   private log: (fields: Record<string, unknown>, line: string) => void = () => undefined;
+  private warn: (fields: Record<string, unknown>, line: string) => void = () => undefined;
 
   constructor(
     readonly config: IntegratorConfig,
@@ -54,20 +52,32 @@ export class Integrator {
     this.verdicts = new VerdictSigner(config.verdictKeys, deps.issuer, deps.clock);
     this.webhooks = new WebhookWorker({
       ...config.webhookOptions,
-      queue: config.queue ?? new MemoryDeliveryQueue(),
+      // The store's outbox, which the outcomes' own steps write: no other queue would ever be sent.
+      queue: deps.store.deliveries,
       target: (owner) => config.keys.byName(owner)?.webhook,
+      render: (delivery) => this.webhookBody(delivery),
       clock: deps.clock,
       log: (line) => this.log({ kind: 'webhook' }, line),
+      warn: (line) => this.warn({ kind: 'webhook' }, line),
     });
   }
 
-  /** The store whose completions announce their outcome. */
+  /** The store whose completions wake the webhook worker. */
   announcing<S extends SessionStore>(store: S): S {
-    return announcingOutcomes(
-      store,
-      (id) => announceOutcome(this.options(), id),
-      (error) => this.log({ kind: 'webhook', err: error }, 'outcome not queued'),
-    );
+    return announcingOutcomes(store, () => this.webhooks.poke());
+  }
+
+  /** An outcome's webhook body, with a verdict signed for this attempt. */
+  private async webhookBody(delivery: Delivery): Promise<string> {
+    const record = parseOutcomeRecord(delivery.payload);
+    // The session's observations while it lives; a retry past its life, or a store that cannot answer
+    // now, leaves the risk unknown (null) rather than holding up the delivery.
+    const observations = record && (await this.deps.store.observations(delivery.id).catch(() => []));
+    const verification = record && outcomeVerification(delivery.id, record, observations ?? []);
+    const facts = verification && verdictFactsOf(verification);
+    if (verification === undefined || facts === undefined) throw new Error('not an outcome');
+    const verdict = await this.verdicts.sign(facts, delivery.owner);
+    return outcomeEventBody(verification, verdict, facts.finishedAt);
   }
 
   /** The policy of the API key that owns verification `id`; undefined when no configured key does. */
@@ -79,6 +89,7 @@ export class Integrator {
   /** Registers /v1, the JWKS and the OpenAPI document on `app`, and starts delivering webhooks. */
   async register(app: FastifyInstance, streams: EventStreams, operator?: OperatorSessions): Promise<void> {
     this.log = (fields, line) => app.log.info(fields, line);
+    this.warn = (fields, line) => app.log.warn(fields, line);
     await app.register(integratorRoutes, { ...this.options(), streams, operator });
     app.addHook('onReady', (done) => {
       this.webhooks.start();

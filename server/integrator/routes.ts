@@ -3,11 +3,11 @@ import swagger from '@fastify/swagger';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import { clientKey } from '../http';
+import { clientErrorCode } from '../errors';
 import type { EventStreams } from '../operator/streams';
 import type { Observer } from '../risk/gather';
 import {
   isEventId,
-  sessionIdOf,
   StoreUnavailableError,
   UNCLAIMED_TTL_MS,
   type Clock,
@@ -29,8 +29,6 @@ import {
   RECENT_LIMIT,
   RECENT_TTL_MS,
   idempotencyRecordKey,
-  outcomeEventBody,
-  outcomeEventId,
   ownerRecordKey,
   parseOwnerRecord,
   recentListKey,
@@ -70,6 +68,8 @@ export interface OperatorSessions {
   validCookie(value: string | undefined): boolean;
   /** Whether a page of this origin may make changes with the cookie: the service's own, as configured. */
   ownOrigin(origin: string): boolean;
+  /** Verifications the operator may start per window, over all its cookies. */
+  readonly createLimit?: { readonly max: number; readonly windowMs: number };
 }
 
 /**
@@ -119,24 +119,6 @@ async function readVerification(
     : { ...verification, verdict: await o.verdicts.sign(facts, owner) };
 }
 
-/**
- * Queues the outcome webhook of a verification that an integrator owns and whose key has a webhook.
- * Safe to call more than once, from any instance: the event id is the verification's, and the queue
- * keeps one delivery per event id.
- */
-export async function announceOutcome(o: VerificationDeps, id: string): Promise<void> {
-  const record = parseOwnerRecord(await o.store.getRecord(ownerRecordKey(id)));
-  if (record === undefined || o.keys.byName(record.owner)?.webhook === undefined) return;
-  const v = await readVerification(o, id, record.owner);
-  if (v?.verdict === undefined) return;
-  const { verdict, ...verification } = v;
-  await o.webhooks.enqueue(
-    record.owner,
-    outcomeEventId(id),
-    outcomeEventBody(verification, verdict, o.clock.now()),
-  );
-}
-
 /** A verification as listed: undefined once the store has dropped it. */
 async function listedVerification(store: SessionStore, id: string) {
   const record = parseOwnerRecord(await store.getRecord(ownerRecordKey(id)));
@@ -151,6 +133,13 @@ async function listedVerification(store: SessionStore, id: string) {
     last_report_at: last === undefined ? null : new Date(last).toISOString(),
   };
 }
+
+/** The error names of the client mistakes a body can make. */
+const CLIENT_ERRORS: Readonly<Record<number, string>> = {
+  400: 'bad-body',
+  413: 'body-too-large',
+  415: 'unsupported-media-type',
+};
 
 const notFound = (reply: FastifyReply) => reply.code(404).send({ error: 'not-found' });
 
@@ -177,6 +166,8 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
     },
   });
   app.decorateRequest('integrator', undefined);
+  // The API speaks JSON only: a text body is refused like any other type.
+  app.removeContentTypeParser('text/plain');
   if (o.operator !== undefined) await app.register(fastifyCookie);
   /**
    * Admits the operator's session when no API key is presented. A cookie rides along with any request
@@ -213,6 +204,14 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
       request.log.warn({ err: error, kind: request.routeKind }, 'store unavailable');
       return reply.code(503).header('retry-after', '5').send({ error: 'unavailable' });
     }
+    // A body that cannot be read (broken or forbidden JSON, too large, of another type): the client's
+    // mistake, in its request's log line, never an error with a stack.
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      request.clientError = clientErrorCode(error);
+      if (status === 413) reply.raw.shouldKeepAlive = false;
+      return reply.code(status).send({ error: CLIENT_ERRORS[status] ?? 'bad-request' });
+    }
     request.log.error({ err: error, kind: request.routeKind }, 'internal error');
     return reply.code(500).send({ error: 'internal' });
   });
@@ -245,6 +244,27 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
     }),
   });
   const guarded = (name: string) => ({ onRequest: [kind(name), authenticate], preHandler: limit });
+  // The operator's starts have a bound of their own below its polling rate: one operator, whichever
+  // of its cookies it presents, counted only once the cookie is verified. (A second limiter on the
+  // route would be skipped: the plugin runs one per request, so this one is asked directly.)
+  const startLimit = o.operator?.createLimit;
+  const operatorStartsLimiter =
+    startLimit === undefined
+      ? undefined
+      : app.createRateLimit({
+          max: startLimit.max,
+          timeWindow: startLimit.windowMs,
+          keyGenerator: () => ':operator-starts',
+        });
+  const operatorStarts = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    if (operatorStartsLimiter === undefined || request.integrator?.key !== OPERATOR_CALLER) return;
+    const counted = await operatorStartsLimiter(request);
+    if (counted.isAllowed || !counted.isExceeded) return;
+    await reply
+      .code(429)
+      .header('retry-after', String(counted.ttlInSeconds))
+      .send({ error: 'rate-limited', retry_after_s: counted.ttlInSeconds });
+  };
   const security = [{ apiKey: [] }];
   const caller = (request: FastifyRequest): Caller => {
     if (request.integrator === undefined) throw new Error('route without authentication');
@@ -271,6 +291,7 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
     `${V1_PATH}/verifications`,
     {
       ...guarded('v1-create'),
+      preHandler: [limit, operatorStarts],
       schema: {
         summary: 'Start a verification',
         description:
@@ -324,6 +345,8 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
         JSON.stringify({ owner: key.name, createdAt: view.createdAt }),
         OWNER_RECORD_TTL_MS,
       );
+      // Before anyone has the code: its outcome's step writes the webhook's delivery too.
+      if (key.webhook !== undefined) await o.store.announceTo(session.id, key.name);
       const record = { id: session.id, code: session.token, expiresAt: view.createdAt + UNCLAIMED_TTL_MS };
       if (recordKey !== undefined && idempotencyKey !== undefined) {
         const sealed = sealCreated(record, presented, idempotencyKey);
@@ -408,6 +431,39 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
     },
   );
 
+  app.delete<{ Params: { id: string } }>(
+    `${V1_PATH}/verifications/:id`,
+    {
+      ...guarded('v1-cancel'),
+      schema: {
+        summary: 'Cancel a verification',
+        description:
+          'Ends a pending or active verification as refused, reason `cancelled`: the app’s next call ends ' +
+          'its session, and the webhook, if the key has one, gets `verification.cancelled`. A verification ' +
+          'that already has an outcome (or has expired) keeps it.',
+        operationId: 'cancelVerification',
+        security,
+        params,
+        response: {
+          204: { description: 'Cancelled', type: 'null' },
+          ...errors,
+          409: errorResponse('The verification has an outcome already (`finished`) or has expired'),
+        },
+      },
+    },
+    async (request, reply) => {
+      const { id } = request.params;
+      const record = parseOwnerRecord(await o.store.getRecord(ownerRecordKey(id)));
+      if (record?.owner !== caller(request).key.name) return notFound(reply);
+      const result = await o.store.cancel(id);
+      if (result === 'ok') {
+        o.webhooks.poke();
+        return reply.code(204).send();
+      }
+      return reply.code(409).send({ error: result === 'finished' ? 'finished' : 'expired' });
+    },
+  );
+
   app.get<{ Params: { id: string }; Headers: { 'last-event-id'?: string } }>(
     `${V1_PATH}/verifications/:id/events`,
     {
@@ -444,11 +500,13 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
       const after = request.headers['last-event-id'];
       if (after !== undefined && !isEventId(after)) return reply.code(400).send({ error: 'bad-headers' });
       if ((await o.store.view(id)) === undefined) return reply.code(410).send({ error: 'expired' });
-      const client = clientKey(request.socket.remoteAddress);
-      if (!o.streams.admits(id, client))
+      // The client as the trusted proxies name it, and the key over all its addresses.
+      const client = clientKey(request.ip);
+      const key = caller(request).key.name;
+      if (!o.streams.admits(id, client, key))
         return reply.code(429).header('retry-after', '10').send({ error: 'too-many-streams' });
       const events = (signal: AbortSignal) => o.store.watch(id, after, signal);
-      await o.streams.serve(request, reply, id, client, events, 'v1-events');
+      await o.streams.serve(request, reply, id, client, events, 'v1-events', key);
     },
   );
 
@@ -482,18 +540,13 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
 const isOutcome = (r: CompleteResult): boolean => r !== 'unknown' && r !== 'not-claimed' && r !== 'finished';
 
 /**
- * The store, with every completion that gives a verification its outcome (accepted or refused)
- * announced to its integrator. Whoever completes (the app's own call), the announcement follows; it
- * never holds up or fails the completion.
+ * The store, with the webhook worker woken by every completion that may have given a verification
+ * its outcome, so the delivery the store step wrote goes out at once rather than at the next poll.
  */
-export function announcingOutcomes<S extends SessionStore>(
-  store: S,
-  announce: (id: string) => Promise<void>,
-  onError: (error: unknown) => void,
-): S {
+export function announcingOutcomes<S extends SessionStore>(store: S, poke: () => void): S {
   const complete: SessionStore['complete'] = async (token, lifts, calories, judgement) => {
     const result = await store.complete(token, lifts, calories, judgement);
-    if (isOutcome(result)) announce(sessionIdOf(token)).catch(onError);
+    if (isOutcome(result)) poke();
     return result;
   };
   return new Proxy(store, {

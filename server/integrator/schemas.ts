@@ -41,9 +41,10 @@ export const verificationProperties = {
   finished_at: { ...nullableTime, description: 'When the verification passed or was refused' },
   reason: {
     type: ['string', 'null'],
-    enum: ['too-few-lifts', 'calories-mismatch', 'too-fast', 'suspected-automation', null],
+    enum: ['too-few-lifts', 'calories-mismatch', 'too-fast', 'suspected-automation', 'cancelled', null],
     description:
-      'Why it was refused; `suspected-automation` when its risk reached the API key’s `risk_policy`',
+      'Why it was refused: the completion was implausible, `suspected-automation` when its risk reached ' +
+      'the API key’s `risk_policy`, or `cancelled`',
   },
   risk: {
     type: ['string', 'null'],

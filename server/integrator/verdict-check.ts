@@ -19,7 +19,7 @@ export interface VerdictClaims {
   readonly outcome: 'passed' | 'refused';
   /**
    * Why a refused verification was refused (`too-few-lifts`, `calories-mismatch`, `too-fast`,
-   * `suspected-automation`); null when passed.
+   * `suspected-automation`, or `cancelled`); null when passed.
    */
   readonly reason: string | null;
   readonly lifts: number;
@@ -29,9 +29,10 @@ export interface VerdictClaims {
   readonly finished_at: string;
   /**
    * How likely the app's calls came from a program rather than a person's phone, as the service judged
-   * at the outcome (`low`, `elevated`, `high`), and the names of the signals that set it.
+   * at the outcome (`low`, `elevated`, `high`; null when it was not known), and the names of the
+   * signals that set it.
    */
-  readonly risk: 'low' | 'elevated' | 'high';
+  readonly risk: 'low' | 'elevated' | 'high' | null;
   readonly risk_signals: readonly string[];
 }
 

@@ -104,7 +104,8 @@ export interface VerdictFacts {
   readonly createdAt: number;
   readonly claimedAt: number | null;
   readonly finishedAt: number;
-  readonly risk: 'low' | 'elevated' | 'high';
+  /** Null when it is not known (the session's observations were gone when the verdict was made). */
+  readonly risk: 'low' | 'elevated' | 'high' | null;
   readonly riskSignals: readonly string[];
 }
 

@@ -1,5 +1,6 @@
 import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes } from 'node:crypto';
 import { riskOf } from '../risk/risk';
+import type { OutcomeRecord } from '../store/outbox';
 import type { Observation, SessionView, StoredEvent } from '../store/types';
 import type { Verification, VerificationState } from '../../src/verification';
 import type { VerdictFacts } from './verdict';
@@ -112,19 +113,41 @@ export function verdictFactsOf(v: Verification): VerdictFacts | undefined {
     createdAt: Date.parse(v.created_at),
     claimedAt: v.claimed_at === null ? null : Date.parse(v.claimed_at),
     finishedAt: Date.parse(v.finished_at),
-    risk: v.risk ?? 'low',
+    risk: v.risk,
     riskSignals: v.risk_signals,
   };
 }
 
-/** One event id per verification outcome, so however often it is queued, a receiver sees one event. */
+/** The finished verification as its outbox entry keeps it, for its webhook after the session is gone. */
+export function outcomeVerification(
+  id: string,
+  r: OutcomeRecord,
+  observations: readonly Observation[],
+): Verification {
+  const { outcome } = r;
+  const risk = observations.length === 0 ? undefined : riskOf(observations);
+  return {
+    id,
+    state: outcome.kind === 'completed' ? 'passed' : 'refused',
+    lifts: outcome.lifts,
+    calories: outcome.calories,
+    created_at: iso(r.createdAt) ?? '',
+    claimed_at: iso(r.claimedAt ?? undefined),
+    finished_at: iso(outcome.at),
+    reason: outcome.kind === 'refused' ? outcome.reason : null,
+    risk: risk?.level ?? null,
+    risk_signals: risk?.signals ?? [],
+  };
+}
+
+/** One event id per verification outcome, so however often it is sent, a receiver sees one event. */
 export const outcomeEventId = (id: string): string => `evt_${id}`;
 
-/** The webhook body for an outcome. */
+/** The webhook body for an outcome; `now` is when the event happened. */
 export function outcomeEventBody(v: Verification, verdict: string, now: number): string {
   return JSON.stringify({
     id: outcomeEventId(v.id),
-    type: `verification.${v.state}`,
+    type: v.reason === 'cancelled' ? 'verification.cancelled' : `verification.${v.state}`,
     created_at: new Date(now).toISOString(),
     data: { ...v, verdict },
   });

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { Cluster, Redis } from 'ioredis';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { ManualClock } from '../testing';
-import { RedisDeliveryQueue } from './redis-queue';
+import { RedisDeliveryQueue } from '../store/redis-outbox';
 import { SIGNATURE_HEADER, signatureHeader, verifySignature } from './webhook-signature';
 import {
   MemoryDeliveryQueue,
@@ -82,9 +82,9 @@ const queues: [string, () => DeliveryQueue][] = [
 describe.each(queues)('%s delivery queue', (_name, makeQueue) => {
   it('hands a due delivery to one taker until its lease runs out, and keeps an event id once', async () => {
     const q = makeQueue();
-    const d = { eventId: 'e', owner: 'o', body: '{}', attempts: 0, firstDueAt: 0 };
+    const d = { id: 'e', owner: 'o', payload: '{}', attempts: 0, firstDueAt: 0 };
     await q.add(d, 100);
-    await q.add({ ...d, body: 'other' }, 0);
+    await q.add({ ...d, payload: 'other' }, 0);
     expect(await q.take(99, 10, 1000)).toEqual([]);
     expect(await q.take(100, 10, 1000)).toEqual([d]);
     expect(await q.take(500, 10, 1000)).toEqual([]);
@@ -103,9 +103,10 @@ describe.each(queues)('%s delivery queue', (_name, makeQueue) => {
       ['a', 10],
       ['b', 20],
     ] as const)
-      await q.add({ eventId: id, owner: 'o', body: id, attempts: 0, firstDueAt: due }, due);
-    expect((await q.take(100, 2, 1000)).map((d) => d.eventId)).toEqual(['a', 'b']);
-    expect((await q.take(100, 2, 1000)).map((d) => d.eventId)).toEqual(['c']);
+      await q.add({ id, owner: 'o', payload: id, attempts: 0, firstDueAt: due }, due);
+    const first = await q.take(100, 2, 1000);
+    expect(first.map((d) => d.id)).toEqual(['a', 'b']);
+    expect((await q.take(100, 2, 1000)).map((d) => d.id)).toEqual(['c']);
   });
 });
 
@@ -283,4 +284,108 @@ describe('webhook worker against a receiver on 127.0.0.1', () => {
     await worker.stop();
     expect(queue.size).toBe(0);
   });
+});
+
+describe('webhook worker leases', () => {
+  it('holds a delivery it is sending past its lease, so no other instance takes it meanwhile', async () => {
+    const clock = new ManualClock();
+    const timers = new ManualTimers(clock);
+    const queue = new MemoryDeliveryQueue();
+    let answer: (status: number) => void = () => undefined;
+    const worker = new WebhookWorker({
+      queue,
+      clock,
+      timers,
+      target: () => ({ url: 'http://127.0.0.1:1/hooks', secret: SECRET }),
+      post: () => new Promise<number>((resolve) => (answer = resolve)),
+      leaseMs: 1000,
+      requestTimeoutMs: 30_000,
+    });
+    await worker.enqueue('shop', 'evt_lease', '{}');
+    const sending = worker.runOnce();
+    for (let i = 0; i < 10; i++) {
+      timers.advance(500);
+      // Another instance looking at the same queue finds nothing due while the attempt runs.
+      expect(await queue.take(clock.now(), 10, 1000)).toEqual([]);
+    }
+    answer(204);
+    expect(await sending).toBe(1);
+    expect(queue.size).toBe(0);
+  });
+});
+
+describe('webhook worker stopping', () => {
+  it('hands back at once what waited for its turn, and finishes what is in flight', async () => {
+    const clock = new ManualClock();
+    const timers = new ManualTimers(clock);
+    const queue = new MemoryDeliveryQueue();
+    const answers: ((status: number) => void)[] = [];
+    const worker = new WebhookWorker({
+      queue,
+      clock,
+      timers,
+      target: () => ({ url: 'http://127.0.0.1:1/hooks', secret: SECRET }),
+      post: () => new Promise<number>((resolve) => answers.push(resolve)),
+      perOwner: 1,
+    });
+    worker.start();
+    await worker.enqueue('shop', 'evt_first', '{}');
+    await worker.enqueue('shop', 'evt_second', '{}');
+    timers.advance(0);
+    await expect.poll(() => answers.length).toBe(1);
+    const stopped = worker.stop();
+    // Another instance can take the waiting one now, not only once its lease has run out.
+    await expect
+      .poll(async () => (await queue.take(clock.now(), 10, 1000)).map((d) => d.id))
+      .toEqual(['evt_second']);
+    answers[0]?.(204);
+    await stopped;
+    expect(answers).toHaveLength(1);
+    expect(queue.size).toBe(1);
+  });
+});
+
+describe('webhook worker fairness', () => {
+  let server: Server;
+  let base: string;
+  const delivered: string[] = [];
+  let hanging = 0;
+  beforeAll(async () => {
+    // One key's receiver never answers; another's answers at once.
+    server = createServer((req, res) => {
+      req.resume();
+      if (req.url === '/slow') hanging++;
+      if (req.url === '/fast') req.on('end', () => res.writeHead(204).end(() => delivered.push('fast')));
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((done) => server.close(done));
+  });
+
+  it(
+    "sends one key's webhook while another key's receiver hangs on many deliveries",
+    { timeout: 30_000 },
+    async () => {
+      const queue = new MemoryDeliveryQueue();
+      const worker = new WebhookWorker({
+        queue,
+        clock: { now: () => Date.now() },
+        target: (owner) => ({ url: `${base}/${owner}`, secret: SECRET }),
+        // Far longer than the test's wait: the fast key's delivery must not wait for a hanging one.
+        requestTimeoutMs: 120_000,
+        pollMs: 20,
+      });
+      for (let i = 0; i < 48; i++) await worker.enqueue('slow', `evt_slow_${String(i)}`, '{}');
+      worker.start();
+      // The slow key's attempts hang before the fast key's delivery comes due.
+      await expect.poll(() => hanging).toBeGreaterThan(0);
+      await worker.enqueue('fast', 'evt_fast', '{}');
+      await expect.poll(() => delivered, { timeout: 5000 }).toEqual(['fast']);
+      server.closeAllConnections();
+      await worker.stop();
+    },
+  );
 });

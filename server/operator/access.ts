@@ -9,6 +9,9 @@ export const LOGIN_TICKET_MS = 15 * 60_000;
 /** At most this many unused login links are kept; older ones lapse first. */
 const MAX_TICKETS = 100;
 
+/** `<expiry ms>.<HMAC-SHA256 in unpadded base64url>`, nothing before, between or after. */
+const COOKIE_FORM = /^([1-9][0-9]{0,15})\.([A-Za-z0-9_-]{43})$/;
+
 const digest = (key: string, text: string): Buffer => createHmac('sha256', key).update(text).digest();
 
 /**
@@ -30,10 +33,17 @@ export class OperatorAccess {
     return `${expires}.${digest(this.key, `cookie:${expires}`).toString('base64url')}`;
   }
 
+  /**
+   * Exactly the form `cookie()` writes: the expiry without a leading zero, one dot, and the MAC's 43
+   * characters of unpadded base64url, compared as text. Decoding would accept many spellings of one MAC
+   * (padding, standard base64, trailing junk, bits past the last byte), and a cookie that can be
+   * re-spelled cannot key anything.
+   */
   validCookie(value: string | undefined): boolean {
-    const [expires = '', mac = ''] = (value ?? '').split('.');
-    if (!/^\d{1,16}$/.test(expires) || Number(expires) <= this.clock.now()) return false;
-    return sameBytes(Buffer.from(mac, 'base64url'), digest(this.key, `cookie:${expires}`));
+    const [, expires = '', mac = ''] = COOKIE_FORM.exec(value ?? '') ?? [];
+    if (expires === '' || Number(expires) <= this.clock.now()) return false;
+    const expected = digest(this.key, `cookie:${expires}`).toString('base64url');
+    return sameBytes(Buffer.from(mac), Buffer.from(expected));
   }
 
   keyMatches(candidate: string): boolean {

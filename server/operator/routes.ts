@@ -1,14 +1,13 @@
-import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import QRCode from 'qrcode';
 import { extname, join, resolve } from 'node:path';
 import { operatorHeaders } from '../headers';
 import { clientKey } from '../http';
-import { isEventId, type SessionStore } from '../store/types';
+import type { SessionStore } from '../store/types';
 import { OPERATOR_COOKIE, OPERATOR_SESSION_MS, type OperatorAccess } from './access';
-import type { EventStreams } from './streams';
+import { SignInGuard } from './sign-in-guard';
+import { SIGN_IN_PAGES, signInAssets } from './sign-in-pages';
 import { operatorTexts } from './texts';
 
 export const OPERATOR_PATH = '/operator';
@@ -26,24 +25,13 @@ const DASHBOARD_TYPES: Readonly<Record<string, string>> = {
 /** Where `npm run build:operator` puts the dashboard. */
 export const DEFAULT_DASHBOARD_DIR = resolve(import.meta.dirname, '../../dist-operator');
 
-/** The token goes into the QR code only; the page gets it as an image. */
-export async function qrDataUrl(token: string): Promise<string> {
-  const svg = await QRCode.toString(token, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
-  return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
-}
-
 export interface OperatorOptions {
   readonly store: SessionStore;
   readonly access: OperatorAccess;
-  readonly streams: EventStreams;
   /** Host header values (name and port) the operator's routes answer to: the configured public names. */
   readonly hosts: () => ReadonlySet<string>;
-  /** "https" or "http": with an accepted host it gives the origins a page's POST may come from. */
-  readonly scheme: string;
   /** The self-signed development certificate (public part), offered for installing on a phone. */
   readonly certificate: string | undefined;
-  /** New sessions allowed per operator and window. */
-  readonly createLimit: { readonly max: number; readonly windowMs: number };
   /** The dashboard's build: index.html and its hashed files under assets/. */
   readonly dashboardDir: string;
 }
@@ -61,13 +49,16 @@ const kind =
   };
 
 /**
- * The operator's page, login, session creation and live events under /operator. Everything but the
- * certificate download needs the operator's cookie, and every route answers only to the configured host
- * names, so a page on another site (or a rebinding DNS name) can neither read nor mint codes.
+ * The operator's page and its sign-in under /operator; the dashboard itself calls /v1 with the cookie
+ * set here. Every route answers only to the configured host names, so a page on another site (or a
+ * rebinding DNS name) cannot reach it.
  */
 export const operator: FastifyPluginAsync<OperatorOptions> = async (app, options) => {
-  const { store, access, streams } = options;
+  const { store, access } = options;
+  const guard = new SignInGuard(store);
   await app.register(fastifyCookie);
+  // Its one body is JSON: a text body is refused as another type.
+  app.removeContentTypeParser('text/plain');
 
   app.addHook('onRequest', async (request, reply) => {
     for (const [name, value] of Object.entries(operatorHeaders)) reply.header(name, String(value));
@@ -80,10 +71,14 @@ export const operator: FastifyPluginAsync<OperatorOptions> = async (app, options
   });
 
   const signedIn = (request: FastifyRequest): boolean => access.validCookie(request.cookies[OPERATOR_COOKIE]);
-  const requireOperator = async (request: FastifyRequest, reply: FastifyReply): Promise<unknown> =>
-    signedIn(request)
-      ? undefined
-      : text(reply.header('cache-control', 'no-store'), 401, operatorTexts.signIn);
+  /** A page of the build with the status given; the plain text where the build has none. */
+  const page = async (reply: FastifyReply, status: number, path: string, fallback: string) => {
+    const body = await readFile(join(options.dashboardDir, path)).catch(() => undefined);
+    void reply.header('cache-control', 'no-store');
+    return body === undefined
+      ? text(reply, status, fallback)
+      : reply.code(status).type('text/html; charset=utf-8').send(body);
+  };
 
   const setCookie = (reply: FastifyReply): FastifyReply =>
     reply.setCookie(OPERATOR_COOKIE, access.cookie(), {
@@ -105,8 +100,11 @@ export const operator: FastifyPluginAsync<OperatorOptions> = async (app, options
         : text(reply, 404, 'not found');
     return reply.code(200).type(type).header('cache-control', cache).send(body);
   };
-  app.get('', { onRequest: [kind('operator-page'), requireOperator] }, (_request, reply) =>
-    dashboardFile(reply, 'index.html', 'no-cache'),
+  // Without the session the same address shows the sign-in, so a bookmark of the dashboard works.
+  app.get('', { onRequest: kind('operator-page') }, (request, reply) =>
+    signedIn(request)
+      ? dashboardFile(reply, 'index.html', 'no-cache')
+      : page(reply, 401, SIGN_IN_PAGES.signIn, operatorTexts.signIn),
   );
   app.get<{ Params: { name: string } }>(
     '/assets/:name',
@@ -118,21 +116,36 @@ export const operator: FastifyPluginAsync<OperatorOptions> = async (app, options
           properties: { name: { type: 'string', pattern: '^[A-Za-z0-9_-]+(\\.[A-Za-z0-9_-]+)+$' } },
         },
       },
-      onRequest: [kind('operator-page'), requireOperator],
+      onRequest: kind('operator-page'),
     },
-    (request, reply) =>
-      dashboardFile(reply, `assets/${request.params.name}`, 'private, max-age=31536000, immutable'),
+    async (request, reply) => {
+      const { name } = request.params;
+      if (!signedIn(request) && !(await signInAssets(options.dashboardDir)).has(name))
+        return text(reply.header('cache-control', 'no-store'), 401, operatorTexts.signIn);
+      return dashboardFile(reply, `assets/${name}`, 'private, max-age=31536000, immutable');
+    },
   );
 
+  // A link checker or a mail client's preview may ask with HEAD first: only a GET spends the link.
+  app.route({
+    method: 'HEAD',
+    url: '/login/:ticket',
+    onRequest: kind('operator-login'),
+    handler: async (_request, reply) =>
+      reply.code(200).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(),
+  });
   app.route<{ Params: { ticket: string } }>({
     method: 'GET',
     url: '/login/:ticket',
+    exposeHeadRoute: false,
     schema: { params: { type: 'object', properties: { ticket: { type: 'string', maxLength: 64 } } } },
     onRequest: kind('operator-login'),
     handler: async (request, reply) => {
       reply.header('cache-control', 'no-store');
-      if (!access.redeem(request.params.ticket)) return text(reply, 403, operatorTexts.loginSpent);
-      return setCookie(reply).redirect(OPERATOR_PATH, 303);
+      if (access.redeem(request.params.ticket)) return setCookie(reply).redirect(OPERATOR_PATH, 303);
+      // A spent link opened again where it already signed in (a reload, a second tab): the dashboard.
+      if (signedIn(request)) return reply.redirect(OPERATOR_PATH, 303);
+      return page(reply, 403, SIGN_IN_PAGES.spent, operatorTexts.loginSpent);
     },
   });
 
@@ -147,13 +160,28 @@ export const operator: FastifyPluginAsync<OperatorOptions> = async (app, options
         properties: { key: { type: 'string', maxLength: 256 } },
       },
     },
-    config: { rateLimit: { max: 10, timeWindow: 60_000 } },
     onRequest: kind('operator-login'),
     handler: async (request, reply) => {
       reply.header('cache-control', 'no-store');
-      if (!access.keyMatches(request.body.key)) return json(reply, 403, { error: 'wrong-key' });
+      const client = clientKey(request.ip);
+      const wait = await guard.waitFor(client);
+      if (wait > 0)
+        return json(reply.header('retry-after', String(Math.ceil(wait / 1000))), 429, {
+          error: 'too-many-failures',
+        });
+      if (!access.keyMatches(request.body.key)) {
+        await guard.failed(client);
+        return json(reply, 403, { error: 'wrong-key' });
+      }
       return setCookie(reply).code(204).send();
     },
+  });
+
+  app.route({
+    method: ['GET', 'PUT', 'DELETE', 'PATCH'],
+    url: '/login',
+    onRequest: kind('operator-login'),
+    handler: async (_request, reply) => text(reply.header('allow', 'POST'), 405, 'method not allowed'),
   });
 
   if (options.certificate !== undefined) {
@@ -172,58 +200,5 @@ export const operator: FastifyPluginAsync<OperatorOptions> = async (app, options
     );
   }
 
-  app.route({
-    method: 'POST',
-    url: '/sessions',
-    onRequest: [kind('operator-create'), requireOperator],
-    config: {
-      rateLimit: {
-        max: options.createLimit.max,
-        timeWindow: options.createLimit.windowMs,
-        // Per operator: the signed cookie names one login.
-        // Hashed: the count may live in Redis, and the cookie is a credential.
-        keyGenerator: (request: FastifyRequest) =>
-          createHash('sha256')
-            .update(request.cookies[OPERATOR_COOKIE] ?? '')
-            .digest('base64url'),
-      },
-    },
-    handler: async (request, reply) => {
-      // Browsers send Origin with every POST; it must name this service as configured, not as asked.
-      const origin = request.headers.origin ?? '';
-      // A page is always on https (the cookie is Secure), also when a proxy in front ends TLS.
-      const schemes = new Set(['https', options.scheme]);
-      const expected = new Set([...options.hosts()].flatMap((h) => [...schemes].map((s) => `${s}://${h}`)));
-      if (!expected.has(origin.toLowerCase())) return json(reply, 403, { error: 'cross-origin' });
-      const session = await store.create();
-      if (!session) return json(reply.header('retry-after', '60'), 503, { error: 'full' });
-      request.token = session.token;
-      return json(reply, 201, { id: session.id, qr: await qrDataUrl(session.token) });
-    },
-  });
-
   app.all('/*', { onRequest: kind('operator-unknown') }, (_request, reply) => text(reply, 404, 'not found'));
-
-  app.route<{ Params: { id: string } }>({
-    method: 'GET',
-    url: '/sessions/:id/events',
-    schema: {
-      params: { type: 'object', properties: { id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } } },
-    },
-    onRequest: [kind('operator-events'), requireOperator],
-    handler: async (request, reply) => {
-      const { id } = request.params;
-      // EventSource gives up on a 404 instead of reconnecting forever.
-      if (!(await store.view(id))) return text(reply, 404, 'not found');
-      const client = clientKey(request.ip);
-      if (!streams.admits(id, client))
-        return text(reply.header('retry-after', '10'), 429, 'too many streams');
-      // A reconnecting page names the last event it saw and gets only what came after; a new one gets
-      // the whole history, so both show the same.
-      const last = request.headers['last-event-id'];
-      const after = typeof last === 'string' && isEventId(last) ? last : undefined;
-      const events = (signal: AbortSignal) => store.watch(id, after, signal);
-      await streams.serve(request, reply, id, client, events, 'operator-events');
-    },
-  });
 };

@@ -7,6 +7,8 @@ export interface StreamLimits {
   readonly perSession: number;
   /** Open streams allowed per client. */
   readonly perAddress: number;
+  /** Open streams allowed per API key, over all the addresses it calls from. */
+  readonly perKey: number;
   /** A reader whose unsent data passes this many bytes has stopped reading and is dropped. */
   readonly bufferBytes: number;
   /** Comments keep idle proxies and the browser from timing a stream out. */
@@ -16,6 +18,7 @@ export interface StreamLimits {
 export const DEFAULT_STREAM_LIMITS: StreamLimits = {
   perSession: 4,
   perAddress: 16,
+  perKey: 64,
   bufferBytes: 64 * 1024,
   heartbeatMs: 25_000,
 };
@@ -34,6 +37,7 @@ export class EventStreams {
   private readonly stops = new Set<() => void>();
   private readonly perSession = new Map<string, number>();
   private readonly perAddress = new Map<string, number>();
+  private readonly perKey = new Map<string, number>();
 
   constructor(readonly limits: StreamLimits) {}
 
@@ -41,11 +45,12 @@ export class EventStreams {
     return this.stops.size;
   }
 
-  /** Whether one more stream for this session and client stays within the caps. */
-  admits(session: string, client: string): boolean {
+  /** Whether one more stream for this session and client (and API key, if any) stays within the caps. */
+  admits(session: string, client: string, key?: string): boolean {
     return (
       (this.perSession.get(session) ?? 0) < this.limits.perSession &&
-      (this.perAddress.get(client) ?? 0) < this.limits.perAddress
+      (this.perAddress.get(client) ?? 0) < this.limits.perAddress &&
+      (key === undefined || (this.perKey.get(key) ?? 0) < this.limits.perKey)
     );
   }
 
@@ -59,6 +64,7 @@ export class EventStreams {
     client: string,
     events: (signal: AbortSignal) => AsyncIterable<StoredEvent>,
     onError: (error: unknown) => void,
+    key?: string,
   ): Promise<void> {
     const abort = new AbortController();
     let open = true;
@@ -70,6 +76,7 @@ export class EventStreams {
       this.stops.delete(stopNow);
       bump(this.perSession, session, -1);
       bump(this.perAddress, client, -1);
+      if (key !== undefined) bump(this.perKey, key, -1);
       if (drop) res.destroy();
       else res.end();
     };
@@ -86,6 +93,7 @@ export class EventStreams {
     this.stops.add(stopNow);
     bump(this.perSession, session, 1);
     bump(this.perAddress, client, 1);
+    if (key !== undefined) bump(this.perKey, key, 1);
     res.once('close', () => stop(false));
     res.on('error', () => stop(true));
     const heartbeat = setInterval(() => write(': keep-alive\n\n'), this.limits.heartbeatMs);
@@ -113,6 +121,7 @@ export class EventStreams {
     client: string,
     events: (signal: AbortSignal) => AsyncIterable<StoredEvent>,
     kind: string,
+    key?: string,
   ): Promise<void> {
     reply.hijack();
     const headers = Object.entries(reply.getHeaders()).flatMap(([name, value]) =>
@@ -124,8 +133,13 @@ export class EventStreams {
       'cache-control': 'no-store',
     });
     request.log.info({ kind, status: 200 }, 'stream opened');
-    await this.run(reply.raw, session, client, events, (error) =>
-      request.log.warn({ err: error, kind }, 'stream failed'),
+    await this.run(
+      reply.raw,
+      session,
+      client,
+      events,
+      (error) => request.log.warn({ err: error, kind }, 'stream failed'),
+      key,
     );
   }
 

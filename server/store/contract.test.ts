@@ -231,13 +231,20 @@ describe.each(factories)('%s session store', (_name, factory) => {
     expect((await store.observe(s.id, one('complete')))?.at(-1)?.call).toBe('complete');
   });
 
-  it('accepts exactly one of many concurrent completions', async () => {
+  it('accepts exactly one of many concurrent completions; its repeats get its answer, others none', async () => {
     const s = await claimed();
+    const ok12 = { lifts: 12, calories: 12 * 0.015 * 70.0 };
     const results = await Promise.all(
-      Array.from({ length: 50 }, () => store.complete(s.token, ok10.lifts, ok10.calories)),
+      Array.from({ length: 50 }, (_, i) => {
+        const body = i % 2 === 0 ? ok10 : ok12;
+        return store.complete(s.token, body.lifts, body.calories).then((r) => ({ r, lifts: body.lifts }));
+      }),
     );
-    expect(results.filter((r) => r === 'ok')).toHaveLength(1);
-    expect(results.filter((r) => r === 'finished')).toHaveLength(49);
+    const winner = results.find((x) => x.r === 'ok')?.lifts;
+    expect(results.filter((x) => x.lifts === winner).map((x) => x.r)).toEqual(Array(25).fill('ok'));
+    expect(results.filter((x) => x.lifts !== winner).map((x) => x.r)).toEqual(Array(25).fill('finished'));
+    const events = (await store.readEvents(s.id)) ?? [];
+    expect(events.filter((e) => e.event.kind === 'completed')).toMatchObject([{ event: { lifts: winner } }]);
   });
 
   it('records events in order with increasing ids, readable after any of them', async () => {

@@ -7,7 +7,9 @@ import { caloriesFor, SHORTEST_LIFT_MS, TARGET_LIFTS } from '../../src/rules';
  */
 export const SHORTEST_RUN_MS = TARGET_LIFTS * SHORTEST_LIFT_MS;
 
-export type RefusalReason = 'too-few-lifts' | 'calories-mismatch' | 'too-fast' | 'suspected-automation';
+/** Why a session ended refused: a completion judged implausible, or its integrator cancelled it. */
+export type RefusalReason =
+  'too-few-lifts' | 'calories-mismatch' | 'too-fast' | 'suspected-automation' | 'cancelled';
 
 /**
  * A refusal decided outside the store, from what the service saw of the client (the risk rules): the
@@ -23,7 +25,7 @@ export function judgeCompletion(
   now: number,
   lifts: number,
   calories: number,
-): RefusalReason | undefined {
+): Exclude<RefusalReason, 'cancelled'> | undefined {
   if (lifts < TARGET_LIFTS) return 'too-few-lifts';
   // The app's own estimate (count, then each factor in turn), so the doubles match exactly.
   if (calories !== caloriesFor(lifts)) return 'calories-mismatch';

@@ -1,6 +1,8 @@
 import { judgeCompletion, type CompletionJudgement } from './judge';
+import { MemoryDeliveryQueue, outcomePayload, type OutcomeEvent } from './outbox';
 import {
   compareEventIds,
+  completionKey,
   FIRST_EVENT_ID,
   MAX_EVENTS,
   MAX_OBSERVATIONS,
@@ -8,6 +10,7 @@ import {
   sessionIdOf,
   StoreSettings,
   type ClaimResult,
+  type CancelResult,
   type Observation,
   type CompleteResult,
   type CreatedSession,
@@ -27,6 +30,10 @@ interface Session {
   progress: number | undefined;
   finished: boolean;
   completed: boolean;
+  /** The accepted completion's lifts and calories, so its repeat gets the same answer. */
+  accepted: string | undefined;
+  /** Whose webhook hears of the outcome, if anyone's. */
+  announceTo: string | undefined;
   events: StoredEvent[];
   readonly observations: Observation[];
   lastMs: number;
@@ -51,6 +58,7 @@ export class MemorySessionStore extends StoreSettings implements SessionStore {
   private readonly records = new Map<string, { readonly value: string; readonly until: number }>();
   private readonly lists = new Map<string, { ids: readonly string[]; readonly until: number }>();
   private readonly sweeper: NodeJS.Timeout;
+  readonly deliveries = new MemoryDeliveryQueue();
 
   constructor(options: MemoryStoreOptions = {}) {
     super(options);
@@ -78,6 +86,8 @@ export class MemorySessionStore extends StoreSettings implements SessionStore {
       progress: undefined,
       finished: false,
       completed: false,
+      accepted: undefined,
+      announceTo: undefined,
       events: [],
       observations: [],
       lastMs: 0,
@@ -121,7 +131,7 @@ export class MemorySessionStore extends StoreSettings implements SessionStore {
   ): Promise<CompleteResult> {
     const s = this.live(sessionIdOf(token));
     if (!s) return Promise.resolve('unknown');
-    if (s.finished) return Promise.resolve('finished');
+    if (s.finished) return Promise.resolve(s.accepted === completionKey(lifts, calories) ? 'ok' : 'finished');
     if (s.claimedAt === undefined) return Promise.resolve('not-claimed');
     const at = this.touch(s);
     // The body's rules, then the judgement made outside, then the shortest run (as the Redis script).
@@ -133,12 +143,29 @@ export class MemorySessionStore extends StoreSettings implements SessionStore {
     // let a client search for an accepted body.
     s.finished = true;
     if (refusal) {
-      this.emit(s, { kind: 'refused', at, reason: refusal, lifts, calories });
+      this.conclude(s, { kind: 'refused', at, reason: refusal, lifts, calories });
       return Promise.resolve(refusal);
     }
     s.completed = true;
-    this.emit(s, { kind: 'completed', at, lifts, calories });
+    s.accepted = completionKey(lifts, calories);
+    this.conclude(s, { kind: 'completed', at, lifts, calories });
     return Promise.resolve('ok');
+  }
+
+  cancel(id: string): Promise<CancelResult> {
+    const s = this.live(id);
+    if (!s) return Promise.resolve('unknown');
+    if (s.finished) return Promise.resolve('finished');
+    const at = this.touch(s);
+    s.finished = true;
+    this.conclude(s, { kind: 'refused', at, reason: 'cancelled', lifts: s.progress ?? 0, calories: 0 });
+    return Promise.resolve('ok');
+  }
+
+  announceTo(id: string, owner: string): Promise<void> {
+    const s = this.live(id);
+    if (s) s.announceTo = owner;
+    return Promise.resolve();
   }
 
   view(id: string): Promise<SessionView | undefined> {
@@ -313,6 +340,17 @@ export class MemorySessionStore extends StoreSettings implements SessionStore {
     const ms = Math.max(at, s.lastMs);
     const seq = ms === s.lastMs ? s.lastSeq + 1 : 0;
     return `${String(ms)}-${String(seq)}`;
+  }
+
+  /** The outcome's event and, in the same step, its delivery in the outbox. */
+  private conclude(s: Session, event: OutcomeEvent): void {
+    this.emit(s, event);
+    if (s.announceTo === undefined) return;
+    const payload = outcomePayload(s.createdAt, s.claimedAt, JSON.stringify(event));
+    this.deliveries.put(
+      { id: s.id, owner: s.announceTo, payload, attempts: 0, firstDueAt: event.at },
+      event.at,
+    );
   }
 
   private emit(s: Session, event: SessionEvent): void {

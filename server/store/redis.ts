@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { Cluster, Redis, type ClusterNode, type RedisOptions, type Result } from 'ioredis';
 import { judgeCompletion, SHORTEST_RUN_MS, type CompletionJudgement } from './judge';
+import { OUTBOX_TTL_MS } from './outbox';
 import { OBSERVATIONS_SCRIPT, OBSERVE_SCRIPT } from './redis-observations';
+import { dueIndexKey, OUTBOX_PRELUDE, outboxKey, RedisDeliveryQueue } from './redis-outbox';
 import {
   compareEventIds,
   FIRST_EVENT_ID,
@@ -11,6 +13,8 @@ import {
   sessionIdOf,
   StoreSettings,
   StoreUnavailableError,
+  completionKey,
+  type CancelResult,
   type ClaimResult,
   type Observation,
   type CompleteResult,
@@ -29,7 +33,8 @@ import {
 //
 // Hash fields: c created at, k claimed at, p progress, f finished, d completed; cid/cev and kid/kev the
 // stream id and text of the created and claimed events, which the stream's cap may trim but the history
-// must keep.
+// must keep; ck the accepted completion's lifts and calories (its repeat is answered alike); wo the
+// owner whose webhook hears of the outcome (its delivery goes to the outbox, see redis-outbox.ts).
 //
 // Times come from the instance's clock (ARGV), so an instance judges the shortest run by the same clock
 // it reports with; the instances of one deployment are expected to keep their clocks in step (NTP).
@@ -81,24 +86,11 @@ redis.call('HSET', KEYS[1], 'p', ARGV[5])
 add(ARGV[4])
 live_for(ARGV[3])
 return 'ok'`,
-  /**
-   * ARGV: now, cap, idle ttl, completed event, refused event, refusal found without the session ('' if
-   * none), shortest run in ms. Only the shortest-run rule needs the session's claim time.
-   */
-  sessionComplete: `
-local s, answer = open_session(true)
-if answer then return answer end
-local refusal = ARGV[6]
-if refusal == '' and tonumber(ARGV[1]) - tonumber(s[2]) < tonumber(ARGV[7]) then refusal = 'too-fast' end
-redis.call('HSET', KEYS[1], 'f', '1')
-live_for(ARGV[3])
-if refusal ~= '' then
-  add(ARGV[5])
-  return refusal
-end
-redis.call('HSET', KEYS[1], 'd', '1')
-add(ARGV[4])
-return 'ok'`,
+  /** ARGV: owner. Only a session that exists gets one. */
+  sessionAnnounce: `
+if redis.call('EXISTS', KEYS[1]) == 0 then return 0 end
+redis.call('HSET', KEYS[1], 'wo', ARGV[1])
+return 1`,
   /** The kept start events and the whole stream, read together. */
   sessionEvents: `
 local s = redis.call('HMGET', KEYS[1], 'cid', 'cev', 'kid', 'kev')
@@ -145,11 +137,55 @@ const SESSION_SCRIPTS = new Set<keyof typeof SCRIPTS>([
   'sessionCreate',
   'sessionClaim',
   'sessionProgress',
-  'sessionComplete',
   'sessionEvents',
+  'sessionAnnounce',
   'sessionObserve',
   'sessionObservations',
 ]);
+
+/**
+ * The steps that give a session its outcome: KEYS session, events and outbox entry, one slot. Each
+ * answers { result, 1 when it wrote the delivery to the outbox else 0 }.
+ */
+const OUTCOME_SCRIPTS = {
+  /**
+   * ARGV: now, cap, idle ttl, completed event, refused event, refusal found without the session ('' if
+   * none), shortest run in ms, the completion's key, outbox ttl. Only the shortest-run rule needs the
+   * session's claim time.
+   */
+  sessionComplete: `
+local s = redis.call('HMGET', KEYS[1], 'c', 'k', 'f', 'ck', 'wo')
+if not s[1] then return { 'unknown', 0 } end
+if s[3] then
+  if s[4] == ARGV[8] then return { 'ok', 0 } end
+  return { 'finished', 0 }
+end
+if not s[2] then return { 'not-claimed', 0 } end
+local refusal = ARGV[6]
+if refusal == '' and tonumber(ARGV[1]) - tonumber(s[2]) < tonumber(ARGV[7]) then refusal = 'too-fast' end
+redis.call('HSET', KEYS[1], 'f', '1')
+live_for(ARGV[3])
+local event = ARGV[4]
+local result = 'ok'
+if refusal ~= '' then
+  event = ARGV[5]
+  result = refusal
+else
+  redis.call('HSET', KEYS[1], 'd', '1', 'ck', ARGV[8])
+end
+add(event)
+return { result, outbox(s[5], s[1], s[2], event, ARGV[1], ARGV[9]) }`,
+  /** ARGV: now, cap, idle ttl, outbox ttl. The event is made here: its lifts are the session's progress. */
+  sessionCancel: `
+local s = redis.call('HMGET', KEYS[1], 'c', 'k', 'f', 'p', 'wo')
+if not s[1] then return { 'unknown', 0 } end
+if s[3] then return { 'finished', 0 } end
+redis.call('HSET', KEYS[1], 'f', '1')
+live_for(ARGV[3])
+local event = '{"kind":"refused","at":' .. ARGV[1] .. ',"reason":"cancelled","lifts":' .. (s[4] or '0') .. ',"calories":0}'
+add(event)
+return { 'ok', outbox(s[5], s[1], s[2], event, ARGV[1], ARGV[4]) }`,
+} as const;
 
 type Arg = string | number;
 type EventsReply = [string, string, string, string, [string, string[]][]] | null;
@@ -159,7 +195,19 @@ declare module 'ioredis' {
     sessionCreate(session: string, events: string, ...args: Arg[]): Result<number, Context>;
     sessionClaim(session: string, events: string, ...args: Arg[]): Result<ClaimResult, Context>;
     sessionProgress(session: string, events: string, ...args: Arg[]): Result<ProgressResult, Context>;
-    sessionComplete(session: string, events: string, ...args: Arg[]): Result<CompleteResult, Context>;
+    sessionAnnounce(session: string, events: string, owner: string): Result<number, Context>;
+    sessionComplete(
+      session: string,
+      events: string,
+      outbox: string,
+      ...args: Arg[]
+    ): Result<[CompleteResult, number], Context>;
+    sessionCancel(
+      session: string,
+      events: string,
+      outbox: string,
+      ...args: Arg[]
+    ): Result<[CancelResult, number], Context>;
     sessionEvents(session: string, events: string): Result<EventsReply, Context>;
     sessionObserve(session: string, observations: string, ...args: Arg[]): Result<string[] | null, Context>;
     sessionObservations(session: string, observations: string): Result<string[], Context>;
@@ -192,6 +240,11 @@ export interface RedisStoreOptions extends StoreOptions {
   readonly commandTimeoutMs?: number;
   /** Start-up fails when Redis does not answer within this time (default 10 s). */
   readonly connectTimeoutMs?: number;
+  /**
+   * An outcome's delivery is indexed due this long after its step begins, then at once when the step
+   * has answered: the longest a delivery waits when its instance dies mid-step (default 10 s).
+   */
+  readonly outboxGraceMs?: number;
 }
 
 type Client = Redis | Cluster;
@@ -254,6 +307,8 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
   private readonly watchPollMs: number;
   private readonly commandTimeoutMs: number;
   private readonly readers = new Set<Client>();
+  private readonly outboxGraceMs: number;
+  readonly deliveries: RedisDeliveryQueue;
 
   private constructor(
     private readonly client: Client,
@@ -261,6 +316,8 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
   ) {
     super(options);
     this.prefix = options.keyPrefix ?? '';
+    this.outboxGraceMs = options.outboxGraceMs ?? 10_000;
+    this.deliveries = new RedisDeliveryQueue(client, this.prefix);
     this.watchPollMs = options.watchPollMs ?? 1000;
     this.commandTimeoutMs = options.commandTimeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS;
   }
@@ -268,14 +325,18 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
   /** Connects and resolves once Redis answers; outages after that make calls fail, not the store. */
   static async connect(options: RedisStoreOptions): Promise<RedisSessionStore> {
     const base = connectionOptions(options.commandTimeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS);
-    const scripts = Object.fromEntries(
-      Object.entries(SCRIPTS).map(([name, lua]) => [
+    const scripts = Object.fromEntries([
+      ...Object.entries(SCRIPTS).map(([name, lua]) => [
         name,
         SESSION_SCRIPTS.has(name as keyof typeof SCRIPTS)
           ? { numberOfKeys: 2, lua: PRELUDE + lua }
           : { numberOfKeys: 1, lua },
       ]),
-    );
+      ...Object.entries(OUTCOME_SCRIPTS).map(([name, lua]) => [
+        name,
+        { numberOfKeys: 3, lua: PRELUDE + OUTBOX_PRELUDE + lua },
+      ]),
+    ]) as Record<string, { numberOfKeys: number; lua: string }>;
     const client: Client = options.cluster
       ? new Cluster([...options.cluster], {
           enableOfflineQueue: false,
@@ -349,13 +410,46 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
     const completed = JSON.stringify({ kind: 'completed', at, lifts, calories } satisfies SessionEvent);
     const reason = bodyRefusal ?? 'too-fast';
     const refused = JSON.stringify({ kind: 'refused', at, reason, lifts, calories } satisfies SessionEvent);
-    const keys = this.keys(sessionIdOf(token));
-    return guarded(() =>
+    const id = sessionIdOf(token);
+    return this.concluding(id, at, (keys) =>
       this.client.sessionComplete(
         ...keys,
         ...[at, STREAM_CAP, this.idleTtlMs, completed, refused, bodyRefusal ?? '', SHORTEST_RUN_MS],
+        ...[completionKey(lifts, calories), OUTBOX_TTL_MS],
       ),
     );
+  }
+
+  cancel(id: string): Promise<CancelResult> {
+    const at = this.clock.now();
+    return this.concluding(id, at, (keys) =>
+      this.client.sessionCancel(...keys, at, STREAM_CAP, this.idleTtlMs, OUTBOX_TTL_MS),
+    );
+  }
+
+  async announceTo(id: string, owner: string): Promise<void> {
+    await guarded(() => this.client.sessionAnnounce(...this.keys(id), owner));
+  }
+
+  /**
+   * Runs an outcome's script with its delivery indexed around it: due after the grace period before
+   * (so a death or failure between the script and the next step delays the delivery, never loses it),
+   * due now after. A session nobody announces to needs neither.
+   */
+  private async concluding<R>(
+    id: string,
+    at: number,
+    step: (keys: [string, string, string]) => Promise<[R, number]>,
+  ): Promise<R> {
+    const [session, events] = this.keys(id);
+    const index = dueIndexKey(this.prefix, id);
+    const announced = (await guarded(() => this.client.hexists(session, 'wo'))) === 1;
+    if (announced) await guarded(() => this.client.zadd(index, 'NX', at + this.outboxGraceMs, id));
+    const [result, wrote] = await guarded(() => step([session, events, outboxKey(this.prefix, id)]));
+    // The outcome is stored: its answer stands whatever happens now, and the grace period covers a
+    // failure here.
+    if (wrote === 1) await this.client.zadd(index, at, id).catch(() => undefined);
+    return result;
   }
 
   async view(id: string): Promise<SessionView | undefined> {
@@ -509,7 +603,7 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
 
   /** Beside the session's own keys, in its hash slot, so one script sees both. */
   private observationsKey(id: string): string {
-    return `${this.prefix}o:{${id}}`;
+    return `${this.prefix}obs:{${id}}`;
   }
 
   private missKey(key: string): string {

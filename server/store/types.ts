@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Observation } from '../risk/observation';
 import type { CompletionJudgement, RefusalReason } from './judge';
+import type { DeliveryQueue } from './outbox';
 
 export type { CompletionJudgement, RefusalReason } from './judge';
 export type { Observation } from '../risk/observation';
@@ -84,7 +85,13 @@ export interface CreatedSession {
 
 export type ClaimResult = 'ok' | 'unknown' | 'finished';
 export type ProgressResult = 'ok' | 'unknown' | 'not-claimed' | 'finished';
-export type CompleteResult = 'ok' | 'unknown' | 'not-claimed' | 'finished' | RefusalReason;
+export type CompleteResult =
+  'ok' | 'unknown' | 'not-claimed' | 'finished' | Exclude<RefusalReason, 'cancelled'>;
+export type CancelResult = 'ok' | 'unknown' | 'finished';
+
+/** What makes two completions the same one: their lifts and calories, to the last digit. */
+export const completionKey = (lifts: number, calories: number): string =>
+  `${String(lifts)}:${String(calories)}`;
 
 /** The store cannot answer now (its database is unreachable, say); the caller should try again later. */
 export class StoreUnavailableError extends Error {
@@ -110,7 +117,10 @@ export interface SessionStore {
   claim(token: string): Promise<ClaimResult>;
   recordProgress(token: string, count: number): Promise<ProgressResult>;
   /**
-   * With `judgement.refuse`, an otherwise acceptable completion is refused with that reason instead (the
+   * Judges a completion and gives the session its outcome, for good. A repeat of the accepted
+   * completion with the same lifts and calories (a retry whose answer was lost) is 'ok' again and
+   * changes nothing; any other completion of a finished session is 'finished'. With
+   * `judgement.refuse`, an otherwise acceptable completion is refused with that reason instead (the
    * body's rules still come first).
    */
   complete(
@@ -119,6 +129,19 @@ export interface SessionStore {
     calories: number,
     judgement?: CompletionJudgement,
   ): Promise<CompleteResult>;
+  /**
+   * Ends a session that has no outcome yet as refused, reason 'cancelled': the app's next call is
+   * answered as for any finished session.
+   */
+  cancel(id: string): Promise<CancelResult>;
+  /**
+   * Names the owner whose webhook hears of the session's outcome: from now on the step that gives the
+   * session its outcome (a completion, a refusal, a cancel) also writes the owner's delivery to the
+   * outbox, `deliveries`. Nothing happens for a session that does not exist.
+   */
+  announceTo(id: string, owner: string): Promise<void>;
+  /** The outbox: the outcomes' webhook deliveries, written by the outcomes' own steps. */
+  readonly deliveries: DeliveryQueue;
   /** Undefined once the session has expired (or never was). */
   view(id: string): Promise<SessionView | undefined>;
   /**

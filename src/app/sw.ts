@@ -18,11 +18,13 @@ declare const self: ServiceWorkerGlobalScope & {
 setCacheNameDetails({ prefix: 'tolvane' });
 
 const urlOf = (entry: PrecacheEntry | string): string => (typeof entry === 'string' ? entry : entry.url);
-const isDecoder = (entry: PrecacheEntry | string): boolean => urlOf(entry).endsWith('.wasm');
+/** The WebAssembly decoder and the worker script that runs it: a browser with a detector runs neither. */
+const isDecoder = (entry: PrecacheEntry | string): boolean =>
+  /\.wasm$|(^|\/)qr-decoder\.worker-[^/]*\.js$/.test(urlOf(entry));
 
 const manifest = self.__WB_MANIFEST;
-// The decoder is needed only where the browser has no barcode detector of its own: the page says
-// so, and only then is it stored (see DECODER_MESSAGE).
+// The decoder (its WebAssembly and its worker's script) is needed only where the browser has no
+// barcode detector of its own: the page says so, and only then is it stored (see DECODER_MESSAGE).
 const decoderUrls = manifest.filter(isDecoder).map((entry) => new URL(urlOf(entry), self.location.href).href);
 const DECODER_CACHE = 'tolvane-decoder';
 

@@ -53,6 +53,7 @@ describe('the outcome in words', () => {
       { state: 'refused', reason: 'suspected-automation' },
       'Проверка не пройдена: похоже на работу программы, а не человека с телефоном',
     ],
+    [{ state: 'refused', reason: 'cancelled' }, 'Проверка не пройдена: проверка отменена'],
     [{ state: 'expired' }, 'Срок действия проверки истек'],
   ])('%j', (change, text) => {
     expect(outcomeText({ ...base, ...change })).toBe(text);

@@ -109,3 +109,38 @@ export class ScanPlan {
     }
   }
 }
+
+/** With nothing found for this long and a still picture, the decoder takes every other frame. */
+export const REST_AFTER_MS = 3000;
+
+/**
+ * Halves the decode rate while the camera looks at the same nothing: after a few seconds without a
+ * code, a frame whose picture has not changed since the last change is decoded only every other
+ * time; a changed picture, or a found code, brings back the full rate at once. Each picture is
+ * compared with the one before it, so an unsteady hand is still a still picture; a code that creeps
+ * into view too slowly to count as a change is still decoded, on every other frame.
+ */
+export class RestingRate {
+  private previous: Uint8Array | undefined;
+  private activeSince = -Infinity;
+  private skipped = false;
+
+  constructor(private readonly changed: (a: Uint8Array, b: Uint8Array) => boolean) {}
+
+  /** Whether the frame presented at `nowMs`, whose picture has `print`, is decoded. */
+  decodes(nowMs: number, print: Uint8Array): boolean {
+    if (this.previous === undefined || this.changed(print, this.previous)) this.activeSince = nowMs;
+    this.previous = print;
+    if (nowMs - this.activeSince < REST_AFTER_MS) {
+      this.skipped = false;
+      return true;
+    }
+    this.skipped = !this.skipped;
+    return !this.skipped;
+  }
+
+  /** A found code keeps the full rate for as long again. */
+  found(nowMs: number): void {
+    this.activeSince = nowMs;
+  }
+}

@@ -1,0 +1,180 @@
+// Signing in as the operator: guessing the key is bounded per address and overall, and refused while
+// the count cannot be kept; only the cookie exactly as the service wrote it is accepted; a sign-in link
+// is spent by a GET alone.
+import { request } from 'undici';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { RedisSessionStore } from './store/redis';
+import { startRedis, type TestRedis } from './testing/redis';
+import { startTestService, TEST_OPERATOR_KEY, type TestService } from './testing';
+
+const signIn = (t: TestService, key: string, client?: string) =>
+  t.call('/operator/login', {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      ...(client === undefined ? {} : { 'X-Forwarded-For': client }),
+    },
+    body: JSON.stringify({ key }),
+  });
+
+/** A fresh login's cookie (name=value). */
+async function cookieOf(t: TestService): Promise<string> {
+  const res = await signIn(t, TEST_OPERATOR_KEY);
+  expect(res.status).toBe(204);
+  return String(res.headers['set-cookie']).split(';')[0] ?? '';
+}
+
+describe('the operator cookie', () => {
+  let t: TestService;
+  beforeAll(async () => {
+    t = await startTestService({ createLimit: { max: 5, windowMs: 60_000 } });
+  });
+  afterAll(() => t.close());
+
+  const standardBase64 = (value: string): string => {
+    const [expires = '', mac = ''] = value.split('.');
+    return `${expires}.${Buffer.from(mac, 'base64url').toString('base64')}`;
+  };
+
+  it.each<[string, (cookie: string) => string]>([
+    ['a trailing "="', (c) => `${c}=`],
+    ['trailing "!!"', (c) => `${c}!!`],
+    ['more dotted parts', (c) => `${c}.x.y`],
+    ['the MAC in standard base64', standardBase64],
+    ['a leading zero on the expiry', (c) => `0${c}`],
+    ['the MAC cut short', (c) => c.slice(0, -1)],
+  ])('with %s it is refused', async (_name, alter) => {
+    const [name, value = ''] = t.operatorCookie.split('=');
+    expect((await t.call('/operator', { headers: { Cookie: t.operatorCookie } })).status).not.toBe(401);
+    const res = await t.call('/operator', { headers: { Cookie: `${String(name)}=${alter(value)}` } });
+    expect(res.status).toBe(401);
+  });
+
+  const create = (cookie: string) =>
+    t.call('/v1/verifications', { method: 'POST', headers: { Cookie: cookie, Origin: t.service.origin } });
+
+  it('the creation limit counts the operator, however the cookie is written or renewed', async () => {
+    const first = t.operatorCookie;
+    t.clock.advance(1000);
+    const second = await cookieOf(t);
+    expect(second).not.toBe(first);
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) statuses.push((await create(first)).status);
+    for (let i = 0; i < 4; i++) statuses.push((await create(second)).status);
+    for (let i = 0; i < 20; i++) statuses.push((await create(`${first}.${String(i)}`)).status);
+    expect(statuses.filter((s) => s === 201)).toHaveLength(5);
+  });
+});
+
+describe('guessing the key', () => {
+  let t: TestService;
+  afterEach(() => t.close());
+
+  it('is bounded per address, with Retry-After', async () => {
+    t = await startTestService({ trustProxy: ['127.0.0.1'] });
+    const statuses: number[] = [];
+    for (let i = 0; i < 12; i++) statuses.push((await signIn(t, `guess-${String(i)}`, '203.0.113.7')).status);
+    expect(statuses.slice(0, 5)).toEqual([403, 403, 403, 403, 403]);
+    expect(statuses.at(-1)).toBe(429);
+    const refused = await signIn(t, TEST_OPERATOR_KEY, '203.0.113.7');
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    // Another address is not held up by this one.
+    expect((await signIn(t, TEST_OPERATOR_KEY, '203.0.113.8')).status).toBe(204);
+  });
+
+  it('is bounded across addresses, and backs off until the window has passed', async () => {
+    t = await startTestService({ trustProxy: ['127.0.0.1'] });
+    const statuses: number[] = [];
+    for (let i = 0; i < 200; i++)
+      statuses.push((await signIn(t, `guess-${String(i)}`, `198.51.100.${String(i % 250)}`)).status);
+    const checked = statuses.filter((s) => s === 403).length;
+    expect(checked).toBeGreaterThan(0);
+    expect(checked).toBeLessThanOrEqual(30);
+    // The right key from a fresh address waits too: answering it would tell a guess from the key.
+    const held = await signIn(t, TEST_OPERATOR_KEY, '192.0.2.1');
+    expect(held.status).toBe(429);
+    const wait = Number(held.headers['retry-after']);
+    expect(wait).toBeGreaterThan(0);
+    t.clock.advance(wait * 1000);
+    expect((await signIn(t, TEST_OPERATOR_KEY, '192.0.2.1')).status).toBe(204);
+  });
+
+  it('a successful sign-in is not counted as a guess', async () => {
+    t = await startTestService();
+    for (let i = 0; i < 40; i++) expect((await signIn(t, TEST_OPERATOR_KEY)).status).toBe(204);
+  });
+});
+
+describe('guessing the key on Redis', () => {
+  let redis: TestRedis;
+  let store: RedisSessionStore;
+  let t: TestService;
+  let other: TestService;
+  beforeAll(async () => {
+    redis = await startRedis();
+    store = await RedisSessionStore.connect({ url: redis.url, keyPrefix: 'sign-in:' });
+    const shared = { store, rateLimitRedis: store.redis, trustProxy: ['127.0.0.1'] };
+    t = await startTestService(shared);
+    other = await startTestService(shared);
+  });
+  afterAll(async () => {
+    await t.close();
+    await other.close();
+    await store.close();
+    await redis.close();
+  });
+
+  it('is counted together by the instances that share it', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 8; i++)
+      statuses.push((await signIn(i % 2 ? t : other, `guess-${String(i)}`, '203.0.113.50')).status);
+    expect(statuses.filter((s) => s === 403)).toHaveLength(5);
+    expect(statuses.slice(5)).toEqual([429, 429, 429]);
+  });
+
+  it('answers 503 with Retry-After while Redis is down, and signs in again once it is back', async () => {
+    await redis.stop();
+    for (const key of ['a-guess', TEST_OPERATOR_KEY]) {
+      const res = await signIn(t, key);
+      expect(res.status).toBe(503);
+      expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
+      expect(res.headers['set-cookie']).toBeUndefined();
+    }
+    await redis.start();
+    await expect.poll(async () => (await signIn(t, TEST_OPERATOR_KEY)).status).toBe(204);
+  });
+});
+
+describe('a sign-in link', () => {
+  let t: TestService;
+  beforeAll(async () => {
+    t = await startTestService();
+  });
+  afterAll(() => t.close());
+
+  it('is not spent by a HEAD, only by a GET', async () => {
+    const link = t.service.operatorLoginUrl();
+    const head = await request(link, { dispatcher: t.agent, method: 'HEAD' });
+    await head.body.dump();
+    expect(head.headers['set-cookie']).toBeUndefined();
+    const get = await request(link, { dispatcher: t.agent });
+    await get.body.dump();
+    expect(get.statusCode).toBe(303);
+    expect(String(get.headers['set-cookie'])).toMatch(/^operator=/);
+  });
+});
+
+describe('the sign-in call', () => {
+  let t: TestService;
+  beforeAll(async () => {
+    t = await startTestService();
+  });
+  afterAll(() => t.close());
+
+  it.each(['GET', 'PUT', 'DELETE', 'PATCH'])('%s: 405, naming POST', async (method) => {
+    const res = await t.call('/operator/login', { method });
+    expect(res.status).toBe(405);
+    expect(res.headers.allow).toBe('POST');
+  });
+});

@@ -1,0 +1,126 @@
+// The outbox: the webhook delivery of a verification's outcome, written by the very store step that
+// gives it the outcome, so an outcome the service acknowledged always has its delivery.
+import type { SessionEvent } from './types';
+
+/** One outcome's webhook delivery. There is at most one per verification. */
+export interface Delivery {
+  /** The verification whose outcome it announces; also the delivery's key in the queue. */
+  readonly id: string;
+  /** Name of the API key whose webhook receives it; its URL and secret are looked up per attempt. */
+  readonly owner: string;
+  /** What the store kept of the outcome (see `OutcomeRecord`); the body is made from it per attempt. */
+  readonly payload: string;
+  /** Failed attempts so far. */
+  readonly attempts: number;
+  /** When it was first due (ms): retries stop an hour after it. */
+  readonly firstDueAt: number;
+}
+
+/**
+ * Deliveries waiting to be sent, by due time. `take` leases what it hands out: a taken delivery is
+ * hidden until the lease ends, so several instances never send one delivery at the same time, and the
+ * deliveries of a worker that died come due again when its leases end. A worker renews the leases of
+ * what it still holds.
+ */
+export interface DeliveryQueue {
+  /** Queues a delivery outside an outcome's store step; a delivery already queued is left as it is. */
+  add(delivery: Delivery, dueAt: number): Promise<void>;
+  /** Up to `limit` deliveries due by `now`, each hidden until `now + leaseMs`. */
+  take(now: number, limit: number, leaseMs: number): Promise<Delivery[]>;
+  /** Hides the deliveries still queued among `ids` until `until`. */
+  renew(ids: readonly string[], until: number): Promise<void>;
+  /** After a failed attempt: due again at `dueAt`, with `attempts` failed attempts. */
+  retry(id: string, attempts: number, dueAt: number): Promise<void>;
+  /** Delivered, or given up. */
+  remove(id: string): Promise<void>;
+  /** The earliest due time, leased deliveries included; undefined when empty. */
+  nextDueAt(): Promise<number | undefined>;
+}
+
+/** A refusal or a completion: what ends a session. */
+export type OutcomeEvent = Extract<SessionEvent, { kind: 'completed' | 'refused' }>;
+
+/**
+ * What the outbox keeps of an outcome: enough to write the webhook's body after the session itself
+ * has expired (retries go on for an hour; a finished session lives 30 minutes).
+ */
+export interface OutcomeRecord {
+  readonly createdAt: number;
+  readonly claimedAt: number | null;
+  readonly outcome: OutcomeEvent;
+}
+
+/**
+ * The payload text. The Redis store writes the same text in Lua from the session's fields and the
+ * event text made in TypeScript, so numbers keep every digit; keep the two in step.
+ */
+export const outcomePayload = (createdAt: number, claimedAt: number | undefined, eventText: string): string =>
+  `{"createdAt":${String(createdAt)},"claimedAt":${claimedAt === undefined ? 'null' : String(claimedAt)},"outcome":${eventText}}`;
+
+/** Undefined for a payload that is not an outcome record. */
+export function parseOutcomeRecord(payload: string): OutcomeRecord | undefined {
+  try {
+    const r = JSON.parse(payload) as Partial<OutcomeRecord> | null;
+    const kind = r?.outcome?.kind;
+    if (typeof r?.createdAt !== 'number' || (kind !== 'completed' && kind !== 'refused')) return undefined;
+    return { createdAt: r.createdAt, claimedAt: r.claimedAt ?? null, outcome: r.outcome as OutcomeEvent };
+  } catch {
+    return undefined;
+  }
+}
+
+/** An outbox entry outlives the retries (an hour) by this much, then goes by itself. */
+export const OUTBOX_TTL_MS = 2 * 3600_000;
+
+/** Deliveries in this process's memory, for the memory store: lost with the process, as its sessions are. */
+export class MemoryDeliveryQueue implements DeliveryQueue {
+  private readonly entries = new Map<string, { delivery: Delivery; dueAt: number }>();
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  /** The synchronous form of `add`, for a store step. */
+  put(delivery: Delivery, dueAt: number): void {
+    if (!this.entries.has(delivery.id)) this.entries.set(delivery.id, { delivery, dueAt });
+  }
+
+  add(delivery: Delivery, dueAt: number): Promise<void> {
+    this.put(delivery, dueAt);
+    return Promise.resolve();
+  }
+
+  take(now: number, limit: number, leaseMs: number): Promise<Delivery[]> {
+    const due = [...this.entries.values()]
+      .filter((e) => e.dueAt <= now)
+      .sort((a, b) => a.dueAt - b.dueAt)
+      .slice(0, limit);
+    for (const e of due) e.dueAt = now + leaseMs;
+    return Promise.resolve(due.map((e) => e.delivery));
+  }
+
+  renew(ids: readonly string[], until: number): Promise<void> {
+    for (const id of ids) {
+      const e = this.entries.get(id);
+      if (e !== undefined) e.dueAt = until;
+    }
+    return Promise.resolve();
+  }
+
+  retry(id: string, attempts: number, dueAt: number): Promise<void> {
+    const e = this.entries.get(id);
+    if (e !== undefined) this.entries.set(id, { delivery: { ...e.delivery, attempts }, dueAt });
+    return Promise.resolve();
+  }
+
+  remove(id: string): Promise<void> {
+    this.entries.delete(id);
+    return Promise.resolve();
+  }
+
+  nextDueAt(): Promise<number | undefined> {
+    let next: number | undefined;
+    for (const e of this.entries.values()) if (next === undefined || e.dueAt < next) next = e.dueAt;
+    return Promise.resolve(next);
+  }
+}
