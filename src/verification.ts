@@ -16,7 +16,10 @@ export interface Verification {
   readonly claimed_at: string | null;
   readonly finished_at: string | null;
   readonly reason: string | null;
-  /** Judged from what the service saw of the calls so far (at the outcome, for good); null once expired. */
+  /**
+   * Judged from what the service saw of the calls so far (at the outcome, for good); null once expired,
+   * or when what it saw is gone (a webhook retried after the session's life).
+   */
   readonly risk: VerificationRisk | null;
   /** The names of the signals that set `risk`. */
   readonly risk_signals: readonly string[];

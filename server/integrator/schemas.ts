@@ -51,8 +51,8 @@ export const verificationProperties = {
     enum: ['low', 'elevated', 'high', null],
     description:
       'How likely the app’s calls came from a program rather than a person lifting a phone, from what the ' +
-      'service saw of them (fixed at the outcome); null once expired. See the threat model for what it ' +
-      'can and cannot tell.',
+      'service saw of them (fixed at the outcome); null once expired, or in a webhook sent after the ' +
+      'service forgot what it saw. See the threat model for what it can and cannot tell.',
   },
   risk_signals: {
     type: 'array',

@@ -12,6 +12,8 @@ import { KNOWN_NON_BROWSER_CLIENTS } from './known-clients';
 
 const TEN = JSON.stringify({ calories: 10.5, lifts_count: 10 });
 const keys = { strict: generateApiKey(), open: generateApiKey(), plain: generateApiKey() };
+/** The bodies the service's webhook worker sent. */
+const hooks: string[] = [];
 const PHONE_AGENT =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
 
@@ -24,9 +26,21 @@ beforeAll(async () => {
       keys: new ApiKeys([
         { name: 'strict', key_sha256: keys.strict.sha256, risk_policy: 'elevated' },
         { name: 'open', key_sha256: keys.open.sha256, risk_policy: 'never' },
-        { name: 'plain', key_sha256: keys.plain.sha256 },
+        {
+          name: 'plain',
+          key_sha256: keys.plain.sha256,
+          webhook_url: 'https://127.0.0.1:9/outcomes',
+          webhook_secret: 'whsec_risk',
+        },
       ]),
       verdictKeys: await verdictKeysFromJwks(JSON.stringify({ keys: [await newVerdictJwk()] })),
+      webhookOptions: {
+        pollMs: 50,
+        post: (_url, _headers, body) => {
+          hooks.push(body);
+          return Promise.resolve(200);
+        },
+      },
     },
   });
 });
@@ -106,6 +120,9 @@ describe('completions judged by their risk', () => {
     expect(v.risk_signals).toEqual(
       expect.arrayContaining(['tool-agent', 'tool-tls', 'no-origin', 'no-accept-language']),
     );
+    await expect.poll(() => hooks.some((h) => h.includes(id))).toBe(true);
+    const hook = JSON.parse(hooks.find((h) => h.includes(id)) ?? '{}') as { data: Record<string, unknown> };
+    expect(hook.data).toMatchObject({ state: 'refused', risk: 'high', risk_signals: v.risk_signals });
     expect(v.claims).toMatchObject({
       outcome: 'refused',
       reason: 'suspected-automation',

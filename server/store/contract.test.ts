@@ -212,6 +212,27 @@ describe.each(factories)('%s session store', (_name, factory) => {
     expect(await store.observations(s.id)).toEqual([]);
   });
 
+  it('keeps observations apart from the outcome’s delivery of an announced session', async () => {
+    const s = await claimed();
+    await store.announceTo(s.id, 'shop');
+    const seen: Observation = {
+      call: 'complete',
+      at: 1,
+      count: 10,
+      client: 'c',
+      agent: 'a',
+      agentKind: 'mobile',
+      agentFamily: 'chromium',
+      origin: 'app',
+      fetchMetadata: true,
+      acceptLanguage: true,
+      clientHints: true,
+    };
+    expect(await store.observe(s.id, seen)).toEqual([seen]);
+    expect(await store.complete(s.token, ok10.lifts, ok10.calories)).toBe('ok');
+    expect(await store.observations(s.id)).toEqual([seen]);
+  });
+
   it('keeps at most the bound of observations, and always the completion', async () => {
     const s = await create();
     const one = (call: Observation['call']): Observation => ({
