@@ -53,6 +53,22 @@ const factories: [string, StoreFactory][] = [
 
 const ok10 = { lifts: 10, calories: 10 * 0.015 * 70.0 };
 
+/** What a call showed of its client, as the risk rules keep it (a client per time, to tell them apart). */
+const observed = (call: Observation['call'], at: number, count?: number): Observation => ({
+  call,
+  at,
+  ...(count === undefined ? {} : { count }),
+  client: `c${String(at)}`,
+  agent: 'a',
+  agentKind: 'mobile',
+  agentFamily: 'chromium',
+  tls: 't',
+  origin: 'app',
+  fetchMetadata: true,
+  acceptLanguage: true,
+  clientHints: true,
+});
+
 async function collect(iterable: AsyncIterable<StoredEvent>, count: number): Promise<StoredEvent[]> {
   const seen: StoredEvent[] = [];
   if (count === 0) return seen;
@@ -181,33 +197,22 @@ describe.each(factories)('%s session store', (_name, factory) => {
   });
 
   it('keeps each session’s observations in order, closes them with the outcome, and drops them with it', async () => {
-    const seen = (call: Observation['call'], at: number, count?: number): Observation => ({
-      call,
-      at,
-      ...(count === undefined ? {} : { count }),
-      client: `c${String(at)}`,
-      agent: 'a',
-      agentKind: 'mobile',
-      agentFamily: 'chromium',
-      tls: 't',
-      origin: 'app',
-      fetchMetadata: true,
-      acceptLanguage: true,
-      clientHints: true,
-    });
     const s = await create();
     const other = await create();
-    expect(await store.observe(s.id, seen('claim', 1))).toEqual([seen('claim', 1)]);
-    expect(await store.observe(s.id, seen('report', 2, 3))).toEqual([seen('claim', 1), seen('report', 2, 3)]);
+    expect(await store.observe(s.id, observed('claim', 1))).toEqual([observed('claim', 1)]);
+    expect(await store.observe(s.id, observed('report', 2, 3))).toEqual([
+      observed('claim', 1),
+      observed('report', 2, 3),
+    ]);
     expect(await store.observations(other.id)).toEqual([]);
     await store.claim(s.token);
     await h.elapse(SHORTEST_RUN_MS);
-    expect(await store.observe(s.id, seen('complete', 3, 10))).toHaveLength(3);
+    expect(await store.observe(s.id, observed('complete', 3, 10))).toHaveLength(3);
     await store.complete(s.token, ok10.lifts, ok10.calories);
     // A late call changes nothing the outcome was judged by.
-    expect(await store.observe(s.id, seen('report', 4, 10))).toHaveLength(3);
+    expect(await store.observe(s.id, observed('report', 4, 10))).toHaveLength(3);
     expect((await store.observations(s.id)).map((o) => o.call)).toEqual(['claim', 'report', 'complete']);
-    expect(await store.observe('no-such-session', seen('claim', 1))).toBeUndefined();
+    expect(await store.observe('no-such-session', observed('claim', 1))).toBeUndefined();
     await h.elapse(h.ttl.idleMs + h.slackMs + 1000);
     expect(await store.observations(s.id)).toEqual([]);
   });
@@ -215,19 +220,7 @@ describe.each(factories)('%s session store', (_name, factory) => {
   it('keeps observations apart from the outcome’s delivery of an announced session', async () => {
     const s = await claimed();
     await store.announceTo(s.id, 'shop');
-    const seen: Observation = {
-      call: 'complete',
-      at: 1,
-      count: 10,
-      client: 'c',
-      agent: 'a',
-      agentKind: 'mobile',
-      agentFamily: 'chromium',
-      origin: 'app',
-      fetchMetadata: true,
-      acceptLanguage: true,
-      clientHints: true,
-    };
+    const seen = observed('complete', 1, 10);
     expect(await store.observe(s.id, seen)).toEqual([seen]);
     expect(await store.complete(s.token, ok10.lifts, ok10.calories)).toBe('ok');
     expect(await store.observations(s.id)).toEqual([seen]);
@@ -235,21 +228,9 @@ describe.each(factories)('%s session store', (_name, factory) => {
 
   it('keeps at most the bound of observations, and always the completion', async () => {
     const s = await create();
-    const one = (call: Observation['call']): Observation => ({
-      call,
-      at: 0,
-      client: 'c',
-      agent: 'a',
-      agentKind: 'mobile',
-      agentFamily: 'chromium',
-      origin: 'app',
-      fetchMetadata: true,
-      acceptLanguage: true,
-      clientHints: true,
-    });
-    for (let i = 0; i < MAX_OBSERVATIONS + 5; i++) await store.observe(s.id, one('report'));
+    for (let i = 0; i < MAX_OBSERVATIONS + 5; i++) await store.observe(s.id, observed('report', i));
     expect(await store.observations(s.id)).toHaveLength(MAX_OBSERVATIONS);
-    expect((await store.observe(s.id, one('complete')))?.at(-1)?.call).toBe('complete');
+    expect((await store.observe(s.id, observed('complete', 999)))?.at(-1)?.call).toBe('complete');
   });
 
   it('accepts exactly one of many concurrent completions; its repeats get its answer, others none', async () => {
