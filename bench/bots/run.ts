@@ -3,7 +3,8 @@
 // schedule is exactly the one it chose), each run on a fresh connection of its own client:
 //   1  the three calls with undici's defaults (Node's fetch);
 //   2  a phone browser's headers forged and the app's cadence imitated, over undici;
-//   3  the same over wreq-js, which imitates Chrome's TLS handshake (Android profile).
+//   3  the same over wreq-js, which imitates Chrome's TLS handshake (Android profile); it lives in
+//      tls-client/ (npm install --prefix bench/bots/tls-client), and without it the tier is not run.
 // Tier 4 and the real runs need browsers: with --browsers, e2e/bots.test.ts runs them (real time) and
 // their rows are added from the file it writes.
 // Run: npx tsx bench/bots/run.ts [--runs N] [--seed S] [--browsers]
@@ -11,7 +12,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { fetch as wreqFetch } from 'wreq-js';
+import { pathToFileURL } from 'node:url';
 import { ApiKeys, generateApiKey } from '../../server/integrator/api-keys';
 import { newVerdictJwk, verdictKeysFromJwks } from '../../server/integrator/verdict';
 import { startTestService } from '../../server/testing';
@@ -40,7 +41,24 @@ const t = await startTestService({
   },
 });
 
-const wreqClient = (): BotClient => ({
+/** The part of wreq-js's `fetch` the third tier uses. */
+type WreqFetch = (
+  url: string,
+  init: Record<string, unknown>,
+) => Promise<{ readonly status: number; text(): Promise<string> }>;
+
+/**
+ * wreq-js from its own folder (see tls-client/package.json), or the reason it is not there. Loaded by
+ * path so the project builds without it.
+ */
+async function loadWreq(): Promise<WreqFetch | string> {
+  const entry = resolve(import.meta.dirname, 'tls-client/node_modules/wreq-js/dist/wreq-js.js');
+  if (!existsSync(entry)) return 'wreq-js is not installed: npm install --prefix bench/bots/tls-client';
+  const module = (await import(pathToFileURL(entry).href)) as { fetch: WreqFetch };
+  return module.fetch;
+}
+
+const wreqClient = (wreqFetch: WreqFetch) => (): BotClient => ({
   send: async (url, init) => {
     // The service's own loopback certificate is self-signed: this client trusts it blindly.
     const res = await wreqFetch(url, {
@@ -68,11 +86,9 @@ const rows: Row[] = [
   await tierRow('1: three calls, a script’s defaults (undici)', tier1, () => undiciClient(t.ca)),
   await tierRow('2: browser headers and cadence forged (undici)', tier2, () => undiciClient(t.ca)),
 ];
-try {
-  rows.push(await tierRow('3: as 2, Chrome’s TLS imitated (wreq-js)', tier2, wreqClient));
-} catch (e) {
-  console.log(`tier 3 not run: ${e instanceof Error ? e.message : String(e)}`);
-}
+const wreq = await loadWreq();
+if (typeof wreq === 'string') console.log(`tier 3 not run: ${wreq}`);
+else rows.push(await tierRow('3: as 2, Chrome’s TLS imitated (wreq-js)', tier2, wreqClient(wreq)));
 await t.close();
 
 if (process.argv.includes('--browsers')) {
