@@ -25,6 +25,7 @@ export default tseslint.config(
     ignores: [
       'dist/',
       'dist-operator/',
+      'dist-server/',
       'node_modules/',
       'coverage/',
       '.cache/',

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
-import { schemeProperties } from './src/app/theme-scheme.ts';
+import { argbFromHex, customColor, hexFromArgb } from '@material/material-color-utilities';
+import { schemeProperties, SEED_COLOR } from './src/app/theme-scheme.ts';
 
 const THEME_ID = 'virtual:operator-theme.css';
 
@@ -9,11 +10,31 @@ const block = (properties: Record<string, string>): string =>
     .map(([k, v]) => `  ${k}: ${v};`)
     .join('\n');
 
+/**
+ * A passed verification's colours: a green of its own (the scheme has none that reads as success), in
+ * the tones Material gives a custom colour, so its contrast matches the scheme's error colours.
+ */
+function outcomeProperties(dark: boolean): Record<string, string> {
+  const group = customColor(argbFromHex(SEED_COLOR), {
+    name: 'passed',
+    value: argbFromHex('#2e7d32'),
+    blend: false,
+  });
+  const tones = dark ? group.dark : group.light;
+  return {
+    '--outcome-passed': hexFromArgb(tones.color),
+    '--outcome-passed-container': hexFromArgb(tones.colorContainer),
+    '--outcome-on-passed-container': hexFromArgb(tones.onColorContainer),
+  };
+}
+
 /** The seed's light and dark schemes; the system's preference picks one. */
 function themePlugin(): Plugin {
+  const light = { ...schemeProperties(), ...outcomeProperties(false) };
+  const dark = { ...schemeProperties(undefined, true), ...outcomeProperties(true) };
   const css =
-    `:root {\n  color-scheme: light dark;\n${block(schemeProperties())}\n}\n` +
-    `@media (prefers-color-scheme: dark) {\n:root {\n${block(schemeProperties(undefined, true))}\n}\n}\n`;
+    `:root {\n  color-scheme: light dark;\n${block(light)}\n}\n` +
+    `@media (prefers-color-scheme: dark) {\n:root {\n${block(dark)}\n}\n}\n`;
   return {
     name: 'operator-theme',
     resolveId: (id) => (id === THEME_ID ? '\0' + THEME_ID : undefined),

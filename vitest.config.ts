@@ -21,7 +21,13 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'build/**/*.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'server/**/*.test.ts',
+            'scripts/**/*.test.ts',
+            'build/**/*.test.ts',
+            'deploy/compose.test.ts',
+          ],
           expect: { poll: { timeout: 10_000 } },
           // One Redis and one Redis Cluster for the run, started and stopped by the tests themselves.
           globalSetup: ['server/testing/redis-global-setup.ts'],
@@ -41,6 +47,16 @@ export default defineConfig({
           // once, a rare click has been seen not to take (1 run in 7). A test that fails twice fails.
           retry: 1,
           globalSetup: ['e2e/harness/global-setup.ts'],
+        },
+      },
+      {
+        test: {
+          name: 'image',
+          environment: 'node',
+          // Builds the container image with buildah and runs it: minutes when cold, seconds when cached.
+          include: ['deploy/image.test.ts'],
+          testTimeout: 120_000,
+          hookTimeout: 900_000,
         },
       },
       engine('e2e-gecko', 'e2e/engines/gecko.test.ts'),

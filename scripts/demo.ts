@@ -1,8 +1,16 @@
 // `npm run demo`: the whole verification on one computer. The service on loopback, the operator
 // page, and the app in a phone-sized Chromium window that sees the operator's code and lifts on space.
 import { findChromium, launchBrowser } from '../e2e/harness/browser';
+import { missingDisplay } from './demo/display';
 import { openDemo } from './demo/windows';
 import { startWithApp } from './local-service';
+
+// Before anything is built: without a display the windows could never open.
+const noDisplay = missingDisplay(process.env, process.platform);
+if (noDisplay !== undefined) {
+  console.error(noDisplay);
+  process.exit(1);
+}
 
 const service = await startWithApp({
   ...process.env,

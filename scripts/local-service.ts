@@ -1,10 +1,12 @@
 // The service with the app built for its own address, as `npm start` and `npm run demo` run it.
 // The one place scripts/ starts the service from its settings.
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { build } from 'vite';
-import { readSettings, REPO_ROOT, startConfigured } from '../server/config';
+import { readSettings, REPO_ROOT, startConfigured, verdictKeysFile } from '../server/config';
+import { SettingsError } from '../server/config/schema';
 import { readIntegratorSettings } from '../server/integrator/config';
 import type { VerificationService } from '../server/service';
+import { runFolder } from './run-folder';
 
 export type { VerificationService };
 
@@ -17,29 +19,42 @@ export interface TrialKey {
 }
 
 /**
- * Starts the service from `env`'s settings, builds the app for it into `OUT_DIR` (default dist/)
- * and the operator dashboard into dist-operator/, and serves both. A bad setting, or addresses the
- * service could not be reached on, end the process with a message saying so.
+ * Starts the service from `env`'s settings, builds the app for it and the operator dashboard into a
+ * folder of this run's own (the app into `OUT_DIR` when that is set), and serves both. A bad setting,
+ * or addresses the service could not be reached on, end the process with a message saying so.
  */
 export async function startWithApp(env: NodeJS.ProcessEnv, trial?: TrialKey): Promise<VerificationService> {
   let service: VerificationService;
+  const run = runFolder();
+  const dashboardDir = join(run, 'operator');
   try {
-    const integrator = await readIntegratorSettings(env);
-    const keys = trial === undefined ? integrator.keys : integrator.keys.with(trial.name, trial.sha256);
+    const settings = readSettings(env);
+    const integrator = await readIntegratorSettings(env, verdictKeysFile(settings.stateDir));
+    // A trial key is for trying things out on this machine; production mode accepts configured keys only.
+    const keys =
+      trial === undefined || settings.production
+        ? integrator.keys
+        : integrator.keys.with(trial.name, trial.sha256);
     // Listening first: with PORT=0 the port, and so the app's service address, is known only now.
-    service = await startConfigured({ ...readSettings(env), appDir: undefined }, { ...integrator, keys });
+    service = await startConfigured(
+      { ...settings, appDir: undefined },
+      { ...integrator, keys },
+      { dashboardDir },
+    );
   } catch (error) {
-    console.error(`Cannot start the service: ${message(error)}`);
+    const lines = error instanceof SettingsError ? error.problems : [message(error)];
+    for (const line of lines) console.error(`Cannot start the service: ${line}`);
     process.exit(1);
   }
-  const outDir = resolve(REPO_ROOT, env.OUT_DIR || 'dist');
+  const outDir = env.OUT_DIR ? resolve(REPO_ROOT, env.OUT_DIR) : join(run, 'app');
   try {
     // The app's build reads its service address from the environment.
     process.env.API_BASE_URL = service.apiBaseUrl;
     process.env.OUT_DIR = outDir;
     console.log(`Building the app for ${service.apiBaseUrl} …`);
     await build({ root: REPO_ROOT, configFile: resolve(REPO_ROOT, 'vite.config.ts'), logLevel: 'warn' });
-    // The operator dashboard: its own build, served under /operator from dist-operator/.
+    // The operator dashboard: its own build, served under /operator.
+    process.env.OPERATOR_OUT_DIR = dashboardDir;
     await build({ configFile: resolve(REPO_ROOT, 'vite.operator.config.ts'), logLevel: 'warn' });
     await service.setAppDir(outDir);
   } catch (error) {

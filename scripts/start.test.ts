@@ -1,15 +1,18 @@
 // `npm start` as a person runs it: a real process, a real build, the printed addresses fetched.
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Agent, fetch } from 'undici';
+import { REPO_ROOT } from '../server/config';
 import { developmentCertificate } from '../server/tls';
 
 const START = resolve(import.meta.dirname, 'start.ts');
 
 interface Run {
+  readonly pid: number | undefined;
   readonly output: () => string;
   readonly exited: Promise<number | null>;
   stop(): void;
@@ -31,6 +34,9 @@ function start(env: Record<string, string>): Run {
     'OPERATOR_KEY',
     'TRUST_PROXY',
     'LOG_STATIC',
+    'LOG_LEVEL',
+    'STATE_DIR',
+    'PLAIN_HTTP',
   ]);
   const base = Object.fromEntries(Object.entries(process.env).filter(([name]) => !unset.has(name)));
   const child = spawn(process.execPath, ['--import', 'tsx', START], {
@@ -40,44 +46,63 @@ function start(env: Record<string, string>): Run {
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
-  return { output: () => output, exited, stop: () => child.kill('SIGTERM') };
+  // 'close', not 'exit': only then has everything the process wrote been read.
+  const exited = new Promise<number | null>((done) => child.once('close', (code) => done(code)));
+  return { pid: child.pid, output: () => output, exited, stop: () => child.kill('SIGTERM') };
 }
 
 /** The value printed after `label`, e.g. `App:`. */
 const printed = (output: string, label: string): string | undefined =>
   new RegExp(`^${label}\\s+(\\S+)`, 'm').exec(output)?.[1];
 
+/**
+ * The value after `label` once it has been printed. Lines arrive in chunks of the pipe's choosing, so
+ * each one asserted is waited for, never assumed to have come with an earlier one.
+ */
+async function waitForPrinted(run: Run, label: string): Promise<string> {
+  await expect.poll(() => printed(run.output(), label), { timeout: 100_000 }).toBeDefined();
+  return printed(run.output(), label) ?? '';
+}
+
+const waitForText = (run: Run, text: string): Promise<void> =>
+  expect.poll(() => run.output(), { timeout: 100_000 }).toContain(text);
+
 describe('npm start on a loopback address', () => {
   let dir: string;
   let tls: { cert: string; key: string; root: string };
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'tolvane-start-test-'));
-    // Its own certificate, so the run leaves the developer's one in .cache/tls/ alone.
-    const made = await developmentCertificate([], join(dir, 'tls'));
-    tls = { cert: join(dir, 'tls', 'cert.pem'), key: join(dir, 'tls', 'key.pem'), root: made.ca };
+    // Its own state folder and development root, so the run leaves the developer's ones in .cache/ alone.
+    const made = await developmentCertificate([], join(dir, 'state', 'tls'));
+    tls = {
+      cert: join(dir, 'state', 'tls', 'cert.pem'),
+      key: join(dir, 'state', 'tls', 'key.pem'),
+      root: made.ca,
+    };
   });
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
   it('prints addresses on that address, and they answer over HTTPS', { timeout: 120_000 }, async () => {
     // Its own operator key too, so the developer's stays as it is.
-    const key = 'start-test-operator-key';
+    const key = 'start-test-operator-key-at-least-32-chars';
     const run = start({
       HOST: '127.0.0.1',
       PORT: '0',
       OUT_DIR: join(dir, 'dist'),
-      TLS_CERT: tls.cert,
-      TLS_KEY: tls.key,
+      STATE_DIR: join(dir, 'state'),
       OPERATOR_KEY: key,
     });
     try {
-      await expect.poll(() => printed(run.output(), 'Operator:'), { timeout: 100_000 }).toBeDefined();
-      const app = printed(run.output(), 'App:') ?? '';
-      const operator = printed(run.output(), 'Operator:') ?? '';
+      const app = await waitForPrinted(run, 'App:');
+      const operator = await waitForPrinted(run, 'Operator:');
       expect(new URL(app).hostname).toBe('127.0.0.1');
       expect(new URL(operator).origin).toBe(new URL(app).origin);
       expect(run.output()).toContain(`Building the app for ${new URL(app).origin}/api`);
-      expect(run.output()).toContain('work on this computer only');
+      await waitForText(run, 'work on this computer only');
+      const curl = `curl --cacert ${join(dir, 'state', 'tls', 'root-cert.pem')} -X POST`;
+      await waitForText(run, curl);
+      // No phone reaches a loopback address, so none is offered the certificate; the curl line works from any folder.
+      expect(run.output()).not.toContain('Certificate:');
 
       // Certificate checks stay on: the names must match the printed host.
       const dispatcher = new Agent({ connect: { ca: tls.root } });
@@ -122,6 +147,53 @@ describe('npm start on a loopback address', () => {
       run.stop();
     }
     expect(await run.exited).toBe(0);
+  });
+
+  it('two runs at once each serve their own build, and leave none behind', { timeout: 240_000 }, async () => {
+    const env = {
+      HOST: '127.0.0.1',
+      PORT: '0',
+      TLS_CERT: tls.cert,
+      TLS_KEY: tls.key,
+      OPERATOR_KEY: 'k'.repeat(32),
+    };
+    const dispatcher = new Agent({ connect: { ca: tls.root } });
+    /** The page and its scripts as the run at `app` serves them. */
+    const served = async (app: string) => {
+      const html = await (await fetch(app, { dispatcher })).text();
+      const scripts = [...html.matchAll(/src="([^"]+\.js)"/g)].map((m) => m[1] ?? '');
+      expect(scripts.length).toBeGreaterThan(0);
+      const bodies = await Promise.all(
+        scripts.map(async (src) => {
+          const res = await fetch(new URL(src, app), { dispatcher });
+          expect(res.status).toBe(200);
+          return res.text();
+        }),
+      );
+      return { html, bodies };
+    };
+    const first = start(env);
+    let second: Run | undefined;
+    try {
+      const firstApp = await waitForPrinted(first, 'App:');
+      await waitForText(first, 'work on this computer only');
+      const before = await served(firstApp);
+      // A second run builds while the first serves: the first goes on serving the app it built.
+      second = start(env);
+      const secondApp = await waitForPrinted(second, 'App:');
+      await waitForText(second, 'work on this computer only');
+      expect(secondApp).not.toBe(firstApp);
+      expect(await served(firstApp)).toEqual(before);
+      expect((await served(secondApp)).html).toContain('<title>');
+    } finally {
+      first.stop();
+      second?.stop();
+      await dispatcher.close();
+    }
+    expect(await first.exited).toBe(0);
+    expect(await second.exited).toBe(0);
+    for (const run of [first, second])
+      expect(existsSync(resolve(REPO_ROOT, '.cache', 'runs', String(run.pid)))).toBe(false);
   });
 
   it(

@@ -1,26 +1,43 @@
 // `npm start`: the service on the LAN, the app built for it, and a QR code a phone can open.
+import { resolve } from 'node:path';
 import QRCode from 'qrcode';
+import { readSettings } from '../server/config';
 import { generateApiKey } from '../server/integrator/api-keys';
 import { isLoopbackHost } from '../server/reachability';
 import { startWithApp } from './local-service';
 
 // A key for trying the integrator API, for this run only: the service keeps its hash, this prints it once.
-const trial = generateApiKey();
-const service = await startWithApp(process.env, { name: 'trial', sha256: trial.sha256 });
+// Production mode takes configured keys only.
+// The settings as given: the app's build sets NODE_ENV in this process for its own purposes.
+const env = { ...process.env };
+const trial = env.NODE_ENV === 'production' ? undefined : generateApiKey();
+const service = await startWithApp(
+  env,
+  trial === undefined ? undefined : { name: 'trial', sha256: trial.sha256 },
+);
+const loopback = isLoopbackHost(new URL(service.url).hostname);
+// Absolute, so the printed command works from any folder. Only the development certificate needs it.
+const caFile = resolve(readSettings(env).stateDir, 'tls', 'root-cert.pem');
+const cacert = service.certificateUrl === undefined ? '' : `--cacert ${caFile} `;
 
 console.log(`
 App:         ${service.url}
 Operator:    ${service.operatorLoginUrl()} (sign-in link, works once)${
-  service.certificateUrl === undefined
+  // A phone installs the certificate, and no phone reaches a loopback address.
+  service.certificateUrl === undefined || loopback
     ? ''
     : `\nCertificate: ${service.certificateUrl} (to install on a phone)`
 }
-
+${
+  trial === undefined
+    ? ''
+    : `
 Integrator API (key "trial", this run only): ${trial.key}
-  curl --cacert .cache/tls/root-cert.pem -X POST -H "Authorization: Bearer ${trial.key}" ${service.origin}/v1/verifications
+  curl ${cacert}-X POST -H "Authorization: Bearer ${trial.key}" ${service.origin}/v1/verifications
   Documented at ${service.origin}/v1/openapi.json
-`);
-if (isLoopbackHost(new URL(service.url).hostname)) {
+`
+}`);
+if (loopback) {
   console.log('These addresses work on this computer only (HOST is a loopback address).');
 } else {
   console.log(`Open the app on a phone in the same network (the development certificate must be accepted once):

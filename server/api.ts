@@ -29,6 +29,8 @@ export interface ApiOptions {
   readonly clock: Clock;
   /** The policy of the session's owner: from which risk its completions are refused. */
   readonly riskPolicyFor: (id: string) => Promise<RiskPolicy>;
+  /** Whether answers carry HSTS: not on plain HTTP, where the proxy that ends TLS sets it. */
+  readonly hsts?: boolean;
 }
 
 type Name = 'check-status' | 'update-progress' | 'complete';
@@ -103,6 +105,7 @@ const send = (reply: FastifyReply, status: number, body: string): FastifyReply =
 /** The app's three calls. Route logic only; CORS headers, limits and logging are the service's. */
 export const api: FastifyPluginCallback<ApiOptions> = (app, options, done) => {
   const { store, missLimit, allowedOrigins, observer, clock, riskPolicyFor } = options;
+  const hsts = options.hsts ?? true;
 
   /**
    * Observes the call before the store acts on it, so a completion is judged with its own call seen;
@@ -125,10 +128,8 @@ export const api: FastifyPluginCallback<ApiOptions> = (app, options, done) => {
   }
 
   app.addHook('onRequest', (_request, reply, next) => {
-    reply
-      .header('cache-control', 'no-store')
-      .header('x-content-type-options', 'nosniff')
-      .header('strict-transport-security', HSTS);
+    reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
+    if (hsts) reply.header('strict-transport-security', HSTS);
     next();
   });
 

@@ -3,12 +3,26 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readSettings, storedOperatorKey } from './config';
+import { SettingsError } from './config/schema';
 
 let dir: string;
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tolvane-config-'));
 });
 afterEach(() => rm(dir, { recursive: true, force: true }));
+
+const KEY = 'k'.repeat(40);
+
+/** The lines a start-up with `env` is refused with, or [] when it is accepted. */
+function refusals(env: NodeJS.ProcessEnv): readonly string[] {
+  try {
+    readSettings(env);
+    return [];
+  } catch (error) {
+    if (error instanceof SettingsError) return error.problems;
+    throw error;
+  }
+}
 
 describe('operator key', () => {
   it('is made on first start for the owner only, then kept', async () => {
@@ -20,7 +34,7 @@ describe('operator key', () => {
   });
 
   it('comes from OPERATOR_KEY when set', () => {
-    expect(readSettings({ OPERATOR_KEY: 'k'.repeat(40) }).operatorKey).toBe('k'.repeat(40));
+    expect(readSettings({ OPERATOR_KEY: KEY }).operatorKey).toBe(KEY);
     expect(readSettings({}).operatorKey).toBeUndefined();
   });
 });
@@ -32,9 +46,154 @@ describe('the load-shedding lag', () => {
   ])('%s', (_name, value, expected) => {
     expect(readSettings({ MAX_EVENT_LOOP_DELAY_MS: value }).maxEventLoopDelayMs).toBe(expected);
   });
+});
 
-  it.each(['0', '-5', '1.5', 'soon'])('refuses %s', (value) => {
-    expect(() => readSettings({ MAX_EVENT_LOOP_DELAY_MS: value })).toThrow(/MAX_EVENT_LOOP_DELAY_MS/);
+describe('settings', () => {
+  it('have defaults for everything outside production, an empty value counting as unset', () => {
+    const settings = readSettings({ PORT: '', HOST: '', LOG_LEVEL: '' });
+    expect(settings).toMatchObject({
+      host: '0.0.0.0',
+      port: 8443,
+      production: false,
+      plainHttp: false,
+      logLevel: 'info',
+      logStatic: false,
+      trustProxy: [],
+    });
+    expect(settings.stateDir).toMatch(/\/\.cache$/);
+  });
+
+  it('are read as their types', () => {
+    expect(
+      readSettings({
+        PORT: '0',
+        STATE_DIR: 'rel/state',
+        LOG_LEVEL: 'debug',
+        LOG_STATIC: '1',
+        TRUST_PROXY: ' 10.0.0.1, 10.1.0.0/16 ',
+        PUBLIC_NAMES: 'a.example, b.example',
+        APP_ORIGINS: 'https://localhost:5173',
+      }),
+    ).toMatchObject({
+      port: 0,
+      stateDir: join(process.cwd(), 'rel/state'),
+      logLevel: 'debug',
+      logStatic: true,
+      trustProxy: ['10.0.0.1', '10.1.0.0/16'],
+      publicNames: ['a.example', 'b.example'],
+      appOrigins: ['https://localhost:5173'],
+    });
+  });
+
+  it.each([
+    ['PORT', '65536', 'PORT must be a port, 0 to 65535, not "65536"'],
+    ['PORT', 'http', 'PORT must be a port, 0 to 65535, not "http"'],
+    ['NODE_ENV', 'prod', 'NODE_ENV must be one of production, development, test, not "prod"'],
+    [
+      'LOG_LEVEL',
+      'verbose',
+      'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, not "verbose"',
+    ],
+    ['LOG_STATIC', 'yes', 'LOG_STATIC must be 0 or 1, not "yes"'],
+    ['PLAIN_HTTP', 'true', 'PLAIN_HTTP must be 0 or 1, not "true"'],
+    [
+      'MAX_EVENT_LOOP_DELAY_MS',
+      '0',
+      'MAX_EVENT_LOOP_DELAY_MS must be a positive whole number of milliseconds, not "0"',
+    ],
+    [
+      'MAX_EVENT_LOOP_DELAY_MS',
+      '1.5',
+      'MAX_EVENT_LOOP_DELAY_MS must be a positive whole number of milliseconds, not "1.5"',
+    ],
+    ['METRICS_PORT', '-1', 'METRICS_PORT must be a port, 0 to 65535, not "-1"'],
+    [
+      'REDIS_CLUSTER_NODES',
+      '10.0.0.1',
+      'REDIS_CLUSTER_NODES must be comma-separated host:port pairs, not "10.0.0.1"',
+    ],
+    [
+      'PUBLIC_HOST',
+      'https://x',
+      'PUBLIC_HOST must be a host name without scheme, path or spaces, not "https://x"',
+    ],
+    ['APP_ORIGINS', 'https://x/', 'APP_ORIGINS: "https://x/" is not an origin such as https://host:5173'],
+    // Secrets are named, never shown.
+    ['OPERATOR_KEY', 'short-key', 'OPERATOR_KEY must be at least 32 characters long'],
+    ['REDIS_URL', 'http://user:secret@redis', 'REDIS_URL must be a redis:// or rediss:// URL'],
+  ])('refuse %s=%s with one line naming it', (name, value, line) => {
+    expect(refusals({ [name]: value })).toEqual([line]);
+  });
+
+  it('name every wrong one, each on its own line', () => {
+    expect(refusals({ PORT: 'x', LOG_LEVEL: 'loud', TLS_CERT: 'c.pem' })).toEqual([
+      'PORT must be a port, 0 to 65535, not "x"',
+      'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, not "loud"',
+    ]);
+    expect(refusals({ TLS_CERT: 'c.pem' })).toEqual(['set both TLS_CERT and TLS_KEY, or neither']);
+  });
+});
+
+describe('plain HTTP behind a proxy', () => {
+  it('needs the proxy named and no certificate of its own', () => {
+    expect(refusals({ PLAIN_HTTP: '1' })).toEqual([
+      'PLAIN_HTTP=1 needs TRUST_PROXY: the proxy that ends TLS names the clients',
+    ]);
+    expect(refusals({ PLAIN_HTTP: '1', TRUST_PROXY: '10.0.0.1', TLS_CERT: 'c', TLS_KEY: 'k' })).toEqual([
+      'PLAIN_HTTP=1 excludes TLS_CERT and TLS_KEY',
+    ]);
+    expect(readSettings({ PLAIN_HTTP: '1', TRUST_PROXY: '10.0.0.1' }).plainHttp).toBe(true);
+  });
+});
+
+describe('production mode', () => {
+  const complete = {
+    NODE_ENV: 'production',
+    TLS_CERT: 'cert.pem',
+    TLS_KEY: 'key.pem',
+    OPERATOR_KEY: KEY,
+    VERDICT_KEYS_FILE: 'verdict-keys.json',
+  };
+  const without = (...names: string[]) =>
+    Object.fromEntries(Object.entries(complete).filter(([name]) => !names.includes(name)));
+
+  it('starts with every setting it needs', () => {
+    expect(readSettings(complete).production).toBe(true);
+    expect(
+      readSettings({ ...without('TLS_CERT', 'TLS_KEY'), PLAIN_HTTP: '1', TRUST_PROXY: '10.0.0.1' }),
+    ).toMatchObject({
+      production: true,
+      plainHttp: true,
+    });
+  });
+
+  it.each([
+    [
+      'a certificate',
+      without('TLS_CERT', 'TLS_KEY'),
+      'production mode needs TLS_CERT and TLS_KEY, or PLAIN_HTTP=1 behind a proxy that ends TLS (with TRUST_PROXY)',
+    ],
+    [
+      'an operator key',
+      without('OPERATOR_KEY'),
+      'production mode needs OPERATOR_KEY (at least 32 characters, the same on every instance)',
+    ],
+    [
+      'verdict keys',
+      without('VERDICT_KEYS_FILE'),
+      'production mode needs VERDICT_KEYS_FILE (the verdict signing keys every instance shares)',
+    ],
+    [
+      'the proxy, when plain',
+      { ...without('TLS_CERT', 'TLS_KEY'), PLAIN_HTTP: '1' },
+      'PLAIN_HTTP=1 needs TRUST_PROXY: the proxy that ends TLS names the clients',
+    ],
+  ])('refuses to start without %s, in one line', (_what, env, line) => {
+    expect(refusals(env)).toEqual([line]);
+  });
+
+  it('names everything missing at once', () => {
+    expect(refusals({ NODE_ENV: 'production' })).toHaveLength(3);
   });
 });
 

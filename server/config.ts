@@ -1,17 +1,37 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
+import closeWithGrace from 'close-with-grace';
 import { dirname, resolve } from 'node:path';
 import type { IntegratorConfig } from './integrator';
+import { consoleLogger, readableLogger } from './log';
 import { defaultPublicHost, unreachableReason } from './reachability';
-import { createVerificationService, type VerificationService } from './service';
-import { RISK_POLICIES, type RiskPolicy } from './risk/risk';
+import {
+  createVerificationService,
+  type VerificationService,
+  type VerificationServiceOptions,
+} from './service';
+import { REPO_ROOT } from './paths';
+import type { RiskPolicy } from './risk/risk';
 import { RedisSessionStore } from './store/redis';
+import {
+  LOG_LEVELS,
+  MIN_OPERATOR_KEY_LENGTH,
+  SettingsError,
+  validateEnvironment,
+  type Environment,
+} from './config/schema';
 import { certificateFromFiles, developmentCertificate, writePrivate, type TlsMaterial } from './tls';
 
-export const REPO_ROOT = resolve(import.meta.dirname, '..');
-/** Git-ignored, like the development certificate: made on first start when OPERATOR_KEY is unset. */
-export const OPERATOR_KEY_FILE = resolve(REPO_ROOT, '.cache', 'operator-key');
+export { REPO_ROOT };
+/** Git-ignored: what a development run writes (certificate, generated keys) stays out of the tree. */
+export const DEFAULT_STATE_DIR = resolve(REPO_ROOT, '.cache');
+/** Made on first start when OPERATOR_KEY is unset (never in production). */
+export const operatorKeyFile = (stateDir: string): string => resolve(stateDir, 'operator-key');
+/** Made on first start when VERDICT_KEYS_FILE is unset (never in production). */
+export const verdictKeysFile = (stateDir: string): string => resolve(stateDir, 'verdict-keys.json');
+
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export interface Settings {
   readonly host: string;
@@ -26,13 +46,24 @@ export interface Settings {
   readonly redisUrl: string | undefined;
   /** Further host names the operator's page is reached by. */
   readonly publicNames: readonly string[];
-  /** The operator's secret; undefined: the one kept in .cache/, made on first start. */
+  /** The operator's secret; undefined: the one kept in the state folder, made on first start. */
   readonly operatorKey: string | undefined;
   readonly logStatic: boolean;
   /** Proxies whose X-Forwarded-For names the client. */
   readonly trustProxy: readonly string[];
   /** Load shedding starts when the event loop lags this long; undefined: the service's default. */
   readonly maxEventLoopDelayMs: number | undefined;
+  /** Production mode: nothing generated, every secret and certificate given. */
+  readonly production: boolean;
+  /** Plain HTTP behind a proxy that ends TLS (TRUST_PROXY names it). */
+  readonly plainHttp: boolean;
+  /** The one folder the service writes to. */
+  readonly stateDir: string;
+  readonly logLevel: LogLevel;
+  /** Prometheus metrics on this port; undefined: no metrics. */
+  readonly metricsPort: number | undefined;
+  /** The metrics port's address: loopback unless the operator opens it. */
+  readonly metricsHost: string;
   /** From which risk completions are refused, where an API key names no policy of its own. */
   readonly riskPolicy: RiskPolicy | undefined;
 }
@@ -45,18 +76,7 @@ export function lanAddress(): string | undefined {
   return undefined;
 }
 
-function port(value: string | undefined): number {
-  if (value === undefined || value === '') return 8443;
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`PORT must be 0 to 65535, not "${value}"`);
-  return n;
-}
-
-function origins(value: string | undefined): string[] {
-  const list = (value ?? '')
-    .split(',')
-    .map((o) => o.trim())
-    .filter((o) => o !== '');
+function origins(list: readonly string[], problems: string[]): string[] {
   for (const o of list) {
     let parsed: URL | undefined;
     try {
@@ -65,59 +85,83 @@ function origins(value: string | undefined): string[] {
       parsed = undefined;
     }
     // An origin is scheme, host and port only; a trailing slash or a path would never match a request.
-    if (parsed?.origin !== o)
-      throw new Error(`APP_ORIGINS: "${o}" is not an origin such as https://host:5173`);
+    if (parsed?.origin !== o) problems.push(`APP_ORIGINS: "${o}" is not an origin such as https://host:5173`);
   }
-  return list;
+  return [...list];
 }
 
-/** Settings from the environment; every one has a default, so none is required. */
+const list = (value: string | undefined): string[] =>
+  (value ?? '')
+    .split(',')
+    .map((v) => v.trim())
+    .filter((v) => v !== '');
+
+/**
+ * What production mode refuses, one line each: it generates no certificate, operator key or verdict
+ * key, since every instance of a deployment must share them and none may live in a folder a redeploy
+ * wipes.
+ */
+function productionProblems(e: Environment): string[] {
+  const problems: string[] = [];
+  if (e.TLS_CERT === undefined && e.PLAIN_HTTP !== '1')
+    problems.push(
+      'production mode needs TLS_CERT and TLS_KEY, or PLAIN_HTTP=1 behind a proxy that ends TLS (with TRUST_PROXY)',
+    );
+  if (e.OPERATOR_KEY === undefined)
+    problems.push(
+      `production mode needs OPERATOR_KEY (at least ${String(MIN_OPERATOR_KEY_LENGTH)} characters, the same on every instance)`,
+    );
+  if (e.VERDICT_KEYS_FILE === undefined)
+    problems.push('production mode needs VERDICT_KEYS_FILE (the verdict signing keys every instance shares)');
+  return problems;
+}
+
+/**
+ * Settings from the environment, validated against the one schema (`server/config/schema.ts`). A wrong
+ * value, a missing partner or, in production mode, a missing setting throws a `SettingsError` that
+ * names each problem on a line of its own.
+ */
 export function readSettings(env: NodeJS.ProcessEnv, defaultAppDir = resolve(REPO_ROOT, 'dist')): Settings {
-  const { TLS_CERT, TLS_KEY } = env;
-  if ((TLS_CERT === undefined) !== (TLS_KEY === undefined))
-    throw new Error('set both TLS_CERT and TLS_KEY, or neither');
-  const host = env.HOST || '0.0.0.0';
+  const e = validateEnvironment(env);
+  const problems: string[] = [];
+  if ((e.TLS_CERT === undefined) !== (e.TLS_KEY === undefined))
+    problems.push('set both TLS_CERT and TLS_KEY, or neither');
+  const plainHttp = e.PLAIN_HTTP === '1';
+  if (plainHttp && e.TLS_CERT !== undefined) problems.push('PLAIN_HTTP=1 excludes TLS_CERT and TLS_KEY');
+  const trustProxy = list(e.TRUST_PROXY);
+  if (plainHttp && trustProxy.length === 0)
+    problems.push('PLAIN_HTTP=1 needs TRUST_PROXY: the proxy that ends TLS names the clients');
+  const production = e.NODE_ENV === 'production';
+  if (production) problems.push(...productionProblems(e));
+  const appOrigins = origins(list(e.APP_ORIGINS), problems);
+  if (problems.length > 0) throw new SettingsError(problems);
+  const host = e.HOST;
   return {
     host,
-    port: port(env.PORT),
-    appDir: env.APP_DIR ? resolve(env.APP_DIR) : defaultAppDir,
-    appOrigins: origins(env.APP_ORIGINS),
-    tlsCert: TLS_CERT,
-    tlsKey: TLS_KEY,
-    publicHost: env.PUBLIC_HOST || defaultPublicHost(host, lanAddress()),
-    redisUrl: env.REDIS_URL || undefined,
-    publicNames: (env.PUBLIC_NAMES ?? '')
-      .split(',')
-      .map((n) => n.trim())
-      .filter((n) => n !== ''),
-    operatorKey: env.OPERATOR_KEY || undefined,
-    logStatic: env.LOG_STATIC === '1',
-    trustProxy: (env.TRUST_PROXY ?? '')
-      .split(',')
-      .map((a) => a.trim())
-      .filter((a) => a !== ''),
-    maxEventLoopDelayMs: positiveMs('MAX_EVENT_LOOP_DELAY_MS', env.MAX_EVENT_LOOP_DELAY_MS),
-    riskPolicy: riskPolicy(env.RISK_POLICY),
+    port: e.PORT,
+    appDir: e.APP_DIR ? resolve(e.APP_DIR) : defaultAppDir,
+    appOrigins,
+    tlsCert: e.TLS_CERT,
+    tlsKey: e.TLS_KEY,
+    publicHost: e.PUBLIC_HOST ?? defaultPublicHost(host, lanAddress()),
+    redisUrl: e.REDIS_URL,
+    publicNames: list(e.PUBLIC_NAMES),
+    operatorKey: e.OPERATOR_KEY,
+    logStatic: e.LOG_STATIC === '1',
+    trustProxy,
+    maxEventLoopDelayMs: e.MAX_EVENT_LOOP_DELAY_MS,
+    production,
+    plainHttp,
+    stateDir: resolve(e.STATE_DIR ?? DEFAULT_STATE_DIR),
+    logLevel: e.LOG_LEVEL,
+    metricsPort: e.METRICS_PORT,
+    metricsHost: e.METRICS_HOST,
+    riskPolicy: e.RISK_POLICY,
   };
 }
 
-function riskPolicy(value: string | undefined): RiskPolicy | undefined {
-  if (value === undefined || value === '') return undefined;
-  if (!RISK_POLICIES.includes(value as RiskPolicy))
-    throw new Error(`RISK_POLICY: "${value}" is not one of ${RISK_POLICIES.join(', ')}`);
-  return value as RiskPolicy;
-}
-
-function positiveMs(name: string, value: string | undefined): number | undefined {
-  if (value === undefined || value === '') return undefined;
-  const ms = Number(value);
-  if (!Number.isSafeInteger(ms) || ms <= 0)
-    throw new Error(`${name}: "${value}" is not a number of milliseconds`);
-  return ms;
-}
-
 /** The operator's key from the cache folder, made there (for the owner only) when there is none. */
-export async function storedOperatorKey(file = OPERATOR_KEY_FILE): Promise<string> {
+export async function storedOperatorKey(file = operatorKeyFile(DEFAULT_STATE_DIR)): Promise<string> {
   const stored = (await readFile(file, 'utf8').catch(() => '')).trim();
   if (stored.length >= 32) return stored;
   const key = randomBytes(32).toString('base64url');
@@ -126,19 +170,34 @@ export async function storedOperatorKey(file = OPERATOR_KEY_FILE): Promise<strin
   return key;
 }
 
-async function tlsFor(settings: Settings): Promise<TlsMaterial & { readonly development: boolean }> {
+/** The certificate to serve: the configured one, none behind a proxy, or the development one. */
+async function tlsFor(
+  settings: Settings,
+): Promise<(TlsMaterial & { readonly development: boolean }) | undefined> {
   if (settings.tlsCert !== undefined && settings.tlsKey !== undefined) {
     return { ...(await certificateFromFiles(settings.tlsCert, settings.tlsKey)), development: false };
   }
+  if (settings.plainHttp) return undefined;
+  if (settings.production) throw new SettingsError(['production mode never makes a development certificate']);
   const hosts = [...new Set([settings.publicHost, lanAddress()])].filter((h): h is string => h !== undefined);
-  const tls = await developmentCertificate(hosts);
-  if (tls.created) console.log(`New development certificate for ${hosts.join(', ')} (in .cache/tls/)`);
+  const dir = resolve(settings.stateDir, 'tls');
+  const tls = await developmentCertificate(hosts, dir);
+  if (tls.created) console.log(`New development certificate for ${hosts.join(', ')} (in ${dir})`);
   return { cert: tls.cert, key: tls.key, ca: tls.ca, development: true };
+}
+
+/** The operator's key: the configured one, or (outside production) the one kept in the state folder. */
+async function operatorKeyFor(settings: Settings): Promise<string> {
+  if (settings.operatorKey !== undefined) return settings.operatorKey;
+  if (settings.production) throw new SettingsError(['production mode never makes an operator key']);
+  return storedOperatorKey(operatorKeyFile(settings.stateDir));
 }
 
 export async function startConfigured(
   settings: Settings,
   integrator?: IntegratorConfig,
+  /** Options a launcher sets beyond the settings (`npm start`: the dashboard's build of this run). */
+  extra: Pick<VerificationServiceOptions, 'dashboardDir'> = {},
 ): Promise<VerificationService> {
   const unreachable = await unreachableReason(settings.host, settings.publicHost);
   if (unreachable !== undefined) throw new Error(unreachable);
@@ -151,28 +210,60 @@ export async function startConfigured(
     host: settings.host,
     port: settings.port,
     tls,
-    offerCertificate: tls.development,
+    offerCertificate: tls?.development ?? false,
     appDir: settings.appDir,
     appOrigins: settings.appOrigins,
     publicHost: settings.publicHost,
     publicNames: [...settings.publicNames, ...[lanAddress()].filter((h): h is string => h !== undefined)],
-    operatorKey: settings.operatorKey ?? (await storedOperatorKey()),
+    operatorKey: await operatorKeyFor(settings),
     logStatic: settings.logStatic,
+    // JSON for a deployment's log collector; readable lines for a developer's terminal.
+    log: settings.production ? consoleLogger : readableLogger(),
+    logLevel: settings.logLevel,
     // The webhooks wait in the store's outbox: on Redis a restarted or stopped instance leaves none undelivered.
     integrator,
     trustProxy: settings.trustProxy,
     riskPolicy: settings.riskPolicy,
+    ...(settings.metricsPort === undefined
+      ? {}
+      : { metrics: { port: settings.metricsPort, host: settings.metricsHost } }),
     ...(settings.maxEventLoopDelayMs === undefined
       ? {}
       : { pressure: { maxEventLoopDelayMs: settings.maxEventLoopDelayMs } }),
+    ...extra,
   });
-  const stop = (): void => {
-    void service
-      .close()
-      .then(() => store?.close())
-      .then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  stopGracefully(service, store);
   return service;
+}
+
+/** How long a graceful stop may take before the process exits regardless. */
+const SHUTDOWN_GRACE_MS = 10_000;
+
+/**
+ * On SIGTERM or SIGINT: readiness goes false, no new connections, event streams end with a retry
+ * hint, requests in progress finish, webhook deliveries in flight end (the queued ones stay queued in
+ * the store), the store closes, and one line says so. A second signal, or a stop that outlasts its
+ * grace, ends the process at once.
+ */
+function stopGracefully(service: VerificationService, store: { close(): Promise<void> } | undefined): void {
+  const log = service.fastify.log;
+  closeWithGrace(
+    {
+      delay: SHUTDOWN_GRACE_MS + 5_000,
+      logger: { error: (line: string) => log.error(line) },
+    },
+    async ({ signal, err }) => {
+      const started = Date.now();
+      // A fault nothing caught: answer what is in progress, then exit with an error.
+      if (err !== undefined) log.fatal({ err }, 'uncaught error: stopping');
+      await service.beginShutdown(SHUTDOWN_GRACE_MS);
+      await service.close();
+      await store?.close();
+      const why = signal ?? (err === undefined ? 'exit' : 'error');
+      log.info(
+        { signal: why, ms: Date.now() - started },
+        `stopped on ${why}: requests answered, event streams ended, store closed`,
+      );
+    },
+  );
 }

@@ -1,10 +1,30 @@
 import { createHash } from 'node:crypto';
 import { LogController, type FastifyServerOptions } from 'fastify';
+import pretty from 'pino-pretty';
 
 /** Receives each log line (one JSON object, pino's format); tests pass their own to capture lines. */
 export type Logger = (line: string) => void;
 
 export const consoleLogger: Logger = (line) => process.stdout.write(line.endsWith('\n') ? line : `${line}\n`);
+
+/**
+ * Readable lines for a developer's terminal: the time, the level, the message and a request's kind,
+ * method, status and duration on one line; any other fields follow it. Written at once, so a line is
+ * never behind the printed addresses.
+ */
+export function readableLogger(destination: NodeJS.WritableStream = process.stdout): Logger {
+  const stream = pretty({
+    destination,
+    sync: true,
+    colorize: 'isTTY' in destination && destination.isTTY === true,
+    translateTime: 'SYS:HH:MM:ss',
+    ignore: 'pid,hostname,reqId,kind,method,status,ms',
+    messageFormat:
+      '{msg}{if kind} {kind}{end}{if method} {method}{end}{if status} {status}{end}{if ms} {ms} ms{end}',
+    singleLine: true,
+  });
+  return (line) => stream.write(line.endsWith('\n') ? line : `${line}\n`);
+}
 
 /**
  * Tokens are bearer secrets: a log line names one by the first 8 hex digits of its SHA-256, enough to
@@ -47,9 +67,9 @@ export function serializeError(error: unknown): LoggedError {
  * Pino through serializers that keep the path, the query, the headers and the body out of every line:
  * a request is its method and id, an error its name, code and call sites.
  */
-export function loggerOptions(log: Logger): NonNullable<FastifyServerOptions['logger']> {
+export function loggerOptions(log: Logger, level = 'info'): NonNullable<FastifyServerOptions['logger']> {
   return {
-    level: 'info',
+    level,
     stream: { write: (line: string) => log(line) },
     serializers: {
       req: (req: { method?: string; id?: string }) => ({ method: req.method, id: req.id }),
@@ -68,6 +88,10 @@ class PathlessLogController extends LogController {
   ): void {
     reply.log.warn(`a reply was sent twice (${String(request.raw.method)})`);
   }
+
+  // Fastify writes one line per interface of a wildcard address; the service writes its own single
+  // line, with the address clients use, once it knows it.
+  override serverListening(): void {}
 }
 
 export const logController = (): LogController => new PathlessLogController({ disableRequestLogging: true });

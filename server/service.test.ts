@@ -100,6 +100,7 @@ class SwitchableStore implements SessionStore {
   forgetRecent = (key: string, ids: readonly string[]) => this.guard(() => this.inner.forgetRecent(key, ids));
   observe = (id: string, observation: Observation) => this.guard(() => this.inner.observe(id, observation));
   observations = (id: string) => this.guard(() => this.inner.observations(id));
+  ping = () => this.guard(() => this.inner.ping());
   close = () => this.inner.close();
 }
 

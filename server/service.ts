@@ -21,6 +21,10 @@ import { clientErrorCode } from './errors';
 import { malformedContentType, MAX_BODY_BYTES } from './http';
 import { consoleLogger, logController, loggerOptions, tokenHash, type Logger } from './log';
 import { OPERATOR_COOKIE, OperatorAccess } from './operator/access';
+import { health, PROBE_KIND } from './ops/health';
+import { meteredStore } from './ops/metered-store';
+import { noMetrics, PrometheusMetrics, type Metrics } from './ops/metrics';
+import { startMetricsServer, type MetricsServer } from './ops/metrics-server';
 import { CERTIFICATE_PATH, DEFAULT_DASHBOARD_DIR, operator, OPERATOR_PATH } from './operator/routes';
 import { DEFAULT_STREAM_LIMITS, EventStreams, type StreamLimits } from './operator/streams';
 import { Observer } from './risk/gather';
@@ -98,6 +102,8 @@ export interface VerificationServiceOptions {
   readonly store?: SessionStore;
   /** Receives each JSON log line. */
   readonly log?: Logger;
+  /** The least severe level logged (pino's names); default info. */
+  readonly logLevel?: string;
   /** Log every static file answer; otherwise one summary line a minute. */
   readonly logStatic?: boolean;
   /** Misses allowed per client address and window, on all three calls (default 20 per minute). */
@@ -129,6 +135,8 @@ export interface VerificationServiceOptions {
    * API key whose entry names no `risk_policy` of its own. Default `high`.
    */
   readonly riskPolicy?: RiskPolicy;
+  /** Prometheus metrics on a port of their own (0: any free one), bound to `host` (default 127.0.0.1). */
+  readonly metrics?: { readonly port: number; readonly host?: string };
 }
 
 export interface VerificationService {
@@ -146,6 +154,12 @@ export interface VerificationService {
   readonly fastify: FastifyInstance;
   /** Open event streams. */
   readonly openStreams: number;
+  /** Where the metrics are scraped, when they are on. */
+  readonly metricsUrl: string | undefined;
+  /** True once `drain` was called: readiness answers 503 from then on, so load balancers move away. */
+  readonly draining: boolean;
+  /** The first step of a shutdown: readiness goes false while everything else still answers. */
+  drain(): void;
   setAppDir(dir: string | undefined): Promise<void>;
   /** A one-time link that signs a browser in as the operator. */
   operatorLoginUrl(): string;
@@ -153,8 +167,19 @@ export interface VerificationService {
   createSession(): Promise<CreatedSession>;
   /** Everything recorded for a session so far (empty once it has expired). */
   events(id: string): Promise<readonly SessionEvent[]>;
+  /** True from the start of a shutdown on: the service is no longer ready for traffic. */
+  readonly shuttingDown: boolean;
+  /**
+   * The first half of a graceful stop: no new connections, event streams ended with a hint to
+   * reconnect (to another instance) soon, requests in progress answered, each with `Connection: close`.
+   * Resolves once every connection has closed, or after `graceMs`; `close()` then ends what is left.
+   */
+  beginShutdown(graceMs?: number): Promise<void>;
   close(): Promise<void>;
 }
+
+/** How soon a client whose event stream a shutdown ended reconnects (the load balancer picks another). */
+export const SHUTDOWN_RETRY_MS = 500;
 
 /** What a request's log line holds. */
 interface RequestLine {
@@ -175,6 +200,8 @@ declare module 'fastify' {
 }
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
+/** Routes a page polls: their successful reads are logged at debug level only. */
+const POLLED_KINDS = new Set(['v1-list']);
 const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
 
 function urlHost(host: string): string {
@@ -264,14 +291,20 @@ export async function buildService(
     readonly integrator?: Integrator;
     /** What each of the app's calls shows about its client (the integrator's routes use it too). */
     readonly observer: Observer;
+    /** Whether a shutdown has begun (readiness is false then). */
+    readonly shuttingDown?: () => boolean;
+    readonly metrics?: Metrics;
+    /** True while the service is shutting down: not ready for new work. */
+    readonly draining?: () => boolean;
   },
 ): Promise<FastifyInstance> {
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
   const pressure = { ...DEFAULT_PRESSURE_LIMITS, ...options.pressure };
   const log = options.log ?? consoleLogger;
+  const metrics = context.metrics ?? noMetrics;
 
   const app = Fastify({
-    logger: loggerOptions(log),
+    logger: loggerOptions(log, options.logLevel),
     logController: logController(),
     bodyLimit: MAX_BODY_BYTES,
     requestTimeout: limits.requestTimeoutMs,
@@ -370,6 +403,12 @@ export async function buildService(
   // Callback style: an async hook costs a promise and a microtask on every request.
   app.addHook('onResponse', (request, reply, done) => {
     const kind = request.routeKind ?? 'app';
+    metrics.request(kind, reply.statusCode, reply.elapsedTime / 1000);
+    // Load balancers probe every few seconds: a line each would drown the log.
+    if (kind === PROBE_KIND) {
+      done();
+      return;
+    }
     if (kind === 'app' && !options.logStatic) {
       staticCount++;
       staticStatuses.set(reply.statusCode, (staticStatuses.get(reply.statusCode) ?? 0) + 1);
@@ -382,9 +421,19 @@ export async function buildService(
       };
       if (request.token !== undefined) line.token = tokenHash(request.token);
       if (request.clientError !== undefined) line.error = request.clientError;
-      request.log.info(line, 'request');
+      // The dashboard asks for its list every two seconds: a line each would bury everything else.
+      if (POLLED_KINDS.has(kind) && request.method === 'GET' && reply.statusCode < 400)
+        request.log.debug(line, 'request');
+      else request.log.info(line, 'request');
     }
     done();
+  });
+
+  // While shutting down, each answer closes its connection, so clients take their next request elsewhere.
+  const shuttingDown = context.shuttingDown ?? (() => false);
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (shuttingDown()) void reply.header('connection', 'close');
+    done(null, payload);
   });
 
   app.setErrorHandler(async (error: FastifyError, request, reply: FastifyReply) => {
@@ -432,6 +481,14 @@ export async function buildService(
       : {}),
   });
 
+  // Probes sit outside the scopes below: no rate limit, no host check, and a shed answer only on
+  // readiness (liveness must not fail because the service is busy, or it would be restarted for it).
+  let underPressure = (): boolean => false;
+  await app.register(health, {
+    ping: () => context.store.ping(),
+    accepting: () => !(context.draining?.() ?? false) && !underPressure(),
+  });
+
   const appHeaders = (styleHashes: readonly string[]): Record<string, string> => ({
     'content-security-policy': appContentSecurityPolicy(undefined, styleHashes),
     'permissions-policy': appPermissionsPolicy,
@@ -444,9 +501,11 @@ export async function buildService(
       crossOriginResourcePolicy: false,
       crossOriginOpenerPolicy: { policy: 'same-origin' },
       referrerPolicy: { policy: 'no-referrer' },
-      strictTransportSecurity: { maxAge: HSTS_MAX_AGE_S, includeSubDomains: false },
+      // On plain HTTP the proxy that ends TLS owns HSTS.
+      strictTransportSecurity: options.tls ? { maxAge: HSTS_MAX_AGE_S, includeSubDomains: false } : false,
     });
     await pages.register(fastifyUnderPressure, shedding);
+    underPressure = () => pages.isUnderPressure();
     await pages.register(appFiles, { dir: context.appDir, headers: appHeaders });
     await pages.register(operator, {
       prefix: OPERATOR_PATH,
@@ -485,6 +544,7 @@ export async function buildService(
         clock: context.clock,
         riskPolicyFor: async (id) =>
           (await context.integrator?.riskPolicyFor(id)) ?? options.riskPolicy ?? DEFAULT_RISK_POLICY,
+        hsts: options.tls !== undefined,
       });
     },
     { prefix: API_PREFIX },
@@ -498,14 +558,18 @@ export async function createVerificationService(
   options: VerificationServiceOptions = {},
 ): Promise<VerificationService> {
   const clock = options.clock ?? systemClock;
-  const store = options.store ?? new MemorySessionStore({ clock, sweepIntervalMs: options.sweepIntervalMs });
+  const given = options.store ?? new MemorySessionStore({ clock, sweepIntervalMs: options.sweepIntervalMs });
+  const prometheus = options.metrics === undefined ? undefined : new PrometheusMetrics();
+  const metrics: Metrics = prometheus ?? noMetrics;
+  // Every caller of the store goes through the metered one, so each outcome is counted where it happens.
+  const store = prometheus === undefined ? given : meteredStore(given, prometheus);
   let issuer = '';
   const operatorKey = options.operatorKey ?? randomBytes(32).toString('base64url');
   const observer = new Observer(operatorKey, new Set(options.appOrigins ?? []));
   const integrator =
     options.integrator === undefined
       ? undefined
-      : new Integrator(options.integrator, { store, clock, issuer: () => issuer, observer });
+      : new Integrator(options.integrator, { store, clock, issuer: () => issuer, observer, metrics });
   const access = new OperatorAccess(operatorKey, clock);
   const streams = new EventStreams({
     ...DEFAULT_STREAM_LIMITS,
@@ -514,6 +578,8 @@ export async function createVerificationService(
   });
   let hosts: ReadonlySet<string> = new Set();
   let origins: ReadonlySet<string> = new Set();
+  // From `drain` or the start of a shutdown on, readiness answers 503.
+  let shuttingDown = false;
   let appDir: AppDir | undefined;
   const setAppDir = async (dir: string | undefined): Promise<void> => {
     appDir = await openAppDir(dir);
@@ -530,13 +596,36 @@ export async function createVerificationService(
     origins: () => origins,
     appDir: () => appDir,
     observer,
+    shuttingDown: () => shuttingDown,
+    metrics,
+    draining: () => shuttingDown,
+  });
+  metrics.observe({
+    openStreams: () => streams.size,
+    storePing: () => store.ping(),
+    now: () => clock.now(),
+    ...(integrator === undefined ? {} : { webhookQueue: () => integrator.webhooks.queueStats() }),
   });
 
   const host = options.host ?? '127.0.0.1';
-  await app.listen({ host, port: options.port ?? 8443, listenTextResolver: () => 'listening' });
+  await app.listen({ host, port: options.port ?? 8443 });
+  let metricsServer: MetricsServer | undefined;
+  if (prometheus !== undefined && options.metrics !== undefined) {
+    try {
+      metricsServer = await startMetricsServer(
+        prometheus,
+        options.metrics.host ?? '127.0.0.1',
+        options.metrics.port,
+      );
+    } catch (error) {
+      await app.close();
+      throw error;
+    }
+  }
   const port = (app.server.address() as AddressInfo).port;
   const publicHost = options.publicHost ?? (WILDCARD_HOSTS.has(host) ? 'localhost' : host);
   const origin = `${options.tls ? 'https' : 'http'}://${urlHost(publicHost)}:${String(port)}`;
+  app.log.info({ host, port }, `listening on ${origin}/ (${urlHost(host)}:${String(port)})`);
   issuer = origin;
   const names = [urlHost(publicHost), ...LOOPBACK_NAMES, ...(options.publicNames ?? []).map(urlHost)];
   if (!WILDCARD_HOSTS.has(host)) names.push(urlHost(host));
@@ -547,12 +636,28 @@ export async function createVerificationService(
     publicNames: [urlHost(publicHost), ...(options.publicNames ?? []).map(urlHost)],
   });
 
+  let stopping: Promise<void> | undefined;
+  const beginShutdown = (graceMs = 10_000): Promise<void> => {
+    stopping ??= new Promise<void>((done) => {
+      shuttingDown = true;
+      const timer = setTimeout(done, graceMs);
+      // Stops accepting and closes idle connections; calls back once the last connection has closed.
+      app.server.close(() => {
+        clearTimeout(timer);
+        done();
+      });
+      streams.closeAll(`retry: ${String(SHUTDOWN_RETRY_MS)}\n\n`);
+    });
+    return stopping;
+  };
+
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {
     closing ??= (async () => {
       // Event streams would hold close() open indefinitely.
       streams.closeAll();
       await app.close();
+      await metricsServer?.close();
       if (!options.store) await store.close();
     })();
     return closing;
@@ -570,6 +675,13 @@ export async function createVerificationService(
     get openStreams() {
       return streams.size;
     },
+    metricsUrl: metricsServer?.url,
+    get draining() {
+      return shuttingDown;
+    },
+    drain: () => {
+      shuttingDown = true;
+    },
     setAppDir,
     operatorLoginUrl: () => `${origin}${OPERATOR_PATH}/login/${access.ticket()}`,
     createSession: async () => {
@@ -578,6 +690,10 @@ export async function createVerificationService(
       return session;
     },
     events: async (id) => ((await store.readEvents(id)) ?? []).map((e) => e.event),
+    get shuttingDown() {
+      return shuttingDown;
+    },
+    beginShutdown,
     close,
   };
 }

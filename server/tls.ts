@@ -3,6 +3,7 @@ import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { generate } from 'selfsigned';
+import { REPO_ROOT } from './paths';
 
 export interface TlsMaterial {
   /** The server certificate, followed by its issuer when there is one. */
@@ -13,7 +14,7 @@ export interface TlsMaterial {
 }
 
 /** Git-ignored; development certificates are made per machine and never committed. */
-export const DEFAULT_TLS_DIR = resolve(import.meta.dirname, '..', '.cache', 'tls');
+export const DEFAULT_TLS_DIR = resolve(REPO_ROOT, '.cache', 'tls');
 
 /** Always in the certificate, whatever LAN addresses are added. */
 export const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '::1'] as const;

@@ -1,7 +1,10 @@
 import { describe } from 'vitest';
 import { engineCases, shareEngine } from './cases';
+import { dashboardCases } from './dashboard-cases';
 import { openGecko } from './gecko';
 
 describe('Gecko (Firefox ESR)', () => {
-  engineCases(shareEngine(openGecko));
+  const stack = shareEngine(openGecko);
+  engineCases(stack);
+  dashboardCases(stack);
 });

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { engineCases, shareEngine, startSession } from './cases';
+import { dashboardCases } from './dashboard-cases';
 import type { PermissionAnswer, Platform } from './page-shims';
 import { openWebKit } from './webkit';
 
 describe('WebKit (WebKitGTK)', () => {
   const stack = shareEngine(openWebKit);
   engineCases(stack);
+  dashboardCases(stack);
 
   describe.each<Platform>(['iphone', 'ipad-mac'])('as iOS on an %s', (platform) => {
     it('reads z with the iOS sign and counts lifts once the scan tap has been granted motion', async () => {

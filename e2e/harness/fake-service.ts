@@ -9,7 +9,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { generate } from 'selfsigned';
-import { Agent } from 'undici';
+import { Agent, fetch as undiciFetch } from 'undici';
 
 export type Route = 'check-status' | 'update-progress' | 'complete';
 
@@ -153,10 +153,16 @@ export class FakeService {
     this.baseUrl = `${this.origin}/api`;
   }
 
-  /** Node's fetch, trusting this fake's certificate. */
+  /**
+   * A fetch trusting this fake's certificate: undici's own, since its Agent and Node's built-in fetch
+   * come from different undici versions, which newer Node lines no longer let work together.
+   */
   readonly fetch: typeof fetch = (input, init) => {
     this.agent ??= new Agent({ connect: { ca: this.ca } });
-    return fetch(input, { ...init, dispatcher: this.agent } as RequestInit);
+    return undiciFetch(input as Parameters<typeof undiciFetch>[0], {
+      ...(init as Parameters<typeof undiciFetch>[1]),
+      dispatcher: this.agent,
+    }) as unknown as Promise<Response>;
   };
 
   /** Back to the default script, with no requests recorded. */

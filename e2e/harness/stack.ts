@@ -76,9 +76,13 @@ export async function openApp(
     fakeClock?: boolean;
     /** The browser's own unless given (its header and `navigator.userAgent` alike). */
     userAgent?: string;
+    /** A context made by the caller instead of the phone-sized one. */
+    context?: BrowserContext;
   } = {},
 ): Promise<AppPage> {
-  const context = await phoneContext(browser, { strictTls: options.strictTls, userAgent: options.userAgent });
+  const context =
+    options.context ??
+    (await phoneContext(browser, { strictTls: options.strictTls, userAgent: options.userAgent }));
   if (options.fakeClock === true) await context.clock.install();
   if (options.initScript !== undefined) await context.addInitScript(options.initScript);
   const requests: string[] = [];

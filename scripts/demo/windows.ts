@@ -5,6 +5,9 @@ import type { Browser, Page, Response } from 'playwright-core';
 import { openApp, type AppPage } from '../../e2e/harness/stack';
 
 const PAGE_SHIM = resolve(import.meta.dirname, 'page-shim.js');
+const UNTRANSLATED = resolve(import.meta.dirname, 'untranslated.js');
+/** The phone's screen, in CSS pixels: the app window's page area is made exactly this size. */
+const PHONE = { width: 390, height: 844 } as const;
 /** The dashboard's «Новая проверка» posts here; the answer holds the QR code as an SVG. */
 const VERIFICATIONS_PATH = '/v1/verifications';
 
@@ -33,6 +36,28 @@ async function qrOf(response: Response): Promise<string | undefined> {
     : undefined;
 }
 
+/**
+ * A phone-sized window whose page fills it: no emulated viewport, which left an empty strip beside
+ * the app (a browser window is never as narrow as a phone). The page area is made the phone's height
+ * and as near its width as the browser's narrowest window allows; the frame's share is measured.
+ */
+async function fitWindow(page: Page, size: { width: number; height: number }): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const set = (width: number, height: number) =>
+      cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal', width, height } });
+    await set(size.width, size.height);
+    const inner = await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+    const outer = await page.evaluate(() => ({ width: window.outerWidth, height: window.outerHeight }));
+    await set(Math.max(outer.width, size.width), outer.height + size.height - inner.height);
+  } catch {
+    // Only the look suffers where a window cannot be sized.
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /** Side by side: without a window manager (Xvfb) every window would open at the same corner. */
 async function placeWindow(page: Page, left: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
@@ -55,6 +80,7 @@ export async function openDemo(
     locale: 'ru-RU',
     viewport: { width: 760, height: 720 },
   });
+  await operatorContext.addInitScript({ path: UNTRANSLATED });
   const operator = await operatorContext.newPage();
   let current: string | null = null;
   const waiting: (() => void)[] = [];
@@ -73,8 +99,11 @@ export async function openDemo(
   if (operator.url() !== service.operatorUrl)
     throw new Error(`the operator sign-in led to ${operator.url()}`);
 
-  const app = await openApp(browser, service.url, { initScript: { path: PAGE_SHIM } });
+  const appContext = await browser.newContext({ viewport: null, ignoreHTTPSErrors: true, locale: 'ru-RU' });
+  await appContext.addInitScript({ path: UNTRANSLATED });
+  const app = await openApp(browser, service.url, { initScript: { path: PAGE_SHIM }, context: appContext });
   await placeWindow(app.page, 800);
+  await fitWindow(app.page, PHONE);
   let lifts = Promise.resolve();
   const lift = (): Promise<void> => {
     lifts = lifts.then(() => app.motion.lift(app.page)).catch(() => undefined);

@@ -14,7 +14,8 @@ export interface IntegratorSettings {
 
 /**
  * API keys from `API_KEYS_FILE` or `API_KEYS`; the verdicts' signing keys from `VERDICT_KEYS_FILE`,
- * or, when it is unset, a development key made once in the git-ignored `.cache/`.
+ * or, when it is unset, a development key made once in `developmentKeysFile` (in the state folder).
+ * Production mode makes none: every instance must sign with the same, given keys.
  */
 export async function readIntegratorSettings(
   env: NodeJS.ProcessEnv,
@@ -22,6 +23,10 @@ export async function readIntegratorSettings(
 ): Promise<IntegratorSettings> {
   const keys = await ApiKeys.fromEnvironment(env);
   const file = env.VERDICT_KEYS_FILE;
+  if ((file === undefined || file === '') && env.NODE_ENV === 'production')
+    throw new Error(
+      'production mode needs VERDICT_KEYS_FILE (the verdict signing keys every instance shares)',
+    );
   const verdictKeys =
     file === undefined || file === ''
       ? await developmentVerdictKeys(developmentKeysFile)

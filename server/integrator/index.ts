@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { Metrics } from '../ops/metrics';
 import type { EventStreams } from '../operator/streams';
 import type { Clock, SessionStore } from '../store/types';
 import type { Observer } from '../risk/gather';
@@ -47,6 +48,7 @@ export class Integrator {
       /** The service's origin: the verdicts' issuer. */
       readonly issuer: () => string;
       readonly observer: Observer;
+      readonly metrics?: Metrics;
     },
   ) {
     this.verdicts = new VerdictSigner(config.verdictKeys, deps.issuer, deps.clock);
@@ -59,6 +61,7 @@ export class Integrator {
       clock: deps.clock,
       log: (line) => this.log({ kind: 'webhook' }, line),
       warn: (line) => this.warn({ kind: 'webhook' }, line),
+      ...(deps.metrics === undefined ? {} : { metrics: deps.metrics }),
     });
   }
 

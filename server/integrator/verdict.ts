@@ -2,13 +2,14 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, open, readFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { SignJWT, exportJWK, generateKeyPair, importJWK, type CryptoKey, type JWK } from 'jose';
+import { REPO_ROOT } from '../paths';
 import type { Clock } from '../store/types';
 import { VERDICT_ALGORITHM, VERDICT_LIFETIME_S, VERDICT_TYPE, type VerdictClaims } from './verdict-check';
 
 export { VERDICT_LIFETIME_S, type VerdictClaims } from './verdict-check';
 
 /** Git-ignored, like the development certificate: a key made on one machine for that machine only. */
-export const DEFAULT_DEV_KEYS_FILE = resolve(import.meta.dirname, '..', '..', '.cache', 'verdict-keys.json');
+export const DEFAULT_DEV_KEYS_FILE = resolve(REPO_ROOT, '.cache', 'verdict-keys.json');
 
 /** A public key as published in the JWKS. */
 export interface PublicVerdictJwk {

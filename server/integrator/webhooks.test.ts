@@ -108,6 +108,22 @@ describe.each(queues)('%s delivery queue', (_name, makeQueue) => {
     expect(first.map((d) => d.id)).toEqual(['a', 'b']);
     expect((await q.take(100, 2, 1000)).map((d) => d.id)).toEqual(['c']);
   });
+
+  it('tells its depth and its oldest due delivery, leased ones not due', async () => {
+    const q = makeQueue();
+    expect(await q.stats?.(0)).toEqual({ depth: 0, oldestDueAt: undefined });
+    for (const [id, due] of [
+      ['a', 10],
+      ['b', 20],
+      ['c', 500],
+    ] as const)
+      await q.add({ id, owner: 'o', payload: id, attempts: 0, firstDueAt: due }, due);
+    expect(await q.stats?.(100)).toEqual({ depth: 3, oldestDueAt: 10 });
+    await q.take(100, 1, 1000);
+    expect(await q.stats?.(100)).toEqual({ depth: 3, oldestDueAt: 20 });
+    await q.remove('b');
+    expect(await q.stats?.(100)).toEqual({ depth: 2, oldestDueAt: undefined });
+  });
 });
 
 /** Timers on the manual clock: `advance` moves the clock and fires what came due, in order. */

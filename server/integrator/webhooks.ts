@@ -1,5 +1,6 @@
 import type { Logger } from '../log';
-import type { Delivery, DeliveryQueue } from '../store/outbox';
+import { noMetrics, type Metrics } from '../ops/metrics';
+import type { Delivery, DeliveryQueue, QueueStats } from '../store/outbox';
 import type { Clock } from '../store/types';
 import { SIGNATURE_HEADER, signatureHeader } from './webhook-signature';
 
@@ -78,6 +79,8 @@ export interface WebhookWorkerOptions {
   readonly perOwner?: number;
   /** Most deliveries held (in flight or waiting for their owner's turn) at once. */
   readonly maxHeld?: number;
+  /** Counts attempts and how deliveries end. */
+  readonly metrics?: Metrics;
 }
 
 export const RETRY_WINDOW_MS = 3600_000;
@@ -143,6 +146,7 @@ export class WebhookWorker {
       concurrency: 64,
       perOwner: 4,
       maxHeld: 512,
+      metrics: noMetrics,
       ...options,
     };
   }
@@ -186,6 +190,11 @@ export class WebhookWorker {
     await Promise.allSettled([...this.attempts]);
     this.o.timers.clearTimeout(this.renewTimer);
     this.renewTimer = undefined;
+  }
+
+  /** The queue's depth and oldest due delivery; undefined when the queue cannot tell. */
+  async queueStats(): Promise<QueueStats | undefined> {
+    return this.o.queue.stats?.(this.o.clock.now());
   }
 
   /**
@@ -341,6 +350,7 @@ export class WebhookWorker {
       this.o.log(`webhook ${d.id} ${d.owner}: no webhook configured, dropped`);
       this.held.delete(d.id);
       await this.o.queue.remove(d.id);
+      this.o.metrics.webhookEnded('dropped');
       return undefined;
     }
     let body: string;
@@ -350,6 +360,7 @@ export class WebhookWorker {
       this.o.warn(`webhook ${d.id} ${d.owner}: cannot be written (${message(e)}), dropped`);
       this.held.delete(d.id);
       await this.o.queue.remove(d.id);
+      this.o.metrics.webhookEnded('dropped');
       return undefined;
     }
     const nowS = Math.floor(this.o.clock.now() / 1000);
@@ -374,10 +385,12 @@ export class WebhookWorker {
     // No longer held: a renewal from now on must not move the retry's due time.
     this.held.delete(d.id);
     const attempts = d.attempts + 1;
+    this.o.metrics.webhookAttempt(delivered);
     const line = `webhook ${d.id} ${d.owner} attempt ${attempts}: ${outcome}`;
     if (delivered) {
       this.o.log(line);
       await this.o.queue.remove(d.id);
+      this.o.metrics.webhookEnded('delivered');
       return undefined;
     }
     const now = this.o.clock.now();
@@ -385,6 +398,7 @@ export class WebhookWorker {
     if (now >= giveUpAt) {
       this.o.warn(`${line}; given up`);
       await this.o.queue.remove(d.id);
+      this.o.metrics.webhookEnded('given-up');
       return undefined;
     }
     const delay = backoffMs(attempts, this.o.random(), this.o.baseDelayMs, this.o.maxDelayMs);

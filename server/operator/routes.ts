@@ -3,6 +3,7 @@ import fastifyCookie from '@fastify/cookie';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { extname, join, resolve } from 'node:path';
 import { operatorHeaders } from '../headers';
+import { REPO_ROOT } from '../paths';
 import { clientKey } from '../http';
 import type { SessionStore } from '../store/types';
 import { OPERATOR_COOKIE, OPERATOR_SESSION_MS, type OperatorAccess } from './access';
@@ -23,7 +24,7 @@ const DASHBOARD_TYPES: Readonly<Record<string, string>> = {
 };
 
 /** Where `npm run build:operator` puts the dashboard. */
-export const DEFAULT_DASHBOARD_DIR = resolve(import.meta.dirname, '../../dist-operator');
+export const DEFAULT_DASHBOARD_DIR = resolve(REPO_ROOT, 'dist-operator');
 
 export interface OperatorOptions {
   readonly store: SessionStore;

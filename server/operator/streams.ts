@@ -34,7 +34,7 @@ function bump(counts: Map<string, number>, key: string, by: number): void {
 
 /** Server-sent event streams: their caps, their writes and their ends, in one place. */
 export class EventStreams {
-  private readonly stops = new Set<() => void>();
+  private readonly stops = new Set<(farewell?: string) => void>();
   private readonly perSession = new Map<string, number>();
   private readonly perAddress = new Map<string, number>();
   private readonly perKey = new Map<string, number>();
@@ -80,7 +80,10 @@ export class EventStreams {
       if (drop) res.destroy();
       else res.end();
     };
-    const stopNow = (): void => stop(false);
+    const stopNow = (farewell?: string): void => {
+      if (farewell !== undefined) write(farewell);
+      stop(false);
+    };
     const write = (text: string): void => {
       if (!open || res.writableEnded || res.destroyed) return;
       // A reader that stopped reading would otherwise make the service hold every later event for it.
@@ -143,7 +146,8 @@ export class EventStreams {
     );
   }
 
-  closeAll(): void {
-    for (const stop of [...this.stops]) stop();
+  /** Ends every stream, each after `farewell` (such as a retry hint) when given. */
+  closeAll(farewell?: string): void {
+    for (const stop of [...this.stops]) stop(farewell);
   }
 }

@@ -158,7 +158,8 @@ describe('completions judged by their risk', () => {
     const { id, code } = await verification('open');
     await run(code, { 'user-agent': 'Mozilla/5.0 (X11; Linux x86_64) marker-agent/1.0' });
     const kept = JSON.stringify(await t.store.observations(id));
-    const logged = t.logs.join('\n');
+    // The calls' own lines (the service's start names its own address, which is no client's).
+    const logged = t.logs.filter((l) => !l.includes('"msg":"listening')).join('\n');
     for (const secret of ['marker-agent', '127.0.0.1', KNOWN_NON_BROWSER_CLIENTS[0]?.ja4 ?? '', code])
       for (const text of [kept, logged]) expect(text).not.toContain(secret);
     expect(logged).toContain('completion judged');

@@ -267,6 +267,10 @@ export class MemorySessionStore extends StoreSettings implements SessionStore {
     return Promise.resolve([...(this.live(id)?.observations ?? [])]);
   }
 
+  ping(): Promise<void> {
+    return Promise.resolve();
+  }
+
   close(): Promise<void> {
     clearInterval(this.sweeper);
     return Promise.resolve();

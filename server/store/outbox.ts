@@ -35,6 +35,15 @@ export interface DeliveryQueue {
   remove(id: string): Promise<void>;
   /** The earliest due time, leased deliveries included; undefined when empty. */
   nextDueAt(): Promise<number | undefined>;
+  /** How many wait and since when the oldest due one has (for the metrics; leased ones are not due). */
+  stats?(now: number): Promise<QueueStats>;
+}
+
+/** The queue as the metrics see it. */
+export interface QueueStats {
+  readonly depth: number;
+  /** The due time of the oldest delivery that is due and not being sent; undefined when none is. */
+  readonly oldestDueAt: number | undefined;
 }
 
 /** A refusal or a completion: what ends a session. */
@@ -122,5 +131,12 @@ export class MemoryDeliveryQueue implements DeliveryQueue {
     let next: number | undefined;
     for (const e of this.entries.values()) if (next === undefined || e.dueAt < next) next = e.dueAt;
     return Promise.resolve(next);
+  }
+
+  stats(now: number): Promise<QueueStats> {
+    let oldestDueAt: number | undefined;
+    for (const { dueAt } of this.entries.values())
+      if (dueAt <= now && (oldestDueAt === undefined || dueAt < oldestDueAt)) oldestDueAt = dueAt;
+    return Promise.resolve({ depth: this.entries.size, oldestDueAt });
   }
 }

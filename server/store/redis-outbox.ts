@@ -10,7 +10,7 @@
 // delivery still comes due when the grace period ends. A worker that takes an id whose outbox entry
 // does not exist (no outcome came, or it was delivered) just drops it from the index.
 import type { Cluster, Redis, Result } from 'ioredis';
-import { OUTBOX_TTL_MS, type Delivery, type DeliveryQueue } from './outbox';
+import { OUTBOX_TTL_MS, type Delivery, type DeliveryQueue, type QueueStats } from './outbox';
 
 /** Shards of the due index: enough to spread over the primaries of any likely cluster. */
 export const DUE_SHARDS = 16;
@@ -175,5 +175,26 @@ export class RedisDeliveryQueue implements DeliveryQueue {
     );
     const scores = firsts.flatMap(([, score]) => (score === undefined ? [] : [Number(score)]));
     return scores.length === 0 ? undefined : Math.min(...scores);
+  }
+
+  /**
+   * Over every shard of the due index. Its depth counts what is indexed: an outcome's step in flight
+   * (indexed a grace period ahead) is counted too.
+   */
+  async stats(now: number): Promise<QueueStats> {
+    const shards = await Promise.all(
+      Array.from({ length: DUE_SHARDS }, (_, n) => {
+        const key = shardKey(this.prefix, n);
+        return Promise.all([
+          this.client.zcard(key),
+          this.client.zrangebyscore(key, '-inf', now, 'WITHSCORES', 'LIMIT', 0, 1),
+        ]);
+      }),
+    );
+    const due = shards.flatMap(([, [, score]]) => (score === undefined ? [] : [Number(score)]));
+    return {
+      depth: shards.reduce((sum, [count]) => sum + count, 0),
+      oldestDueAt: due.length === 0 ? undefined : Math.min(...due),
+    };
   }
 }

@@ -88,6 +88,7 @@ describe('Redis session store, on its own server', () => {
       ['add to a recent list', () => store.addRecent('l', s.id, 10, 1000)],
       ['read a recent list', () => store.recent('l')],
       ['forget from a recent list', () => store.forgetRecent('l', [s.id])],
+      ['ping', () => store.ping()],
     ];
     for (const [name, call] of calls) {
       await expect(call(), name).rejects.toBeInstanceOf(StoreUnavailableError);
@@ -97,6 +98,7 @@ describe('Redis session store, on its own server', () => {
     );
     await redis.start();
     await expect.poll(() => store.recordProgress(s.token, 4).catch((e: unknown) => e)).toBe('ok');
+    await expect(store.ping()).resolves.toBeUndefined();
     expect(await store.view(s.id)).toMatchObject({ progress: 4 });
     const events = (await store.readEvents(s.id)) ?? [];
     expect(events.map((e) => e.event.kind)).toEqual(['created', 'claimed', 'progress']);

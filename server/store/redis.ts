@@ -594,6 +594,10 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
     return texts.map(toObservation);
   }
 
+  async ping(): Promise<void> {
+    await guarded(() => this.client.ping());
+  }
+
   close(): Promise<void> {
     for (const reader of this.readers) reader.disconnect();
     this.readers.clear();

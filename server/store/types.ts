@@ -191,6 +191,11 @@ export interface SessionStore {
   observe(id: string, observation: Observation): Promise<readonly Observation[] | undefined>;
   /** The session's observations, oldest first; empty once it has expired (or never was). */
   observations(id: string): Promise<readonly Observation[]>;
+  /**
+   * Resolves when the store answers (one round trip to Redis); rejects with `StoreUnavailableError`
+   * when it cannot. For the readiness probe: cheap, touches no session.
+   */
+  ping(): Promise<void>;
   /** Stops background work and lets go of connections; the store answers nothing afterwards. */
   close(): Promise<void>;
 }

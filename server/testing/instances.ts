@@ -4,10 +4,14 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { createRequire } from 'node:module';
 import { createInterface } from 'node:readline';
+import { pathToFileURL } from 'node:url';
 import { testCertificate } from '../testing';
 
 const MAIN = resolve(import.meta.dirname, '..', 'main.ts');
+// By path, so an instance may run in any working directory.
+const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
 export interface Instance {
   readonly origin: string;
@@ -23,13 +27,19 @@ export interface Instance {
 export interface InstanceFleet {
   /** The certificate the instances serve and clients should trust. */
   readonly ca: string;
-  start(env: NodeJS.ProcessEnv): Promise<Instance>;
+  /** `nodeArgs` go to node before the script (for example permission flags). */
+  start(env: NodeJS.ProcessEnv, nodeArgs?: readonly string[]): Promise<Instance>;
   /** Kills every instance still running and removes the certificate files. */
   close(): Promise<void>;
 }
 
-/** Starts instances sharing one certificate (written to files, as a deployment would give it). */
-export async function instanceFleet(): Promise<InstanceFleet> {
+/**
+ * Starts instances sharing one certificate (written to files, as a deployment would give it). `main`:
+ * node's arguments that run the service; default the source through tsx.
+ */
+export async function instanceFleet(
+  main: readonly string[] = ['--import', TSX, MAIN],
+): Promise<InstanceFleet> {
   const tls = await testCertificate();
   const dir = await mkdtemp(join(tmpdir(), 'tolvane-instances-'));
   const cert = join(dir, 'cert.pem');
@@ -39,8 +49,8 @@ export async function instanceFleet(): Promise<InstanceFleet> {
   const running = new Set<Instance>();
   return {
     ca: tls.ca ?? tls.cert,
-    async start(env) {
-      const instance = await startInstance({
+    async start(env, nodeArgs = []) {
+      const instance = await startInstance([...nodeArgs, ...main], {
         HOST: '127.0.0.1',
         PORT: '0',
         PUBLIC_HOST: '127.0.0.1',
@@ -60,9 +70,9 @@ export async function instanceFleet(): Promise<InstanceFleet> {
   };
 }
 
-async function startInstance(env: NodeJS.ProcessEnv): Promise<Instance> {
+async function startInstance(args: readonly string[], env: NodeJS.ProcessEnv): Promise<Instance> {
   // node itself, not the tsx launcher: a signal must reach the process that serves.
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const child = spawn(process.execPath, [...args], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -70,18 +80,18 @@ async function startInstance(env: NodeJS.ProcessEnv): Promise<Instance> {
   const exited = new Promise<number | NodeJS.Signals>((done) =>
     child.once('exit', (code, signal) => done(signal ?? code ?? 0)),
   );
-  const port = await new Promise<number>((found, fail) => {
+  const [scheme, port] = await new Promise<[string, number]>((found, fail) => {
     for (const stream of [child.stdout, child.stderr]) {
       createInterface({ input: stream }).on('line', (line) => {
         output.push(line);
-        const port = /^App:\s+https:\/\/[^\s/]+:(\d+)/.exec(line)?.[1];
-        if (port !== undefined) found(Number(port));
+        const printed = /^App:\s+(https?):\/\/[^\s/]+:(\d+)/.exec(line);
+        if (printed?.[1] !== undefined) found([printed[1], Number(printed[2])]);
       });
     }
     void exited.then((how) => fail(new Error(`instance ended (${String(how)}):\n${output.join('\n')}`)));
   });
   return {
-    origin: `https://127.0.0.1:${String(port)}`,
+    origin: `${scheme}://127.0.0.1:${String(port)}`,
     port,
     output,
     child,

@@ -2,10 +2,13 @@ import { describe, expect, it } from 'vitest';
 import {
   chartPoints,
   collapse,
+  createProblem,
   liftsOverTime,
   newestFirst,
   outcomeText,
   reportStatus,
+  split,
+  type CreateFailure,
   type ListedVerification,
 } from './model';
 
@@ -30,7 +33,8 @@ describe('the phone’s last report', () => {
     ['just under the silence', {}, 14_999, 'Последний отчет 9 с назад', false],
     ['ten seconds without one', {}, 15_000, 'телефон молчит · Последний отчет 10 с назад', true],
     ['minutes without one', {}, 130_000, 'телефон молчит · Последний отчет 2 мин 5 с назад', true],
-    ['a finished one is never silent', { state: 'passed' }, 60_000, 'Последний отчет 55 с назад', false],
+    ['a finished one reports nothing more', { state: 'passed' }, 60_000, '', false],
+    ['nor does a refused one', { state: 'refused' }, 60_000, '', false],
     [
       'not scanned yet',
       { state: 'pending', last_report_at: null },
@@ -60,13 +64,38 @@ describe('the outcome in words', () => {
   });
 });
 
-it('repeated lines collapse into one with a count, runs only', () => {
-  expect(collapse(['a', 'b', 'b', 'b', 'a', 'a', 'c'])).toEqual([
-    { text: 'a', count: 1 },
-    { text: 'b', count: 3 },
-    { text: 'a', count: 2 },
-    { text: 'c', count: 1 },
+it('repeated lines collapse into one with a count, runs only, at the time of the first', () => {
+  const lines = ['a', 'b', 'b', 'b', 'a', 'a', 'c'].map((text, i) => ({ text, at: i }));
+  expect(collapse(lines)).toEqual([
+    { text: 'a', at: 0, count: 1 },
+    { text: 'b', at: 1, count: 3 },
+    { text: 'a', at: 4, count: 2 },
+    { text: 'c', at: 6, count: 1 },
   ]);
+});
+
+it('live and finished apart, each newest first', () => {
+  const list = (['passed', 'active', 'expired', 'pending', 'refused'] as const).map((state, i) => ({
+    ...base,
+    id: state,
+    state,
+    created_at: at(i * 1000),
+  }));
+  const { live, finished } = split(list);
+  expect(live.map((v) => v.id)).toEqual(['pending', 'active']);
+  expect(finished.map((v) => v.id)).toEqual(['refused', 'expired', 'passed']);
+});
+
+describe('why a create failed', () => {
+  it.each<[CreateFailure, string]>([
+    [{ status: 429, retryAfterS: 42 }, 'исчерпан лимит новых проверок, повторите через 42 с'],
+    [{ status: 503, error: 'full' }, 'в сервисе столько проверок, сколько он может держать; повторите позже'],
+    [{ status: 503, retryAfterS: 2 }, 'сервис перегружен или его хранилище недоступно; повторите через 2 с'],
+    ['network', 'нет связи с сервисом'],
+    [{ status: 500 }, 'сервис ответил 500'],
+  ])('%j', (failure, why) => {
+    expect(createProblem(failure)).toBe(`Не удалось создать проверку: ${why}`);
+  });
 });
 
 it('the list is newest first', () => {

@@ -28,6 +28,34 @@ const fill = (text: string, values: Record<string, string | number>): string =>
 export const hasOutcome = (state: VerificationState): boolean =>
   state === 'passed' || state === 'refused' || state === 'expired';
 
+/** The live ones (waiting for a scan or counting) and the finished ones, each newest first. */
+export function split(list: readonly ListedVerification[]): {
+  live: ListedVerification[];
+  finished: ListedVerification[];
+} {
+  const sorted = newestFirst(list);
+  return {
+    live: sorted.filter((v) => !hasOutcome(v.state)),
+    finished: sorted.filter((v) => hasOutcome(v.state)),
+  };
+}
+
+/** Why a create failed, as the service said it or as the network showed it. */
+export type CreateFailure =
+  { readonly status: number; readonly error?: string; readonly retryAfterS?: number } | 'network';
+
+export function createProblem(failure: CreateFailure): string {
+  const why = (): string => {
+    if (failure === 'network') return t.whyNetwork;
+    const seconds = failure.retryAfterS ?? 60;
+    if (failure.status === 401) return t.signIn;
+    if (failure.status === 429) return fill(t.whyLimit, { s: seconds });
+    if (failure.status === 503) return failure.error === 'full' ? t.whyFull : fill(t.whyBusy, { s: seconds });
+    return fill(t.whyStatus, { status: failure.status });
+  };
+  return fill(t.createFailed, { why: why() });
+}
+
 export function duration(ms: number): string {
   const s = Math.max(0, Math.floor(ms / 1000));
   return s < 60 ? fill(t.seconds, { n: s }) : fill(t.minutes, { m: Math.floor(s / 60), s: s % 60 });
@@ -36,6 +64,8 @@ export function duration(ms: number): string {
 /** The line under a verification about its phone; `silent` once a running one has gone quiet. */
 export function reportStatus(v: ListedVerification, now: number): { text: string; silent: boolean } {
   if (v.state === 'pending') return { text: t.waiting, silent: false };
+  // A finished one has nothing more to report: how long ago it last did says nothing.
+  if (hasOutcome(v.state)) return { text: '', silent: false };
   const last = v.last_report_at === null ? undefined : Date.parse(v.last_report_at);
   if (last === undefined) return { text: '', silent: false };
   const ago = fill(t.lastReport, { ago: duration(now - last) });
@@ -82,13 +112,26 @@ export function eventLine(e: VerificationEvent): string {
   }
 }
 
-/** Runs of the same line become one line with a count, so a phone repeating itself takes one row. */
-export function collapse(lines: readonly string[]): { text: string; count: number }[] {
-  const out: { text: string; count: number }[] = [];
-  for (const text of lines) {
+/** The wall-clock time of an event, as the log shows it. */
+export const clockTime = (at: number): string => new Date(at).toLocaleTimeString('ru-RU');
+
+export interface LogLine {
+  readonly text: string;
+  /** When the first of the run happened. */
+  readonly at: number;
+  count: number;
+}
+
+/**
+ * Runs of the same line become one line with a count, so a phone repeating itself takes one row; the
+ * row keeps the time of the run's first event.
+ */
+export function collapse(lines: readonly { readonly text: string; readonly at: number }[]): LogLine[] {
+  const out: LogLine[] = [];
+  for (const { text, at } of lines) {
     const last = out[out.length - 1];
     if (last?.text === text) last.count++;
-    else out.push({ text, count: 1 });
+    else out.push({ text, at, count: 1 });
   }
   return out;
 }

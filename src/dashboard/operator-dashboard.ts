@@ -1,41 +1,61 @@
-import { LitElement, css, html, nothing, svg } from 'lit';
+import { LitElement, html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import '@material/web/button/filled-button.js';
-import '@material/web/progress/linear-progress.js';
-import { TARGET_LIFTS } from '../rules';
 import {
-  chartPoints,
+  clockTime,
   collapse,
-  duration,
+  createProblem,
   eventLine,
   hasOutcome,
   liftsOverTime,
   liftsText,
-  newestFirst,
   outcomeText,
   reportStatus,
+  split,
+  type CreateFailure,
   type ListedVerification,
   type VerificationEvent,
 } from './model';
+import { liftsChart, progressBar } from './parts';
+import { keepCodes, saveCode, savedCode } from './saved-codes';
+import { dashboardStyles } from './styles';
 import { dashboardTexts as t } from './texts';
 
 const V1 = '/v1/verifications';
 const POLL_MS = 2000;
 const EVENT_KINDS = ['created', 'claimed', 'progress', 'completed', 'refused', 'expired'];
-const CHART = { width: 300, height: 120 };
+
+/** What a refused create's answer says about why, read leniently: a proxy may answer with anything. */
+async function failureOf(res: Response): Promise<CreateFailure> {
+  const body: unknown = await res.json().catch(() => undefined);
+  const field = (name: string): unknown =>
+    typeof body === 'object' && body !== null ? Reflect.get(body, name) : undefined;
+  const error = field('error');
+  const retry = Number(field('retry_after_s') ?? res.headers.get('retry-after') ?? NaN);
+  return {
+    status: res.status,
+    ...(typeof error === 'string' ? { error } : {}),
+    ...(Number.isFinite(retry) && retry > 0 ? { retryAfterS: Math.ceil(retry) } : {}),
+  };
+}
 
 /**
  * The operator's dashboard: a client of /v1 with the operator's session cookie. It polls the list of
- * live verifications and follows the selected one's events.
+ * verifications and follows the selected one's events.
  */
 @customElement('operator-dashboard')
 export class OperatorDashboard extends LitElement {
   @state() private verifications: ListedVerification[] = [];
   @state() private now = Date.now();
-  @state() private shown: { id: string; qr: string } | undefined;
+  /** The verification whose code the page shows (or showed: once scanned, what became of it). */
+  @state() private shown: { id: string; qr: string | undefined } | undefined;
   @state() private selected: string | undefined;
   @state() private events: VerificationEvent[] = [];
-  @state() private problem = '';
+  /** The list's state: cleared by the next poll that succeeds. */
+  @state() private listProblem = '';
+  /** The last action's failure: it stays until an action succeeds, polls or not. */
+  @state() private actionProblem = '';
+  private listed = false;
   private timers: number[] = [];
   private source: EventSource | undefined;
 
@@ -59,31 +79,52 @@ export class OperatorDashboard extends LitElement {
     try {
       const res = await fetch(V1, { credentials: 'same-origin', cache: 'no-store' });
       if (res.status === 401) {
-        this.problem = t.signIn;
+        this.listProblem = t.signIn;
         return;
       }
       if (!res.ok) throw new Error(String(res.status));
       const body = (await res.json()) as { verifications: ListedVerification[] };
-      this.verifications = newestFirst(body.verifications);
-      this.problem = '';
+      this.verifications = body.verifications;
+      this.listProblem = '';
+      this.listed = true;
+      this.afterList();
     } catch {
-      this.problem = t.listFailed;
+      this.listProblem = t.listFailed;
     }
     this.now = Date.now();
   }
 
+  /** Keeps the pending codes, and after a reload picks up the newest live verification again. */
+  private afterList(): void {
+    const pending = new Set(this.verifications.filter((v) => v.state === 'pending').map((v) => v.id));
+    keepCodes(pending);
+    if (this.selected !== undefined) return;
+    const newest = split(this.verifications).live[0];
+    if (newest === undefined) return;
+    this.shown = { id: newest.id, qr: pending.has(newest.id) ? savedCode(newest.id) : undefined };
+    this.select(newest.id);
+  }
+
   private async create(): Promise<void> {
+    let res: Response;
     try {
-      const res = await fetch(V1, { method: 'POST', credentials: 'same-origin' });
-      if (!res.ok) throw new Error(String(res.status));
-      const body = (await res.json()) as { id: string; qr_svg: string };
-      // The code stays in the picture: it never becomes text on the page or part of a URL.
-      this.shown = { id: body.id, qr: `data:image/svg+xml;base64,${btoa(body.qr_svg)}` };
-      this.select(body.id);
-      await this.refresh();
+      res = await fetch(V1, { method: 'POST', credentials: 'same-origin' });
     } catch {
-      this.problem = t.createFailed;
+      this.actionProblem = createProblem('network');
+      return;
     }
+    if (!res.ok) {
+      this.actionProblem = createProblem(await failureOf(res));
+      return;
+    }
+    const body = (await res.json()) as { id: string; qr_svg: string };
+    // The code stays in the picture: it never becomes text on the page or part of a URL.
+    const qr = `data:image/svg+xml;base64,${btoa(body.qr_svg)}`;
+    this.shown = { id: body.id, qr };
+    saveCode(body.id, qr);
+    this.actionProblem = '';
+    this.select(body.id);
+    await this.refresh();
   }
 
   private select(id: string): void {
@@ -104,25 +145,39 @@ export class OperatorDashboard extends LitElement {
   }
 
   override render() {
+    const { live, finished } = split(this.verifications);
     const selected = this.verifications.find((v) => v.id === this.selected);
     return html`
       <header>
         <h1>${t.heading}</h1>
         <md-filled-button @click=${() => void this.create()}>${t.newCheck}</md-filled-button>
       </header>
-      <p class="problem" role="status" aria-live="polite">${this.problem}</p>
+      <p class="problem" role="alert">${this.actionProblem}</p>
+      <p class="problem" role="status" aria-live="polite">${this.listProblem}</p>
       <main>
-        ${this.renderCode()}
-        <section aria-labelledby="list-heading">
-          <h2 id="list-heading">${t.listHeading}</h2>
+        <div class="column">
+          ${this.renderCode()}
+          <section aria-labelledby="live-heading">
+            <h2 id="live-heading">${t.listHeading}</h2>
+            ${
+              live.length === 0
+                ? html`<p>${this.listed && finished.length > 0 ? t.noLive : t.empty}</p>`
+                : html`<ul>
+                    ${live.map((v) => this.renderItem(v))}
+                  </ul>`
+            }
+          </section>
           ${
-            this.verifications.length === 0
-              ? html`<p>${t.empty}</p>`
-              : html`<ul>
-                  ${this.verifications.map((v) => this.renderItem(v))}
-                </ul>`
+            finished.length === 0
+              ? nothing
+              : html`<section aria-labelledby="finished-heading">
+                  <h2 id="finished-heading">${t.finishedHeading}</h2>
+                  <ul>
+                    ${finished.map((v) => this.renderItem(v))}
+                  </ul>
+                </section>`
           }
-        </section>
+        </div>
         ${selected === undefined ? nothing : this.renderDetails()}
       </main>
     `;
@@ -133,6 +188,9 @@ export class OperatorDashboard extends LitElement {
     const v = this.verifications.find((x) => x.id === this.shown?.id);
     if (v !== undefined && hasOutcome(v.state))
       return html`<section class="code"><p>${t.spent}</p></section>`;
+    // Scanned: the code can no longer be used, so it goes.
+    if (v?.state === 'active') return html`<section class="code"><p>${t.counting}</p></section>`;
+    if (this.shown.qr === undefined) return nothing;
     return html`<section class="code">
       <img src=${this.shown.qr} alt=${t.qrAlt} width="320" height="320" />
       <p>${t.hint}</p>
@@ -142,22 +200,15 @@ export class OperatorDashboard extends LitElement {
   private renderItem(v: ListedVerification) {
     const report = reportStatus(v, this.now);
     const outcome = outcomeText(v);
-    const lifts = liftsText(v.lifts);
-    return html`<li class=${v.id === this.selected ? 'selected' : ''}>
-      <button
-        class="item"
-        aria-pressed=${v.id === this.selected ? 'true' : 'false'}
-        @click=${() => this.select(v.id)}
-      >
+    const pressed = v.id === this.selected;
+    return html`<li class=${`state-${v.state}${pressed ? ' selected' : ''}`}>
+      <button class="item" aria-pressed=${pressed ? 'true' : 'false'} @click=${() => this.select(v.id)}>
         <span class="row">
           <span class="time">${new Date(v.created_at).toLocaleTimeString('ru-RU')}</span>
           <span class="chip state-${v.state}">${t.states[v.state]}</span>
         </span>
-        <span class="lifts">${lifts}</span>
-        <md-linear-progress
-          value=${Math.min(v.lifts, TARGET_LIFTS) / TARGET_LIFTS}
-          aria-label=${lifts}
-        ></md-linear-progress>
+        <span class="lifts">${liftsText(v.lifts)}</span>
+        ${progressBar(v.lifts)}
         ${
           report.text === ''
             ? nothing
@@ -170,194 +221,28 @@ export class OperatorDashboard extends LitElement {
 
   private renderDetails() {
     const points = liftsOverTime(this.events);
-    const lines = collapse(this.events.map(eventLine));
+    const lines = collapse(this.events.map((e) => ({ text: eventLine(e), at: e.at })));
     return html`<section class="details" aria-labelledby="chart-heading">
       <h2 id="chart-heading">${t.chartHeading}</h2>
-      ${
-        points.length < 2
-          ? html`<p>${t.chartEmpty}</p>`
-          : html`<svg
-              viewBox="-28 -10 ${CHART.width + 36} ${CHART.height + 34}"
-              role="img"
-              aria-label=${`${t.chartHeading}: ${liftsText(points[points.length - 1]?.lifts ?? 0)}`}
-            >
-              ${svg`<line class="axis" x1="0" y1=${CHART.height} x2=${CHART.width} y2=${CHART.height}></line>
-            <line class="goal" x1="0" y1="0" x2=${CHART.width} y2="0"></line>
-            <polyline class="lifts" points=${chartPoints(points, CHART.width, CHART.height)}></polyline>
-            <text x="-6" y="4" text-anchor="end">${TARGET_LIFTS}</text>
-            <text x="-6" y=${CHART.height + 4} text-anchor="end">0</text>
-            <text x=${CHART.width} y=${CHART.height + 20} text-anchor="end">${duration(Math.max(1000, ...points.map((p) => p.t)))}</text>`}
-            </svg>`
-      }
-      <h2>${t.logHeading}</h2>
-      <ol class="log">
+      ${points.length < 2 ? html`<p>${t.chartEmpty}</p>` : liftsChart(points)}
+      <h2 class="log-heading" id="log-heading">${t.logHeading}</h2>
+      <ol class="log" aria-labelledby="log-heading">
         ${lines.map(
           (line) =>
             html`<li>
-              ${line.text}${
-                line.count > 1
-                  ? html` <span class="count">${t.repeated.replace('{n}', String(line.count))}</span>`
-                  : nothing
-              }
+              <time datetime=${new Date(line.at).toISOString()}>${clockTime(line.at)}</time>
+              <span
+                >${line.text}${
+                  line.count > 1
+                    ? html` <span class="count">${t.repeated.replace('{n}', String(line.count))}</span>`
+                    : nothing
+                }</span
+              >
             </li>`,
         )}
       </ol>
     </section>`;
   }
 
-  static override styles = css`
-    :host {
-      display: block;
-      max-width: 960px;
-      margin: 0 auto;
-      padding: 16px;
-      box-sizing: border-box;
-    }
-    header {
-      display: flex;
-      flex-wrap: wrap;
-      gap: 12px;
-      align-items: center;
-      justify-content: space-between;
-    }
-    h1 {
-      font-size: 1.5rem;
-      font-weight: 500;
-      margin: 0;
-    }
-    h2 {
-      font-size: 1.125rem;
-      font-weight: 500;
-      margin: 16px 0 8px;
-    }
-    .problem:empty {
-      display: none;
-    }
-    .problem {
-      color: var(--md-sys-color-error);
-    }
-    main {
-      display: grid;
-      gap: 16px;
-      grid-template-columns: minmax(0, 1fr);
-    }
-    @media (min-width: 800px) {
-      main {
-        grid-template-columns: minmax(0, 1fr) minmax(0, 1fr);
-      }
-      .code {
-        grid-column: 1 / -1;
-      }
-    }
-    .code {
-      text-align: center;
-    }
-    .code img {
-      width: min(100%, 320px);
-      height: auto;
-      background: #fff;
-      padding: 8px;
-      border-radius: 12px;
-      box-sizing: border-box;
-    }
-    ul,
-    ol {
-      list-style: none;
-      margin: 0;
-      padding: 0;
-      display: grid;
-      gap: 8px;
-    }
-    .item {
-      display: grid;
-      gap: 6px;
-      width: 100%;
-      text-align: start;
-      font: inherit;
-      color: inherit;
-      background: var(--md-sys-color-surface-container);
-      border: 1px solid var(--md-sys-color-outline-variant);
-      border-radius: 12px;
-      padding: 12px;
-      cursor: pointer;
-    }
-    .selected .item {
-      border-color: var(--md-sys-color-primary);
-      background: var(--md-sys-color-surface-container-high);
-    }
-    .item:focus-visible {
-      outline: 2px solid var(--md-sys-color-primary);
-      outline-offset: 2px;
-    }
-    .row {
-      display: flex;
-      justify-content: space-between;
-      align-items: center;
-      gap: 8px;
-    }
-    .chip {
-      border-radius: 8px;
-      padding: 4px 10px;
-      font-size: 0.875rem;
-      font-weight: 500;
-      border: 1px solid var(--md-sys-color-outline);
-    }
-    .chip.state-active {
-      background: var(--md-sys-color-primary-container);
-      color: var(--md-sys-color-on-primary-container);
-    }
-    .chip.state-passed {
-      background: var(--md-sys-color-tertiary-container);
-      color: var(--md-sys-color-on-tertiary-container);
-    }
-    .chip.state-refused {
-      background: var(--md-sys-color-error-container);
-      color: var(--md-sys-color-on-error-container);
-    }
-    .report,
-    .time {
-      color: var(--md-sys-color-on-surface-variant);
-      font-size: 0.875rem;
-    }
-    .report.silent {
-      color: var(--md-sys-color-error);
-      font-weight: 500;
-    }
-    .outcome.state-refused {
-      color: var(--md-sys-color-error);
-    }
-    md-linear-progress {
-      width: 100%;
-    }
-    svg {
-      width: 100%;
-      max-width: 480px;
-      height: auto;
-    }
-    .axis {
-      stroke: var(--md-sys-color-outline);
-    }
-    .goal {
-      stroke: var(--md-sys-color-outline-variant);
-      stroke-dasharray: 4 4;
-    }
-    svg text {
-      fill: var(--md-sys-color-on-surface-variant);
-      font-size: 12px;
-    }
-    polyline.lifts {
-      fill: none;
-      stroke: var(--md-sys-color-primary);
-      stroke-width: 3;
-      stroke-linejoin: round;
-    }
-    .log li {
-      padding: 6px 0;
-      border-bottom: 1px solid var(--md-sys-color-outline-variant);
-    }
-    .count {
-      font-weight: 500;
-      color: var(--md-sys-color-primary);
-    }
-  `;
+  static override styles = dashboardStyles;
 }
