@@ -30,6 +30,8 @@ const service = await createVerificationService({
   clock,
   log: () => undefined,
   failureLimit: { limit: 1_000_000, windowMs: 60_000 },
+  // Its phones are a load generator, which the risk rules rightly refuse; every call is still observed.
+  riskPolicy: 'never',
 });
 
 interface Client {

@@ -121,9 +121,10 @@ describe('the whole verification against the reference service', () => {
     const { token } = await service.createSession();
     browser = await launchWithCode(token);
     const { page, motion, errors } = await startSession(browser, service.url);
-    // Someone else completes this session first, so the service refuses ours (409).
+    // A script finishes this session first (refused, as the service refuses a script's completion), so
+    // the service refuses ours (409).
     await page.waitForTimeout(3100);
-    expect(await completeElsewhere(service, token)).toBe(200);
+    expect(await completeElsewhere(service, token)).toBe(422);
     for (let n = 1; n <= 10; n++) await motion.lift(page);
     const dialog = dialogs(page);
     await expect.poll(() => dialog.getByText('Ошибка подтверждения капчи', { exact: true }).count()).toBe(1);

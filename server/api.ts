@@ -1,7 +1,11 @@
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import { HSTS } from './headers';
 import { clientKey, MAX_BODY_BYTES, parseContentType, parseJson } from './http';
-import type { SessionStore } from './store/types';
+import { tokenHash } from './log';
+import type { Observer } from './risk/gather';
+import type { CallKind } from './risk/observation';
+import { refuses, riskOf, type RiskPolicy } from './risk/risk';
+import { sessionIdOf, type Clock, type CompletionJudgement, type SessionStore } from './store/types';
 
 export const API_PREFIX = '/api';
 
@@ -20,16 +24,23 @@ export interface ApiOptions {
   readonly missLimit: { readonly limit: number; readonly windowMs: number };
   /** Origins of app builds served elsewhere (a dev server, another host) that may call the API. */
   readonly allowedOrigins: ReadonlySet<string>;
+  /** What each call shows about its client, kept with the session for the risk rules. */
+  readonly observer: Observer;
+  readonly clock: Clock;
+  /** The policy of the session's owner: from which risk its completions are refused. */
+  readonly riskPolicyFor: (id: string) => Promise<RiskPolicy>;
   /** Whether answers carry HSTS: not on plain HTTP, where the proxy that ends TLS sets it. */
   readonly hsts?: boolean;
 }
 
 type Name = 'check-status' | 'update-progress' | 'complete';
 
-const endpoints: Readonly<Record<Name, { method: 'GET' | 'POST'; members: readonly string[] }>> = {
-  'check-status': { method: 'GET', members: [] },
-  'update-progress': { method: 'POST', members: ['lifts_count'] },
-  complete: { method: 'POST', members: ['calories', 'lifts_count'] },
+const endpoints: Readonly<
+  Record<Name, { method: 'GET' | 'POST'; members: readonly string[]; call: CallKind }>
+> = {
+  'check-status': { method: 'GET', members: [], call: 'claim' },
+  'update-progress': { method: 'POST', members: ['lifts_count'], call: 'report' },
+  complete: { method: 'POST', members: ['calories', 'lifts_count'], call: 'complete' },
 };
 
 const PREFLIGHT_MAX_AGE_S = 600;
@@ -93,8 +104,28 @@ const send = (reply: FastifyReply, status: number, body: string): FastifyReply =
 
 /** The app's three calls. Route logic only; CORS headers, limits and logging are the service's. */
 export const api: FastifyPluginCallback<ApiOptions> = (app, options, done) => {
-  const { store, missLimit, allowedOrigins } = options;
+  const { store, missLimit, allowedOrigins, observer, clock, riskPolicyFor } = options;
   const hsts = options.hsts ?? true;
+
+  /**
+   * Observes the call before the store acts on it, so a completion is judged with its own call seen;
+   * gives the completion's judgement: refused when the risk reaches the owner's policy.
+   */
+  async function judge(request: FastifyRequest, name: Name, token: string, count?: number) {
+    const id = sessionIdOf(token);
+    const seen = await store.observe(
+      id,
+      observer.observe(request, id, endpoints[name].call, clock.now(), count),
+    );
+    if (name !== 'complete' || seen === undefined) return undefined;
+    const risk = riskOf(seen);
+    const refused = refuses(await riskPolicyFor(id), risk.level);
+    request.log.info(
+      { kind: 'risk', token: tokenHash(token), risk: risk.level, signals: risk.signals, refused },
+      'completion judged',
+    );
+    return refused ? ({ refuse: 'suspected-automation' } satisfies CompletionJudgement) : undefined;
+  }
 
   app.addHook('onRequest', (_request, reply, next) => {
     reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
@@ -147,13 +178,14 @@ export const api: FastifyPluginCallback<ApiOptions> = (app, options, done) => {
             },
       handler: async (request, reply) => {
         const { token } = request.params;
-        const body = request.body;
+        const body = request.body as Body | undefined;
+        const judgement = await judge(request, name, token, body?.lifts_count);
         const result =
           name === 'check-status'
             ? await store.claim(token)
             : name === 'complete'
-              ? await store.complete(token, body.lifts_count, body.calories ?? NaN)
-              : await store.recordProgress(token, body.lifts_count);
+              ? await store.complete(token, body?.lifts_count ?? 0, body?.calories ?? NaN, judgement)
+              : await store.recordProgress(token, body?.lifts_count ?? 0);
         switch (result) {
           case 'ok':
             return send(reply, 200, BODY.ok);

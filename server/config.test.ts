@@ -227,3 +227,17 @@ describe('the cluster seeds', () => {
     ).toThrow('set REDIS_URL or REDIS_CLUSTER_NODES, not both');
   });
 });
+
+describe('the risk policy', () => {
+  it.each([
+    ['unset', undefined, undefined],
+    ['never', 'never', 'never'],
+    ['elevated', 'elevated', 'elevated'],
+  ])('%s', (_name, value, expected) => {
+    expect(readSettings({ RISK_POLICY: value }).riskPolicy).toBe(expected);
+  });
+
+  it('refuses another word', () => {
+    expect(() => readSettings({ RISK_POLICY: 'low' })).toThrow(/RISK_POLICY/);
+  });
+});

@@ -12,6 +12,7 @@ import {
   type VerificationServiceOptions,
 } from './service';
 import { REPO_ROOT } from './paths';
+import type { RiskPolicy } from './risk/risk';
 import { RedisSessionStore } from './store/redis';
 import {
   LOG_LEVELS,
@@ -65,6 +66,8 @@ export interface Settings {
   readonly metricsPort: number | undefined;
   /** The metrics port's address: loopback unless the operator opens it. */
   readonly metricsHost: string;
+  /** From which risk completions are refused, where an API key names no policy of its own. */
+  readonly riskPolicy: RiskPolicy | undefined;
 }
 
 /** The first non-internal IPv4 address: what a phone on the same network can reach. */
@@ -157,6 +160,7 @@ export function readSettings(env: NodeJS.ProcessEnv, defaultAppDir = resolve(REP
     logLevel: e.LOG_LEVEL,
     metricsPort: e.METRICS_PORT,
     metricsHost: e.METRICS_HOST,
+    riskPolicy: e.RISK_POLICY,
   };
 }
 
@@ -254,6 +258,7 @@ export async function startConfigured(
     // The webhooks wait in the store's outbox: on Redis a restarted or stopped instance leaves none undelivered.
     integrator,
     trustProxy: settings.trustProxy,
+    riskPolicy: settings.riskPolicy,
     ...(settings.metricsPort === undefined
       ? {}
       : { metrics: { port: settings.metricsPort, host: settings.metricsHost } }),

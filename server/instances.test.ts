@@ -62,6 +62,8 @@ async function cluster(appendonly: boolean): Promise<Cluster> {
       // Each instance shares the machine with the whole test run; a lag of a second there is the
       // run's, not the service's, and shedding has tests of its own.
       MAX_EVENT_LOOP_DELAY_MS: '60000',
+      // Its client is a script standing in for the app, which the risk rules rightly refuse.
+      RISK_POLICY: 'never',
     },
     operatorCookie,
     apiKeys: { shop: shop.key, other: other.key, retrier: retrier.key },

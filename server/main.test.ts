@@ -86,6 +86,8 @@ const production = (stateDir: string) => ({
   VERDICT_KEYS_FILE: verdictKeys,
   API_KEYS: JSON.stringify([{ name: 'shop', key_sha256: apiKey.sha256 }]),
   MAX_EVENT_LOOP_DELAY_MS: '60000',
+  // Its phone is a script making the app's calls, which the risk rules rightly refuse.
+  RISK_POLICY: 'never',
 });
 
 describe('production mode', { timeout: 90_000 }, () => {

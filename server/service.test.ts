@@ -4,7 +4,12 @@ import { ApiKeys, generateApiKey } from './integrator/api-keys';
 import { newVerdictJwk, verdictKeysFromJwks } from './integrator/verdict';
 import { tokenHash } from './log';
 import { MemorySessionStore } from './store/memory';
-import { StoreUnavailableError, type SessionStore } from './store/types';
+import {
+  StoreUnavailableError,
+  type CompletionJudgement,
+  type Observation,
+  type SessionStore,
+} from './store/types';
 import { ManualClock, startTestService } from './testing';
 
 describe('service', () => {
@@ -72,8 +77,8 @@ class SwitchableStore implements SessionStore {
   claim = (token: string) => this.guard(() => this.inner.claim(token));
   recordProgress = (token: string, count: number) =>
     this.guard(() => this.inner.recordProgress(token, count));
-  complete = (token: string, lifts: number, calories: number) =>
-    this.guard(() => this.inner.complete(token, lifts, calories));
+  complete = (token: string, lifts: number, calories: number, judgement?: CompletionJudgement) =>
+    this.guard(() => this.inner.complete(token, lifts, calories, judgement));
   cancel = (id: string) => this.guard(() => this.inner.cancel(id));
   announceTo = (id: string, owner: string) => this.guard(() => this.inner.announceTo(id, owner));
   get deliveries() {
@@ -93,6 +98,8 @@ class SwitchableStore implements SessionStore {
     this.guard(() => this.inner.addRecent(key, id, limit, ttlMs));
   recent = (key: string) => this.guard(() => this.inner.recent(key));
   forgetRecent = (key: string, ids: readonly string[]) => this.guard(() => this.inner.forgetRecent(key, ids));
+  observe = (id: string, observation: Observation) => this.guard(() => this.inner.observe(id, observation));
+  observations = (id: string) => this.guard(() => this.inner.observations(id));
   ping = () => this.guard(() => this.inner.ping());
   close = () => this.inner.close();
 }

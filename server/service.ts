@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import type { Server as TlsServer } from 'node:tls';
 import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
@@ -26,6 +27,9 @@ import { noMetrics, PrometheusMetrics, type Metrics } from './ops/metrics';
 import { startMetricsServer, type MetricsServer } from './ops/metrics-server';
 import { CERTIFICATE_PATH, DEFAULT_DASHBOARD_DIR, operator, OPERATOR_PATH } from './operator/routes';
 import { DEFAULT_STREAM_LIMITS, EventStreams, type StreamLimits } from './operator/streams';
+import { Observer } from './risk/gather';
+import { DEFAULT_RISK_POLICY, type RiskPolicy } from './risk/risk';
+import { trackTlsFingerprints } from './risk/tls-fingerprint';
 import { appFiles, openAppDir, type AppDir } from './static';
 import { MemorySessionStore } from './store/memory';
 import {
@@ -127,6 +131,11 @@ export interface VerificationServiceOptions {
   readonly integrator?: IntegratorConfig;
   /** The operator dashboard's build (default dist-operator/). */
   readonly dashboardDir?: string;
+  /**
+   * From which risk a completion is refused: for the operator's verifications, and for those of every
+   * API key whose entry names no `risk_policy` of its own. Default `high`.
+   */
+  readonly riskPolicy?: RiskPolicy;
   /** Prometheus metrics on a port of their own (0: any free one), bound to `host` (default 127.0.0.1). */
   readonly metrics?: { readonly port: number; readonly host?: string };
 }
@@ -284,6 +293,8 @@ export async function buildService(
     readonly origins: () => ReadonlySet<string>;
     readonly appDir: () => AppDir | undefined;
     readonly integrator?: Integrator;
+    /** What each of the app's calls shows about its client (the integrator's routes use it too). */
+    readonly observer: Observer;
     /** Whether a shutdown has begun (readiness is false then). */
     readonly shuttingDown?: () => boolean;
     readonly metrics?: Metrics;
@@ -370,6 +381,8 @@ export async function buildService(
       else perAddress.set(address, left);
     });
   });
+  // Each connection's TLS fingerprint, for the risk rules; after the cap, which may refuse it first.
+  if (options.tls) trackTlsFingerprints(app.server as unknown as TlsServer, limits.handshakeTimeoutMs);
 
   // Log lines: one per API or operator call, never a path, a query, a token or a body. The duration is
   // Fastify's own (reply.elapsedTime, from the start of routing), so no hook runs before each request.
@@ -531,6 +544,10 @@ export async function buildService(
         store: context.store,
         missLimit: options.failureLimit ?? { limit: 20, windowMs: 60_000 },
         allowedOrigins: allowed,
+        observer: context.observer,
+        clock: context.clock,
+        riskPolicyFor: async (id) =>
+          (await context.integrator?.riskPolicyFor(id)) ?? options.riskPolicy ?? DEFAULT_RISK_POLICY,
         hsts: options.tls !== undefined,
       });
     },
@@ -551,11 +568,13 @@ export async function createVerificationService(
   // Every caller of the store goes through the metered one, so each outcome is counted where it happens.
   const store = prometheus === undefined ? given : meteredStore(given, prometheus);
   let issuer = '';
+  const operatorKey = options.operatorKey ?? randomBytes(32).toString('base64url');
+  const observer = new Observer(operatorKey, new Set(options.appOrigins ?? []));
   const integrator =
     options.integrator === undefined
       ? undefined
-      : new Integrator(options.integrator, { store, clock, issuer: () => issuer, metrics });
-  const access = new OperatorAccess(options.operatorKey ?? randomBytes(32).toString('base64url'), clock);
+      : new Integrator(options.integrator, { store, clock, issuer: () => issuer, observer, metrics });
+  const access = new OperatorAccess(operatorKey, clock);
   const streams = new EventStreams({
     ...DEFAULT_STREAM_LIMITS,
     ...(options.heartbeatMs === undefined ? {} : { heartbeatMs: options.heartbeatMs }),
@@ -580,6 +599,7 @@ export async function createVerificationService(
     hosts: () => hosts,
     origins: () => origins,
     appDir: () => appDir,
+    observer,
     shuttingDown: () => shuttingDown,
     metrics,
     draining: () => shuttingDown,

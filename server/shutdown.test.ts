@@ -110,6 +110,8 @@ it(
         },
       ]),
       MAX_EVENT_LOOP_DELAY_MS: '60000',
+      // Its phone is a script making the app's calls, which the risk rules rightly refuse.
+      RISK_POLICY: 'never',
     };
     const [a, b] = await Promise.all([fleet.start(env), fleet.start(env)]);
     const made = await v1(a, '', 'POST');

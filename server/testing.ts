@@ -92,6 +92,9 @@ export async function startTestService(options: VerificationServiceOptions = {})
     operatorKey: TEST_OPERATOR_KEY,
     // A loaded test machine can lag for a second; shedding has a test of its own.
     pressure: { maxEventLoopDelayMs: 60_000, ...options.pressure },
+    // Its client is a script standing in for the app, which the risk rules rightly refuse; the tests of
+    // those rules set the policy they test.
+    riskPolicy: 'never',
     // As the service runs: the dashboard is a client of /v1, also where no integrator has a key.
     integrator: {
       keys: new ApiKeys([]),

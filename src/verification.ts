@@ -3,6 +3,9 @@
 
 export type VerificationState = 'pending' | 'active' | 'passed' | 'refused' | 'expired';
 
+/** How likely the app's calls came from a program rather than a person lifting a phone. */
+export type VerificationRisk = 'low' | 'elevated' | 'high';
+
 /** A verification as `GET /v1/verifications/:id` shows it; times as ISO 8601 texts. */
 export interface Verification {
   readonly id: string;
@@ -13,4 +16,11 @@ export interface Verification {
   readonly claimed_at: string | null;
   readonly finished_at: string | null;
   readonly reason: string | null;
+  /**
+   * Judged from what the service saw of the calls so far (at the outcome, for good); null once expired,
+   * or when what it saw is gone (a webhook retried after the session's life).
+   */
+  readonly risk: VerificationRisk | null;
+  /** The names of the signals that set `risk`. */
+  readonly risk_signals: readonly string[];
 }

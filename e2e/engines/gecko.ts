@@ -2,7 +2,8 @@
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { requireExecutable, VIEWPORT, type PageDriver } from './driver';
 
-export async function openGecko(): Promise<PageDriver> {
+/** With `userAgent`, the browser sends it (and the page reads it) in place of its own. */
+export async function openGecko({ userAgent }: { userAgent?: string } = {}): Promise<PageDriver> {
   const executablePath = requireExecutable(['firefox-esr', 'firefox'], 'Firefox');
   const browser = await puppeteer.launch({
     browser: 'firefox',
@@ -12,6 +13,7 @@ export async function openGecko(): Promise<PageDriver> {
     extraPrefsFirefox: {
       'media.navigator.permission.disabled': true,
       'intl.accept_languages': 'ru-RU, ru',
+      ...(userAgent === undefined ? {} : { 'general.useragent.override': userAgent }),
     },
   });
   try {

@@ -105,7 +105,7 @@ declare global {
   }
 }
 
-const IOS_AGENTS: Record<Exclude<Platform, 'desktop'>, string> = {
+export const IOS_AGENTS: Record<Exclude<Platform, 'desktop'>, string> = {
   iphone:
     'Mozilla/5.0 (iPhone; CPU iPhone OS 18_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.5 Mobile/15E148 Safari/604.1',
   'ipad-mac':

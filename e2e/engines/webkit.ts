@@ -6,7 +6,8 @@ import { createServer, type AddressInfo } from 'node:net';
 import type { Readable } from 'node:stream';
 import { requireExecutable, VIEWPORT, type PageDriver } from './driver';
 
-export async function openWebKit(): Promise<PageDriver> {
+/** With `userAgent`, the browser sends it (and the page reads it) in place of its own. */
+export async function openWebKit({ userAgent }: { userAgent?: string } = {}): Promise<PageDriver> {
   const driverPath = requireExecutable(['WebKitWebDriver'], 'WebKitGTK WebDriver');
   const xvfbPath = requireExecutable(['Xvfb'], 'Xvfb');
   const children: ChildProcess[] = [];
@@ -31,7 +32,9 @@ export async function openWebKit(): Promise<PageDriver> {
       capabilities: {
         alwaysMatch: {
           acceptInsecureCerts: true,
-          'webkitgtk:browserOptions': { args: ['--automation'] },
+          'webkitgtk:browserOptions': {
+            args: ['--automation', ...(userAgent === undefined ? [] : [`--user-agent=${userAgent}`])],
+          },
         },
       },
     });

@@ -63,8 +63,12 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
 }
 
 /** A phone: 390×844 CSS pixels at scale 2, touch. */
-export function phoneContext(browser: Browser, { strictTls = false } = {}): Promise<BrowserContext> {
+export function phoneContext(
+  browser: Browser,
+  { strictTls = false, userAgent }: { strictTls?: boolean; userAgent?: string } = {},
+): Promise<BrowserContext> {
   return browser.newContext({
+    ...(userAgent === undefined ? {} : { userAgent }),
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

@@ -58,7 +58,8 @@ export interface DashboardStack {
 export async function startDashboard(): Promise<DashboardStack> {
   // Load shedding has its own test; the phone's calls here must not meet it on a busy machine.
   const [service, browser] = await Promise.all([
-    startService({ pressure: { maxEventLoopDelayMs: 0 } }),
+    // The tests' phone is a script making the app's calls, which the risk rules rightly refuse.
+    startService({ pressure: { maxEventLoopDelayMs: 0 }, riskPolicy: 'never' }),
     launch(),
   ]);
   const context = await browser.newContext({

@@ -26,7 +26,7 @@ export async function startService({
   testKeys = false,
   widgetAddressLimit,
   ...options
-}: Pick<VerificationServiceOptions, 'pressure' | 'operatorKey'> & {
+}: Pick<VerificationServiceOptions, 'pressure' | 'operatorKey' | 'riskPolicy'> & {
   /** The integrators' keys; with none, /v1 serves the operator's dashboard only. */
   readonly keys?: ApiKeys;
   /** Build and serve the phone app (default); the operator's pages alone need none. */
@@ -85,11 +85,15 @@ export async function openApp(
     strictTls?: boolean;
     /** The page's timers on Playwright's clock: time flows, and a test may jump it ahead. */
     fakeClock?: boolean;
+    /** The browser's own unless given (its header and `navigator.userAgent` alike). */
+    userAgent?: string;
     /** A context made by the caller instead of the phone-sized one. */
     context?: BrowserContext;
   } = {},
 ): Promise<AppPage> {
-  const context = options.context ?? (await phoneContext(browser, { strictTls: options.strictTls }));
+  const context =
+    options.context ??
+    (await phoneContext(browser, { strictTls: options.strictTls, userAgent: options.userAgent }));
   if (options.fakeClock === true) await context.clock.install();
   if (options.initScript !== undefined) await context.addInitScript(options.initScript);
   const requests: string[] = [];

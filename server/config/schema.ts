@@ -2,6 +2,7 @@
 // env-schema checks at start-up), its default, what it means and how a wrong value is named. The
 // settings table in docs/ is generated from this list, so the two cannot drift apart.
 import envSchema from 'env-schema';
+import { RISK_POLICIES, type RiskPolicy } from '../risk/risk';
 
 export type SettingGroup =
   'Listening' | 'TLS and proxies' | 'Access' | 'Store' | 'Logging' | 'Files' | 'Metrics';
@@ -178,6 +179,15 @@ export const SETTINGS: readonly SettingSpec[] = [
     expect: 'comma-separated host:port pairs',
   },
   {
+    name: 'RISK_POLICY',
+    group: 'Access',
+    schema: { type: 'string', enum: RISK_POLICIES },
+    shownDefault: '`high`',
+    meaning:
+      'the lowest risk that refuses a completion (`high`, `elevated`, or `never`), for the operator’s verifications and every API key whose entry names no `risk_policy`; see docs/threat-model.md',
+    expect: `one of ${RISK_POLICIES.join(', ')}`,
+  },
+  {
     name: 'MAX_EVENT_LOOP_DELAY_MS',
     group: 'Listening',
     schema: { type: 'integer', minimum: 1 },
@@ -249,6 +259,7 @@ export interface Environment {
   readonly REDIS_URL?: string;
   readonly REDIS_CLUSTER_NODES?: string;
   readonly MAX_EVENT_LOOP_DELAY_MS?: number;
+  readonly RISK_POLICY?: RiskPolicy;
   readonly LOG_LEVEL: (typeof LOG_LEVELS)[number];
   readonly LOG_STATIC?: '0' | '1';
   readonly STATE_DIR?: string;

@@ -16,6 +16,7 @@ const entries = [
     webhook_secret: 'whsec_1',
     rate_limit: 30,
     max_live: 50,
+    risk_policy: 'elevated',
   },
   { name: 'blog', key_sha256: blog.sha256.toUpperCase() },
 ];
@@ -42,19 +43,24 @@ describe('API keys', () => {
     expect(keys.authenticate(header)?.name).toBe(name);
   });
 
-  it('carry their webhook, rate limit and share of live verifications', () => {
+  it('carry their webhook, rate limit, share of live verifications and risk policy', () => {
     expect(keys.authenticate(`Bearer ${shop.key}`)).toEqual({
       name: 'shop',
       webhook: { url: 'https://shop.example/hooks', secret: 'whsec_1' },
       rateLimit: 30,
       maxLive: 50,
+      riskPolicy: 'elevated',
     });
     expect(keys.byName('blog')).toMatchObject({
       webhook: undefined,
       rateLimit: DEFAULT_RATE_LIMIT,
       maxLive: DEFAULT_MAX_LIVE,
     });
-    expect(keys.with('trial', generateApiKey().sha256).byName('shop')).toMatchObject({ maxLive: 50 });
+    expect(keys.byName('blog')?.riskPolicy).toBeUndefined();
+    expect(keys.with('trial', generateApiKey().sha256).byName('shop')).toMatchObject({
+      maxLive: 50,
+      riskPolicy: 'elevated',
+    });
   });
 
   it.each<[string, unknown, RegExp]>([
@@ -71,6 +77,7 @@ describe('API keys', () => {
     ['a fractional rate limit', { name: 'a', key_sha256: shop.sha256, rate_limit: 1.5 }, /rate_limit/],
     ['no room for verifications', { name: 'a', key_sha256: shop.sha256, max_live: 0 }, /max_live/],
     ['a share as text', { name: 'a', key_sha256: shop.sha256, max_live: '10' }, /max_live/],
+    ['an unknown risk policy', { name: 'a', key_sha256: shop.sha256, risk_policy: 'low' }, /risk_policy/],
     ['an unknown member', { name: 'a', key_sha256: shop.sha256, key: shop.key }, /unknown member "key"/],
     ['a site key without origins', { ...entries[0], site_key: SITE }, /both/],
     ['a short site key', { ...entries[0], site_key: 'pk_x', allowed_origins: [ORIGIN] }, /site_key/],

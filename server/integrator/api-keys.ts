@@ -1,6 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
+import { RISK_POLICIES, type RiskPolicy } from '../risk/risk';
 import type { WebhookTarget } from './webhooks';
 
 /** Requests per minute a key may make when its entry names no limit. */
@@ -23,6 +24,11 @@ export interface ApiKey {
   readonly allowedOrigins?: readonly string[];
   /** Live verifications (made and not yet finished or expired) the key may hold at once: its share. */
   readonly maxLive: number;
+  /**
+   * From which risk its verifications' completions are refused (`never`: none; the risk is still told);
+   * undefined: the service's own policy (default `high`).
+   */
+  readonly riskPolicy: RiskPolicy | undefined;
 }
 
 interface Entry extends ApiKey {
@@ -108,6 +114,7 @@ function entry(raw: unknown, index: number): Entry {
     'site_key',
     'allowed_origins',
     'max_live',
+    'risk_policy',
   ]);
   for (const k of Object.keys(e)) if (!known.has(k)) throw new Error(`${where}: unknown member "${k}"`);
   if (typeof e.name !== 'string' || !/^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/.test(e.name))
@@ -126,6 +133,11 @@ function entry(raw: unknown, index: number): Entry {
   const maxLive = e.max_live ?? DEFAULT_MAX_LIVE;
   if (typeof maxLive !== 'number' || !Number.isSafeInteger(maxLive) || maxLive < 1)
     throw new Error(`${where} (${e.name}): "max_live" must be a positive whole number of verifications`);
+  const policy = e.risk_policy;
+  if (policy !== undefined && !RISK_POLICIES.includes(policy as RiskPolicy))
+    throw new Error(
+      `${where} (${e.name}): "risk_policy" must be one of ${RISK_POLICIES.map((p) => `"${p}"`).join(', ')}`,
+    );
   return {
     name: e.name,
     hash: Buffer.from(e.key_sha256, 'hex'),
@@ -136,6 +148,7 @@ function entry(raw: unknown, index: number): Entry {
         : { url: webhookUrl(e.webhook_url, `${where} (${e.name})`), secret: e.webhook_secret as string },
     rateLimit: rate,
     ...siteOf(e, `${where} (${e.name})`),
+    riskPolicy: policy as RiskPolicy | undefined,
   };
 }
 
@@ -144,6 +157,7 @@ const publicPart = (e: Entry): ApiKey => ({
   webhook: e.webhook,
   rateLimit: e.rateLimit,
   maxLive: e.maxLive,
+  riskPolicy: e.riskPolicy,
   ...(e.siteKey === undefined ? {} : { siteKey: e.siteKey, allowedOrigins: e.allowedOrigins }),
 });
 
@@ -206,6 +220,7 @@ export class ApiKeys {
       key_sha256: e.hash.toString('hex'),
       rate_limit: e.rateLimit,
       max_live: e.maxLive,
+      ...(e.riskPolicy === undefined ? {} : { risk_policy: e.riskPolicy }),
       ...(e.webhook === undefined ? {} : { webhook_url: e.webhook.url, webhook_secret: e.webhook.secret }),
       ...(e.siteKey === undefined ? {} : { site_key: e.siteKey, allowed_origins: e.allowedOrigins }),
     }));
@@ -233,5 +248,13 @@ export class ApiKeys {
     // Every entry is compared, in constant time, whichever matches.
     for (const e of this.entries) if (timingSafeEqual(e.hash, presented) && found === undefined) found = e;
     return found === undefined ? undefined : publicPart(found);
+    return found === undefined
+      ? undefined
+      : {
+          name: found.name,
+          webhook: found.webhook,
+          rateLimit: found.rateLimit,
+          riskPolicy: found.riskPolicy,
+        };
   }
 }

@@ -2,12 +2,20 @@ import type { FastifyInstance } from 'fastify';
 import type { Metrics } from '../ops/metrics';
 import type { EventStreams } from '../operator/streams';
 import type { Clock, SessionStore } from '../store/types';
+import type { Observer } from '../risk/gather';
+import type { RiskPolicy } from '../risk/risk';
 import type { ApiKeys } from './api-keys';
 import { parseOutcomeRecord, type Delivery } from '../store/outbox';
 import { announcingOutcomes, integratorRoutes, type OperatorSessions, type VerificationDeps } from './routes';
 import { VerdictSigner, type VerdictKeys } from './verdict';
 import { DEFAULT_WIDGET_DIR, widgetScript } from '../widget/script';
-import { outcomeEventBody, outcomeVerification, verdictFactsOf } from './verifications';
+import {
+  outcomeEventBody,
+  outcomeVerification,
+  ownerRecordKey,
+  parseOwnerRecord,
+  verdictFactsOf,
+} from './verifications';
 import { WebhookWorker, type WebhookWorkerOptions } from './webhooks';
 
 export { V1_PATH, JWKS_PATH, OPENAPI_PATH } from './routes';
@@ -46,6 +54,7 @@ export class Integrator {
       readonly clock: Clock;
       /** The service's origin: the verdicts' issuer. */
       readonly issuer: () => string;
+      readonly observer: Observer;
       readonly metrics?: Metrics;
     },
   ) {
@@ -71,11 +80,20 @@ export class Integrator {
   /** An outcome's webhook body, with a verdict signed for this attempt. */
   private async webhookBody(delivery: Delivery): Promise<string> {
     const record = parseOutcomeRecord(delivery.payload);
-    const verification = record && outcomeVerification(delivery.id, record);
+    // The session's observations while it lives; a retry past its life, or a store that cannot answer
+    // now, leaves the risk unknown (null) rather than holding up the delivery.
+    const observations = record && (await this.deps.store.observations(delivery.id).catch(() => []));
+    const verification = record && outcomeVerification(delivery.id, record, observations ?? []);
     const facts = verification && verdictFactsOf(verification);
     if (verification === undefined || facts === undefined) throw new Error('not an outcome');
     const verdict = await this.verdicts.sign(facts, delivery.owner);
     return outcomeEventBody(verification, verdict, facts.finishedAt);
+  }
+
+  /** The policy of the API key that owns verification `id`; undefined when no configured key does. */
+  async riskPolicyFor(id: string): Promise<RiskPolicy | undefined> {
+    const record = parseOwnerRecord(await this.deps.store.getRecord(ownerRecordKey(id)));
+    return record === undefined ? undefined : this.config.keys.byName(record.owner)?.riskPolicy;
   }
 
   /** Registers /v1, the JWKS and the OpenAPI document on `app`, and starts delivering webhooks. */
@@ -102,6 +120,7 @@ export class Integrator {
       ...(this.config.widgetAddressLimit === undefined
         ? {}
         : { widgetAddressLimit: this.config.widgetAddressLimit }),
+      observer: this.deps.observer,
     };
   }
 }

@@ -5,6 +5,7 @@ import QRCode from 'qrcode';
 import { clientKey } from '../http';
 import { clientErrorCode } from '../errors';
 import type { EventStreams } from '../operator/streams';
+import type { Observer } from '../risk/gather';
 import {
   isEventId,
   StoreFullError,
@@ -56,6 +57,11 @@ export interface IntegratorOptions {
   readonly verdicts: VerdictSigner;
   readonly webhooks: WebhookWorker;
   readonly clock: Clock;
+  /**
+   * What a request shows about its client. A route that creates a verification for a page (the widget)
+   * records its caller with `observeCreation`, so a claim from that very device can be told.
+   */
+  readonly observer: Observer;
   /** The service's event streams: their caps, heartbeats and shutdown. */
   readonly streams: EventStreams;
   /** The operator's signed-in browser, admitted as a caller of its own beside the API keys. */
@@ -85,6 +91,7 @@ export const OPERATOR_CALLER: ApiKey = {
   webhook: undefined,
   rateLimit: 600,
   maxLive: DEFAULT_MAX_LIVE,
+  riskPolicy: undefined,
 };
 
 /** What reading and announcing a verification needs. */
@@ -115,7 +122,8 @@ async function readVerification(
   if (record?.owner !== owner) return undefined;
   const view = await o.store.view(id);
   const events = view === undefined ? [] : ((await o.store.readEvents(id)) ?? []);
-  const verification = verificationOf(id, record, view, events);
+  const observations = view === undefined ? [] : await o.store.observations(id);
+  const verification = verificationOf(id, record, view, events, observations);
   const facts = verdictFactsOf(verification);
   return facts === undefined
     ? verification
@@ -128,10 +136,11 @@ async function listedVerification(store: SessionStore, id: string) {
   const view = await store.view(id);
   if (record === undefined || view === undefined) return undefined;
   const events = (await store.readEvents(id)) ?? [];
+  const observations = await store.observations(id);
   const reports = events.filter((e) => e.event.kind !== 'created');
   const last = reports[reports.length - 1]?.event.at;
   return {
-    ...verificationOf(id, record, view, events),
+    ...verificationOf(id, record, view, events, observations),
     last_report_at: last === undefined ? null : new Date(last).toISOString(),
   };
 }
@@ -591,8 +600,8 @@ const isOutcome = (r: CompleteResult): boolean => r !== 'unknown' && r !== 'not-
  * its outcome, so the delivery the store step wrote goes out at once rather than at the next poll.
  */
 export function announcingOutcomes<S extends SessionStore>(store: S, poke: () => void): S {
-  const complete: SessionStore['complete'] = async (token, lifts, calories) => {
-    const result = await store.complete(token, lifts, calories);
+  const complete: SessionStore['complete'] = async (token, lifts, calories, judgement) => {
+    const result = await store.complete(token, lifts, calories, judgement);
     if (isOutcome(result)) poke();
     return result;
   };

@@ -84,8 +84,23 @@ export const verificationProperties = {
   finished_at: { ...nullableTime, description: 'When the verification passed or was refused' },
   reason: {
     type: ['string', 'null'],
-    enum: ['too-few-lifts', 'calories-mismatch', 'too-fast', 'cancelled', null],
-    description: 'Why it was refused: the completion was implausible, or the verification was cancelled',
+    enum: ['too-few-lifts', 'calories-mismatch', 'too-fast', 'suspected-automation', 'cancelled', null],
+    description:
+      'Why it was refused: the completion was implausible, `suspected-automation` when its risk reached ' +
+      'the API key’s `risk_policy`, or `cancelled`',
+  },
+  risk: {
+    type: ['string', 'null'],
+    enum: ['low', 'elevated', 'high', null],
+    description:
+      'How likely the app’s calls came from a program rather than a person lifting a phone, from what the ' +
+      'service saw of them (fixed at the outcome); null once expired, or in a webhook sent after the ' +
+      'service forgot what it saw. See the threat model for what it can and cannot tell.',
+  },
+  risk_signals: {
+    type: 'array',
+    items: { type: 'string' },
+    description: 'The names of the signals that set `risk`, such as `tool-tls` or `off-schedule`',
   },
 } as const;
 

@@ -18,8 +18,8 @@ export interface VerdictClaims {
   readonly jti: string;
   readonly outcome: 'passed' | 'refused';
   /**
-   * Why a refused verification was refused (`too-few-lifts`, `calories-mismatch`, `too-fast`, or
-   * `cancelled`); null when passed.
+   * Why a refused verification was refused (`too-few-lifts`, `calories-mismatch`, `too-fast`,
+   * `suspected-automation`, or `cancelled`); null when passed.
    */
   readonly reason: string | null;
   readonly lifts: number;
@@ -27,6 +27,13 @@ export interface VerdictClaims {
   readonly created_at: string;
   readonly claimed_at: string | null;
   readonly finished_at: string;
+  /**
+   * How likely the app's calls came from a program rather than a person's phone, as the service judged
+   * at the outcome (`low`, `elevated`, `high`; null when it was not known), and the names of the
+   * signals that set it.
+   */
+  readonly risk: 'low' | 'elevated' | 'high' | null;
+  readonly risk_signals: readonly string[];
 }
 
 export interface VerdictCheck {

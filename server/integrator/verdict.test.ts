@@ -23,6 +23,8 @@ const facts: VerdictFacts = {
   createdAt: 1_800_000_000_000,
   claimedAt: 1_800_000_010_000,
   finishedAt: 1_800_000_040_000,
+  risk: 'elevated',
+  riskSignals: ['address-changed'],
 };
 
 const refusal = (r: VerdictResult): string => (r.ok ? 'accepted' : r.error);
@@ -103,6 +105,8 @@ describe('verdicts', () => {
         created_at: '2027-01-15T08:00:00.000Z',
         claimed_at: '2027-01-15T08:00:10.000Z',
         finished_at: '2027-01-15T08:00:40.000Z',
+        risk: 'elevated',
+        risk_signals: ['address-changed'],
         exp: Math.floor(clock.now() / 1000) + VERDICT_LIFETIME_S,
       },
     });

@@ -105,6 +105,9 @@ export interface VerdictFacts {
   readonly createdAt: number;
   readonly claimedAt: number | null;
   readonly finishedAt: number;
+  /** Null when it is not known (the session's observations were gone when the verdict was made). */
+  readonly risk: 'low' | 'elevated' | 'high' | null;
+  readonly riskSignals: readonly string[];
 }
 
 const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
@@ -140,6 +143,8 @@ export class VerdictSigner {
       created_at: iso(facts.createdAt) ?? '',
       claimed_at: iso(facts.claimedAt),
       finished_at: iso(facts.finishedAt) ?? '',
+      risk: facts.risk,
+      risk_signals: [...facts.riskSignals],
     };
     return new SignJWT(claims)
       .setProtectedHeader({ alg: VERDICT_ALGORITHM, kid: this.keys.signer.kid, typ: VERDICT_TYPE })

@@ -32,6 +32,8 @@ describe('verifications', () => {
       claimed_at: null,
       finished_at: null,
       reason: null,
+      risk: 'low',
+      risk_signals: [],
     });
     expect(verdictFactsOf(await read(id))).toBeUndefined();
     clock.advance(1000);
@@ -55,6 +57,8 @@ describe('verifications', () => {
       createdAt: owner.createdAt,
       claimedAt: owner.createdAt + 1000,
       finishedAt: clock.now(),
+      risk: 'low',
+      riskSignals: [],
     });
   });
 
@@ -69,6 +73,7 @@ describe('verifications', () => {
     expect(await read(unclaimed)).toMatchObject({
       state: 'expired',
       created_at: new Date(owner.createdAt).toISOString(),
+      risk: null,
     });
   });
 });

@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes } from 'node:crypto';
+import { riskOf } from '../risk/risk';
 import type { OutcomeRecord } from '../store/outbox';
-import type { SessionView, StoredEvent } from '../store/types';
+import type { Observation, SessionView, StoredEvent } from '../store/types';
 import type { Verification, VerificationState } from '../../src/verification';
 import type { VerdictFacts } from './verdict';
 
@@ -51,12 +52,16 @@ function outcomeOf(events: readonly StoredEvent[]) {
   return undefined;
 }
 
-/** The verification from the session's view and its events; an expired one keeps only its creation. */
+/**
+ * The verification from the session's view, its events and its observations; an expired one keeps only
+ * its creation.
+ */
 export function verificationOf(
   id: string,
   owner: OwnerRecord,
   view: SessionView | undefined,
   events: readonly StoredEvent[],
+  observations: readonly Observation[] = [],
 ): Verification {
   if (view === undefined) {
     return {
@@ -68,8 +73,11 @@ export function verificationOf(
       claimed_at: null,
       finished_at: null,
       reason: null,
+      risk: null,
+      risk_signals: [],
     };
   }
+  const risk = riskOf(observations);
   const outcome = view.finished ? outcomeOf(events) : undefined;
   const state: VerificationState = view.finished
     ? view.completed
@@ -87,6 +95,8 @@ export function verificationOf(
     claimed_at: iso(view.claimedAt),
     finished_at: iso(outcome?.at),
     reason: outcome?.kind === 'refused' ? outcome.reason : null,
+    risk: risk.level,
+    risk_signals: risk.signals,
   };
 }
 
@@ -103,12 +113,19 @@ export function verdictFactsOf(v: Verification): VerdictFacts | undefined {
     createdAt: Date.parse(v.created_at),
     claimedAt: v.claimed_at === null ? null : Date.parse(v.claimed_at),
     finishedAt: Date.parse(v.finished_at),
+    risk: v.risk,
+    riskSignals: v.risk_signals,
   };
 }
 
 /** The finished verification as its outbox entry keeps it, for its webhook after the session is gone. */
-export function outcomeVerification(id: string, r: OutcomeRecord): Verification {
+export function outcomeVerification(
+  id: string,
+  r: OutcomeRecord,
+  observations: readonly Observation[],
+): Verification {
   const { outcome } = r;
+  const risk = observations.length === 0 ? undefined : riskOf(observations);
   return {
     id,
     state: outcome.kind === 'completed' ? 'passed' : 'refused',
@@ -118,6 +135,8 @@ export function outcomeVerification(id: string, r: OutcomeRecord): Verification 
     claimed_at: iso(r.claimedAt ?? undefined),
     finished_at: iso(outcome.at),
     reason: outcome.kind === 'refused' ? outcome.reason : null,
+    risk: risk?.level ?? null,
+    risk_signals: risk?.signals ?? [],
   };
 }
 

@@ -7,9 +7,11 @@ import {
   compareEventIds,
   IDLE_TTL_MS,
   isEventId,
+  MAX_OBSERVATIONS,
   sessionIdOf,
   UNCLAIMED_TTL_MS,
   type CreatedSession,
+  type Observation,
   type SessionStore,
   type StoredEvent,
 } from './types';
@@ -50,6 +52,22 @@ const factories: [string, StoreFactory][] = [
 ];
 
 const ok10 = { lifts: 10, calories: 10 * 0.015 * 70.0 };
+
+/** What a call showed of its client, as the risk rules keep it (a client per time, to tell them apart). */
+const observed = (call: Observation['call'], at: number, count?: number): Observation => ({
+  call,
+  at,
+  ...(count === undefined ? {} : { count }),
+  client: `c${String(at)}`,
+  agent: 'a',
+  agentKind: 'mobile',
+  agentFamily: 'chromium',
+  tls: 't',
+  origin: 'app',
+  fetchMetadata: true,
+  acceptLanguage: true,
+  clientHints: true,
+});
 
 async function collect(iterable: AsyncIterable<StoredEvent>, count: number): Promise<StoredEvent[]> {
   const seen: StoredEvent[] = [];
@@ -160,6 +178,59 @@ describe.each(factories)('%s session store', (_name, factory) => {
     expect(await store.claim(s.token)).toBe('finished');
     expect(await store.recordProgress(s.token, 1)).toBe('finished');
     expect(await store.view(s.id)).toMatchObject({ finished: true, completed: expected === 'ok' });
+  });
+
+  it('refuses an acceptable completion that a judgement refuses, after the body’s own rules', async () => {
+    const refuse = { refuse: 'suspected-automation' } as const;
+    const s = await claimed();
+    expect(await store.complete(s.token, ok10.lifts, ok10.calories, refuse)).toBe('suspected-automation');
+    expect(await store.view(s.id)).toMatchObject({ finished: true, completed: false });
+    expect((await store.readEvents(s.id))?.at(-1)?.event).toMatchObject({
+      kind: 'refused',
+      reason: 'suspected-automation',
+      ...ok10,
+    });
+    const short = await claimed();
+    expect(await store.complete(short.token, 9, 9 * 0.015 * 70.0, refuse)).toBe('too-few-lifts');
+    const fine = await claimed();
+    expect(await store.complete(fine.token, ok10.lifts, ok10.calories, {})).toBe('ok');
+  });
+
+  it('keeps each session’s observations in order, closes them with the outcome, and drops them with it', async () => {
+    const s = await create();
+    const other = await create();
+    expect(await store.observe(s.id, observed('claim', 1))).toEqual([observed('claim', 1)]);
+    expect(await store.observe(s.id, observed('report', 2, 3))).toEqual([
+      observed('claim', 1),
+      observed('report', 2, 3),
+    ]);
+    expect(await store.observations(other.id)).toEqual([]);
+    await store.claim(s.token);
+    await h.elapse(SHORTEST_RUN_MS);
+    expect(await store.observe(s.id, observed('complete', 3, 10))).toHaveLength(3);
+    await store.complete(s.token, ok10.lifts, ok10.calories);
+    // A late call changes nothing the outcome was judged by.
+    expect(await store.observe(s.id, observed('report', 4, 10))).toHaveLength(3);
+    expect((await store.observations(s.id)).map((o) => o.call)).toEqual(['claim', 'report', 'complete']);
+    expect(await store.observe('no-such-session', observed('claim', 1))).toBeUndefined();
+    await h.elapse(h.ttl.idleMs + h.slackMs + 1000);
+    expect(await store.observations(s.id)).toEqual([]);
+  });
+
+  it('keeps observations apart from the outcome’s delivery of an announced session', async () => {
+    const s = await claimed();
+    await store.announceTo(s.id, 'shop');
+    const seen = observed('complete', 1, 10);
+    expect(await store.observe(s.id, seen)).toEqual([seen]);
+    expect(await store.complete(s.token, ok10.lifts, ok10.calories)).toBe('ok');
+    expect(await store.observations(s.id)).toEqual([seen]);
+  });
+
+  it('keeps at most the bound of observations, and always the completion', async () => {
+    const s = await create();
+    for (let i = 0; i < MAX_OBSERVATIONS + 5; i++) await store.observe(s.id, observed('report', i));
+    expect(await store.observations(s.id)).toHaveLength(MAX_OBSERVATIONS);
+    expect((await store.observe(s.id, observed('complete', 999)))?.at(-1)?.call).toBe('complete');
   });
 
   it('accepts exactly one of many concurrent completions; its repeats get its answer, others none', async () => {

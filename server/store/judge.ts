@@ -8,7 +8,16 @@ import { caloriesFor, SHORTEST_LIFT_MS, TARGET_LIFTS } from '../../src/rules';
 export const SHORTEST_RUN_MS = TARGET_LIFTS * SHORTEST_LIFT_MS;
 
 /** Why a session ended refused: a completion judged implausible, or its integrator cancelled it. */
-export type RefusalReason = 'too-few-lifts' | 'calories-mismatch' | 'too-fast' | 'cancelled';
+export type RefusalReason =
+  'too-few-lifts' | 'calories-mismatch' | 'too-fast' | 'suspected-automation' | 'cancelled';
+
+/**
+ * A refusal decided outside the store, from what the service saw of the client (the risk rules): the
+ * store applies it in the completion's one step, after the body's own rules.
+ */
+export interface CompletionJudgement {
+  readonly refuse?: 'suspected-automation';
+}
 
 /** Why a completion is implausible, or undefined when it is acceptable. */
 export function judgeCompletion(

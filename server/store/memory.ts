@@ -1,15 +1,17 @@
-import { judgeCompletion } from './judge';
+import { judgeCompletion, type CompletionJudgement } from './judge';
 import { MemoryDeliveryQueue, outcomePayload, type OutcomeEvent } from './outbox';
 import {
   compareEventIds,
   completionKey,
   FIRST_EVENT_ID,
   MAX_EVENTS,
+  MAX_OBSERVATIONS,
   newToken,
   sessionIdOf,
   StoreSettings,
   type ClaimResult,
   type CancelResult,
+  type Observation,
   type CompleteResult,
   type CreatedSession,
   type ProgressResult,
@@ -34,6 +36,7 @@ interface Session {
   /** Whose webhook hears of the outcome, if anyone's. */
   announceTo: string | undefined;
   events: StoredEvent[];
+  readonly observations: Observation[];
   lastMs: number;
   lastSeq: number;
   dropped: boolean;
@@ -91,6 +94,7 @@ export class MemorySessionStore extends StoreSettings implements SessionStore {
       accepted: undefined,
       announceTo: undefined,
       events: [],
+      observations: [],
       lastMs: 0,
       lastSeq: 0,
       dropped: false,
@@ -125,13 +129,22 @@ export class MemorySessionStore extends StoreSettings implements SessionStore {
     return Promise.resolve('ok');
   }
 
-  complete(token: string, lifts: number, calories: number): Promise<CompleteResult> {
+  complete(
+    token: string,
+    lifts: number,
+    calories: number,
+    judgement?: CompletionJudgement,
+  ): Promise<CompleteResult> {
     const s = this.live(sessionIdOf(token));
     if (!s) return Promise.resolve('unknown');
     if (s.finished) return Promise.resolve(s.accepted === completionKey(lifts, calories) ? 'ok' : 'finished');
     if (s.claimedAt === undefined) return Promise.resolve('not-claimed');
     const at = this.touch(s);
-    const refusal = judgeCompletion(s.claimedAt, at, lifts, calories);
+    // The body's rules, then the judgement made outside, then the shortest run (as the Redis script).
+    const refusal =
+      judgeCompletion(Number.NEGATIVE_INFINITY, at, lifts, calories) ??
+      judgement?.refuse ??
+      judgeCompletion(s.claimedAt, at, lifts, calories);
     // A refusal is final too: the app ends its session on any refusal, and a second try must not
     // let a client search for an accepted body.
     s.finished = true;
@@ -246,6 +259,18 @@ export class MemorySessionStore extends StoreSettings implements SessionStore {
     const gone = new Set(ids);
     if (list !== undefined) list.ids = list.ids.filter((id) => !gone.has(id));
     return Promise.resolve();
+  }
+
+  observe(id: string, observation: Observation): Promise<readonly Observation[] | undefined> {
+    const s = this.live(id);
+    if (!s) return Promise.resolve(undefined);
+    const room = s.observations.length < MAX_OBSERVATIONS || observation.call === 'complete';
+    if (!s.finished && room) s.observations.push(observation);
+    return Promise.resolve([...s.observations]);
+  }
+
+  observations(id: string): Promise<readonly Observation[]> {
+    return Promise.resolve([...(this.live(id)?.observations ?? [])]);
   }
 
   ping(): Promise<void> {

@@ -1,13 +1,15 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { Cluster, Redis, type ClusterNode, type RedisOptions, type Result } from 'ioredis';
-import { judgeCompletion, SHORTEST_RUN_MS } from './judge';
+import { judgeCompletion, SHORTEST_RUN_MS, type CompletionJudgement } from './judge';
 import { StreamWakeups } from './redis-wakeups';
 import { OUTBOX_TTL_MS } from './outbox';
+import { OBSERVATIONS_SCRIPT, OBSERVE_SCRIPT } from './redis-observations';
 import { dueIndexKey, OUTBOX_PRELUDE, outboxKey, RedisDeliveryQueue } from './redis-outbox';
 import {
   compareEventIds,
   FIRST_EVENT_ID,
   MAX_EVENTS,
+  MAX_OBSERVATIONS,
   newToken,
   sessionIdOf,
   StoreFullError,
@@ -16,6 +18,7 @@ import {
   completionKey,
   type CancelResult,
   type ClaimResult,
+  type Observation,
   type CompleteResult,
   type CreatedSession,
   type ProgressResult,
@@ -101,6 +104,8 @@ return 1`,
 local s = redis.call('HMGET', KEYS[1], 'cid', 'cev', 'kid', 'kev')
 if not s[1] then return false end
 return { s[1], s[2], s[3] or '', s[4] or '', redis.call('XRANGE', KEYS[2], '-', '+') }`,
+  sessionObserve: OBSERVE_SCRIPT,
+  sessionObservations: OBSERVATIONS_SCRIPT,
   /** The entries after a stream id (at most ARGV[2]); nil once the session is gone. ARGV: the id. */
   sessionEventsAfter: `
 if redis.call('EXISTS', KEYS[1]) == 0 then return false end
@@ -146,6 +151,8 @@ const SESSION_SCRIPTS = new Set<keyof typeof SCRIPTS>([
   'sessionEvents',
   'sessionEventsAfter',
   'sessionAnnounce',
+  'sessionObserve',
+  'sessionObservations',
 ]);
 
 /**
@@ -221,6 +228,8 @@ declare module 'ioredis' {
       count: number,
     ): Result<[string, string[]][] | null, Context>;
     shareReserve(index: string, ...args: Arg[]): Result<number, Context>;
+    sessionObserve(session: string, observations: string, ...args: Arg[]): Result<string[] | null, Context>;
+    sessionObservations(session: string, observations: string): Result<string[], Context>;
     missRecord(misses: string, ...args: Arg[]): Result<number, Context>;
     missBlockedFor(misses: string, ...args: Arg[]): Result<number, Context>;
     recentAdd(list: string, ...args: Arg[]): Result<number, Context>;
@@ -546,11 +555,16 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
     );
   }
 
-  complete(token: string, lifts: number, calories: number): Promise<CompleteResult> {
+  complete(
+    token: string,
+    lifts: number,
+    calories: number,
+    judgement?: CompletionJudgement,
+  ): Promise<CompleteResult> {
     const at = this.clock.now();
-    // Judged as if claimed forever ago: what is left is what the body alone decides; the script adds
-    // the shortest-run rule, the one part that needs the session.
-    const bodyRefusal = judgeCompletion(Number.NEGATIVE_INFINITY, at, lifts, calories);
+    // Judged as if claimed forever ago: what is left is what the body alone decides (and, after it, the
+    // judgement made outside); the script adds the shortest-run rule, the one part that needs the session.
+    const bodyRefusal = judgeCompletion(Number.NEGATIVE_INFINITY, at, lifts, calories) ?? judgement?.refuse;
     const completed = JSON.stringify({ kind: 'completed', at, lifts, calories } satisfies SessionEvent);
     const reason = bodyRefusal ?? 'too-fast';
     const refused = JSON.stringify({ kind: 'refused', at, reason, lifts, calories } satisfies SessionEvent);
@@ -742,6 +756,25 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
     await this.guarded(() => this.client.recentForget(this.listKey(key), ...ids));
   }
 
+  async observe(id: string, observation: Observation): Promise<readonly Observation[] | undefined> {
+    const [session] = this.keys(id);
+    const always = observation.call === 'complete' ? 1 : 0;
+    const reply = await guarded(() =>
+      this.client.sessionObserve(
+        session,
+        this.observationsKey(id),
+        ...[JSON.stringify(observation), MAX_OBSERVATIONS, always, this.idleTtlMs],
+      ),
+    );
+    return reply === null ? undefined : reply.map(toObservation);
+  }
+
+  async observations(id: string): Promise<readonly Observation[]> {
+    const [session] = this.keys(id);
+    const texts = await guarded(() => this.client.sessionObservations(session, this.observationsKey(id)));
+    return texts.map(toObservation);
+  }
+
   async ping(): Promise<void> {
     await guarded(() => this.client.ping());
   }
@@ -758,6 +791,11 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
     return `${this.prefix}t:{${createHash('sha256').update(owner).digest('base64url').slice(0, 22)}}`;
   }
 
+  /** Beside the session's own keys, in its hash slot, so one script sees both. */
+  private observationsKey(id: string): string {
+    return `${this.prefix}obs:{${id}}`;
+  }
+
   private missKey(key: string): string {
     return `${this.prefix}m:{${key}}`;
   }
@@ -772,6 +810,8 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
     return `${this.prefix}l:{${key}}`;
   }
 }
+
+const toObservation = (text: string): Observation => JSON.parse(text) as Observation;
 
 function toStored(id: string, fields: readonly string[]): StoredEvent {
   const text = fields[fields.indexOf('e') + 1] ?? '{}';

@@ -1,8 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { RefusalReason } from './judge';
+import type { Observation } from '../risk/observation';
+import type { CompletionJudgement, RefusalReason } from './judge';
 import type { DeliveryQueue } from './outbox';
 
-export type { RefusalReason } from './judge';
+export type { CompletionJudgement, RefusalReason } from './judge';
+export type { Observation } from '../risk/observation';
 
 /** Milliseconds since the epoch; injected so expiry can be tested without waiting. */
 export interface Clock {
@@ -19,6 +21,8 @@ export const UNCLAIMED_TTL_MS = 10 * 60_000;
  * for this long; a finished one stays visible to the operator and answers 409 to late calls until then.
  */
 export const IDLE_TTL_MS = 30 * 60_000;
+/** Observations kept per session: a run of a few minutes' reports; later reports are not kept. */
+export const MAX_OBSERVATIONS = 200;
 /** At most this many events are kept per session; the oldest progress reports are dropped first. */
 export const MAX_EVENTS = 100;
 
@@ -135,9 +139,16 @@ export interface SessionStore {
   /**
    * Judges a completion and gives the session its outcome, for good. A repeat of the accepted
    * completion with the same lifts and calories (a retry whose answer was lost) is 'ok' again and
-   * changes nothing; any other completion of a finished session is 'finished'.
+   * changes nothing; any other completion of a finished session is 'finished'. With
+   * `judgement.refuse`, an otherwise acceptable completion is refused with that reason instead (the
+   * body's rules still come first).
    */
-  complete(token: string, lifts: number, calories: number): Promise<CompleteResult>;
+  complete(
+    token: string,
+    lifts: number,
+    calories: number,
+    judgement?: CompletionJudgement,
+  ): Promise<CompleteResult>;
   /**
    * Ends a session that has no outcome yet as refused, reason 'cancelled': the app's next call is
    * answered as for any finished session.
@@ -191,6 +202,15 @@ export interface SessionStore {
   recent(key: string): Promise<readonly string[]>;
   /** Takes `ids` out of the list under `key`, leaving the rest in order and the list's life alone. */
   forgetRecent(key: string, ids: readonly string[]): Promise<void>;
+  /**
+   * Adds what a call showed about its client to the session's observations and gives them all, this one
+   * last, in one step; undefined when the session does not exist. A finished session's list is closed:
+   * nothing is added to it. At most `MAX_OBSERVATIONS` are kept (a completion always is); they live as
+   * long as the session. (Redis: one list in the session's hash slot.)
+   */
+  observe(id: string, observation: Observation): Promise<readonly Observation[] | undefined>;
+  /** The session's observations, oldest first; empty once it has expired (or never was). */
+  observations(id: string): Promise<readonly Observation[]>;
   /**
    * Resolves when the store answers (one round trip to Redis); rejects with `StoreUnavailableError`
    * when it cannot. For the readiness probe: cheap, touches no session.

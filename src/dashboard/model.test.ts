@@ -22,6 +22,8 @@ const base: ListedVerification = {
   claimed_at: at(1000),
   finished_at: null,
   reason: null,
+  risk: 'low',
+  risk_signals: [],
   last_report_at: at(5000),
 };
 
@@ -51,6 +53,10 @@ describe('the outcome in words', () => {
     [{ state: 'passed', lifts: 10, calories: 10.5 }, 'Проверка пройдена. Подъемов: 10, калорий: 10.5'],
     [{ state: 'refused', reason: 'too-fast' }, 'Проверка не пройдена: подъемы выполнены слишком быстро'],
     [{ state: 'refused', reason: 'calories-mismatch' }, 'Проверка не пройдена: неверный расчет калорий'],
+    [
+      { state: 'refused', reason: 'suspected-automation' },
+      'Проверка не пройдена: похоже на работу программы, а не человека с телефоном',
+    ],
     [{ state: 'refused', reason: 'cancelled' }, 'Проверка не пройдена: проверка отменена'],
     [{ state: 'expired' }, 'Срок действия проверки истек'],
   ])('%j', (change, text) => {

@@ -35,6 +35,7 @@ export const dashboardTexts = {
     'too-few-lifts': 'недостаточно подъемов',
     'calories-mismatch': 'неверный расчет калорий',
     'too-fast': 'подъемы выполнены слишком быстро',
+    'suspected-automation': 'похоже на работу программы, а не человека с телефоном',
     cancelled: 'проверка отменена',
   } as Readonly<Record<string, string>>,
   expired: 'Срок действия проверки истек',

@@ -1,0 +1,38 @@
+// What the service keeps of one call about the client that made it. Nothing in it names a person:
+// the address, the user agent and the TLS fingerprint are kept as keyed hashes that only tell whether
+// two calls of one session came from the same client; the rest are classes and flags.
+// Pure: no imports, so the risk rules and both stores share it.
+
+/** The calls a session sees: its creation through the widget, then the app's three. */
+export type CallKind = 'create' | 'claim' | 'report' | 'complete';
+
+/** What a user agent says it is: a phone or tablet, a computer, an HTTP tool, or nothing at all. */
+export type AgentKind = 'mobile' | 'desktop' | 'tool' | 'none';
+
+/** The engine family a browser's user agent names; Chromium's sends client hints, the others do not. */
+export type AgentFamily = 'chromium' | 'firefox' | 'safari' | 'other';
+
+export interface Observation {
+  readonly call: CallKind;
+  /** When the call arrived, ms since the epoch, on the instance's clock. */
+  readonly at: number;
+  /** The lifts the call reported (reports and the completion). */
+  readonly count?: number;
+  /** Keyed hash of the client's address (its /64 for IPv6). */
+  readonly client: string;
+  /** Keyed hash of the `User-Agent` ('' when none was sent). */
+  readonly agent: string;
+  readonly agentKind: AgentKind;
+  readonly agentFamily: AgentFamily;
+  /** Keyed hash of the TLS fingerprint; absent when it could not be measured (no TLS here, a proxy without one). */
+  readonly tls?: string;
+  /** The known non-browser stack whose TLS fingerprint this is, when it is one. */
+  readonly tlsClient?: string;
+  /** `Origin`: the app's own (or a configured app origin), another one, or none. */
+  readonly origin: 'app' | 'other' | 'none';
+  /** Whether `Sec-Fetch-Mode` was sent (every current browser sends it on `fetch`). */
+  readonly fetchMetadata: boolean;
+  readonly acceptLanguage: boolean;
+  /** Whether `Sec-CH-UA` was sent (Chromium's client hints). */
+  readonly clientHints: boolean;
+}

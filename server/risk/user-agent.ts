@@ -1,0 +1,25 @@
+// What a User-Agent header says about its sender: classes only, never the text itself.
+import type { AgentFamily, AgentKind } from './observation';
+
+/** Programs that name themselves (or their library) first, as HTTP tools do by default. */
+const TOOL =
+  /^(curl|wget|python|node|undici|go-http-client|okhttp|java|apache-httpclient|axios|got|libwww|httpie|lightmyrequest|postman|insomnia|aiohttp|httpx|ruby|php|guzzle|rust|reqwest|deno|bun|dart|powershell)\b/i;
+const MOBILE = /\b(Mobile|Android|iPhone|iPad|iPod)\b/;
+
+export function agentKind(agent: string | undefined): AgentKind {
+  const text = (agent ?? '').trim();
+  if (text === '') return 'none';
+  // Every browser's agent has started with this for two decades; an HTTP tool's does not.
+  if (TOOL.test(text) || !text.startsWith('Mozilla/5.0')) return 'tool';
+  return MOBILE.test(text) ? 'mobile' : 'desktop';
+}
+
+export function agentFamily(agent: string | undefined): AgentFamily {
+  const text = agent ?? '';
+  // Every browser on iOS is WebKit, whatever brand its agent names.
+  if (/\b(CriOS|FxiOS|EdgiOS|OPiOS)\//.test(text)) return 'safari';
+  if (/\bFirefox\//.test(text)) return 'firefox';
+  if (/\b(Chrome|Chromium|HeadlessChrome)\//.test(text)) return 'chromium';
+  if (/\bAppleWebKit\//.test(text)) return 'safari';
+  return 'other';
+}
