@@ -105,7 +105,8 @@ describe('the container image', () => {
         TLS_KEY: '/run/secrets/key.pem',
         OPERATOR_KEY,
         VERDICT_KEYS_FILE: '/run/secrets/verdict-keys.json',
-        API_KEYS: JSON.stringify([{ name: 'shop', key_sha256: shop.sha256 }]),
+        // The phone here is this test's script: its verification is judged and told, never refused.
+        API_KEYS: JSON.stringify([{ name: 'shop', key_sha256: shop.sha256, risk_policy: 'never' }]),
         STATE_DIR: '/var/lib/tolvane',
       },
       volumes: { [secrets]: '/run/secrets:ro', [state]: '/var/lib/tolvane' },

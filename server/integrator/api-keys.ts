@@ -248,13 +248,5 @@ export class ApiKeys {
     // Every entry is compared, in constant time, whichever matches.
     for (const e of this.entries) if (timingSafeEqual(e.hash, presented) && found === undefined) found = e;
     return found === undefined ? undefined : publicPart(found);
-    return found === undefined
-      ? undefined
-      : {
-          name: found.name,
-          webhook: found.webhook,
-          rateLimit: found.rateLimit,
-          riskPolicy: found.riskPolicy,
-        };
   }
 }

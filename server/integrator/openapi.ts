@@ -25,12 +25,25 @@ const verdictClaims = {
     exp: { type: 'integer', description: 'Five minutes after `iat`' },
     jti: { type: 'string' },
     outcome: { type: 'string', enum: ['passed', 'refused'] },
-    reason: { type: ['string', 'null'], enum: ['too-few-lifts', 'calories-mismatch', 'too-fast', null] },
+    reason: {
+      type: ['string', 'null'],
+      enum: ['too-few-lifts', 'calories-mismatch', 'too-fast', 'suspected-automation', 'cancelled', null],
+    },
     lifts: { type: 'integer', minimum: 0 },
     calories: { type: 'number' },
     created_at: time,
     claimed_at: { type: ['string', 'null'], format: 'date-time' },
     finished_at: time,
+    risk: {
+      type: ['string', 'null'],
+      enum: ['low', 'elevated', 'high', null],
+      description: 'How likely the app’s calls came from a program rather than a phone’s browser',
+    },
+    risk_signals: {
+      type: 'array',
+      items: { type: 'string' },
+      description: 'The names of the signals that set `risk`',
+    },
   },
   required: [
     'iss',
@@ -46,6 +59,8 @@ const verdictClaims = {
     'created_at',
     'claimed_at',
     'finished_at',
+    'risk',
+    'risk_signals',
   ],
 };
 
@@ -62,7 +77,7 @@ const streamEvent = {
     calories: { type: 'number', description: '`completed`, `refused`: the app’s estimate' },
     reason: {
       type: 'string',
-      enum: ['too-few-lifts', 'calories-mismatch', 'too-fast'],
+      enum: ['too-few-lifts', 'calories-mismatch', 'too-fast', 'suspected-automation', 'cancelled'],
       description: '`refused`',
     },
     verdict: { type: 'string', description: '`completed`, on the widget’s stream: the signed verdict' },
@@ -93,6 +108,8 @@ const verification = {
   claimed_at: AT,
   finished_at: AT,
   reason: null,
+  risk: 'low',
+  risk_signals: [],
 };
 
 const SSE_EXAMPLE =

@@ -18,6 +18,7 @@ import {
 } from '../integrator/verifications';
 import type { VerdictSigner } from '../integrator/verdict';
 import type { EventStreams } from '../operator/streams';
+import { observeCreation, type Observer } from '../risk/gather';
 import { UNCLAIMED_TTL_MS, type Clock, type SessionStore, type StoredEvent } from '../store/types';
 import { qrPath } from './qr';
 import { readableRecord, sha256, type WidgetRecord } from './records';
@@ -37,6 +38,8 @@ export interface WidgetRouteOptions {
   readonly testKeys: boolean;
   /** Verifications one client address may start per minute, over all site keys. */
   readonly perAddressPerMinute?: number | undefined;
+  /** What a request shows of its client: the page's device is recorded, to tell it from the phone. */
+  readonly observer: Observer;
 }
 
 const readTokenSchema = { type: 'string', pattern: '^[A-Za-z0-9_-]{43}$' } as const;
@@ -161,6 +164,8 @@ export async function widgetRoutes(app: FastifyInstance, o: WidgetRouteOptions):
         JSON.stringify(record),
         OWNER_RECORD_TTL_MS,
       );
+      // The page's own device, so a claim made from it rather than from a phone can be told.
+      await observeCreation(o, request, session.id);
       // The outcome's webhook is written with the outcome itself, so the store must know whom to tell.
       if (key.webhook !== undefined) await o.store.announceTo(session.id, key.name);
       // A test verification is scanned at once: its test button stands in for the phone.

@@ -24,6 +24,8 @@ export const TEST_CALLER: ApiKey = {
   webhook: undefined,
   rateLimit: 600,
   maxLive: DEFAULT_MAX_LIVE,
+  // The service's own policy: a test verification passes by its button, and its judgement is told.
+  riskPolicy: undefined,
 };
 
 export function testBehaviourOf(siteKey: string): TestBehaviour | undefined {
