@@ -25,6 +25,16 @@ export const KNOWN_NON_BROWSER_CLIENTS: readonly KnownClient[] = [
     source: 'Node.js 20.20.2 https.get, defaults (no ALPN)',
   },
   {
+    name: 'node-fetch',
+    ja4: 't13d5211h1_b262b3658495_c3976d268853',
+    source: 'Node.js 22.24.0, 24.23.0 and 26.15.1 fetch (bundled undici), defaults; OpenSSL 3.5.9–3.5.10',
+  },
+  {
+    name: 'node-https',
+    ja4: 't13d521000_b262b3658495_c3976d268853',
+    source: 'Node.js 22.24.0, 24.23.0 and 26.15.1 https.get, defaults (no ALPN)',
+  },
+  {
     name: 'curl',
     ja4: 't13d3111h2_e8f1e7e78f70_375ca2c5e164',
     source: 'curl 7.88.1, libcurl with OpenSSL 3.0.19 (Debian 12), defaults',
