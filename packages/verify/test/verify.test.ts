@@ -1,6 +1,7 @@
 // The package against the real service on 127.0.0.1 (the tests may use the service's own testing
 // helpers: they are not part of the package).
 import { createServer, type Server, type Socket } from 'node:net';
+import { fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiKeys, generateApiKey } from '../../../server/integrator/api-keys';
 import { newVerdictJwk, verdictKeysFromJwks } from '../../../server/integrator/verdict';
@@ -45,7 +46,11 @@ afterAll(async () => {
 const requests: string[] = [];
 const trusted = (url: string, init: RequestInit): Promise<Response> => {
   requests.push(url);
-  return fetch(url, { ...init, dispatcher: t.agent } as RequestInit);
+  // undici's own fetch: the test service's agent is this project's undici, which the fetch built
+  // into a newer Node than the project's may refuse.
+  return undiciFetch(url, { ...init, dispatcher: t.agent } as Parameters<
+    typeof undiciFetch
+  >[1]) as unknown as Promise<Response>;
 };
 
 /** A verification started by a page, passed on the phone; its verdict as the page's form got it. */
