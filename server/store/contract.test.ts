@@ -199,18 +199,17 @@ describe.each(factories)('%s session store', (_name, factory) => {
   it('keeps each session’s observations in order, closes them with the outcome, and drops them with it', async () => {
     const s = await create();
     const other = await create();
-    expect(await store.observe(s.id, observed('claim', 1))).toEqual([observed('claim', 1)]);
-    expect(await store.observe(s.id, observed('report', 2, 3))).toEqual([
-      observed('claim', 1),
-      observed('report', 2, 3),
-    ]);
+    // Only a completion is judged by them: the calls before it get none back, however many there are.
+    expect(await store.observe(s.id, observed('claim', 1))).toEqual([]);
+    expect(await store.observe(s.id, observed('report', 2, 3))).toEqual([]);
+    expect(await store.observations(s.id)).toEqual([observed('claim', 1), observed('report', 2, 3)]);
     expect(await store.observations(other.id)).toEqual([]);
     await store.claim(s.token);
     await h.elapse(SHORTEST_RUN_MS);
     expect(await store.observe(s.id, observed('complete', 3, 10))).toHaveLength(3);
     await store.complete(s.token, ok10.lifts, ok10.calories);
     // A late call changes nothing the outcome was judged by.
-    expect(await store.observe(s.id, observed('report', 4, 10))).toHaveLength(3);
+    expect(await store.observe(s.id, observed('report', 4, 10))).toEqual([]);
     expect((await store.observations(s.id)).map((o) => o.call)).toEqual(['claim', 'report', 'complete']);
     expect(await store.observe('no-such-session', observed('claim', 1))).toBeUndefined();
     await h.elapse(h.ttl.idleMs + h.slackMs + 1000);

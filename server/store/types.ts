@@ -203,8 +203,10 @@ export interface SessionStore {
   /** Takes `ids` out of the list under `key`, leaving the rest in order and the list's life alone. */
   forgetRecent(key: string, ids: readonly string[]): Promise<void>;
   /**
-   * Adds what a call showed about its client to the session's observations and gives them all, this one
-   * last, in one step; undefined when the session does not exist. A finished session's list is closed:
+   * Adds what a call showed about its client to the session's observations and, for a completion (the
+   * one call judged by them), gives them all, this one last, in one step; other calls get none back, so
+   * a long session's reports do not each carry its whole history. Undefined when the session does not
+   * exist. A finished session's list is closed:
    * nothing is added to it. At most `MAX_OBSERVATIONS` are kept (a completion always is); they live as
    * long as the session. (Redis: one list in the session's hash slot.)
    */
