@@ -266,7 +266,7 @@ export class MemorySessionStore extends StoreSettings implements SessionStore {
     if (!s) return Promise.resolve(undefined);
     const room = s.observations.length < MAX_OBSERVATIONS || observation.call === 'complete';
     if (!s.finished && room) s.observations.push(observation);
-    return Promise.resolve([...s.observations]);
+    return Promise.resolve(observation.call === 'complete' ? [...s.observations] : []);
   }
 
   observations(id: string): Promise<readonly Observation[]> {

@@ -1,6 +1,6 @@
 /**
- * The Redis script that adds one observation to a session's list and answers the whole list, in one
- * step. KEYS: the session's hash, its observations list (same hash tag). ARGV: the observation as JSON,
+ * The Redis script that adds one observation to a session's list and, for a completion, answers the
+ * whole list, in one step (other calls get an empty list). KEYS: the session's hash, its observations list (same hash tag). ARGV: the observation as JSON,
  * the most kept, 1 when it is kept even beyond that (a completion), the session's idle lifetime in ms.
  * A session that is gone answers nil; a finished one keeps its list as it is. The list lives at least
  * as long as the session: every call that observes also gives the session its idle lifetime.
@@ -13,6 +13,7 @@ if redis.call('HEXISTS', KEYS[1], 'f') == 0 and
   local ttl = math.max(redis.call('PTTL', KEYS[1]), tonumber(ARGV[4])) + 60000
   redis.call('PEXPIRE', KEYS[2], ttl)
 end
+if ARGV[3] ~= '1' then return {} end
 return redis.call('LRANGE', KEYS[2], 0, -1)`;
 
 /** The list while the session lives (it may outlast the session by a little). KEYS as above. */
