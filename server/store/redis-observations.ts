@@ -1,9 +1,10 @@
 /**
  * The Redis script that adds one observation to a session's list and, for a completion, answers the
- * whole list, in one step (other calls get an empty list). KEYS: the session's hash, its observations list (same hash tag). ARGV: the observation as JSON,
- * the most kept, 1 when it is kept even beyond that (a completion), the session's idle lifetime in ms.
- * A session that is gone answers nil; a finished one keeps its list as it is. The list lives at least
- * as long as the session: every call that observes also gives the session its idle lifetime.
+ * whole list, in one step (other calls get an empty list). KEYS: the session's hash, its observations
+ * list (same hash tag). ARGV: the observation as JSON, the most kept, 1 when it is kept even beyond that
+ * (a completion), the session's idle lifetime in ms. A session that is gone answers nil; a finished one
+ * keeps its list as it is. The list lives at least as long as the session: every call that observes
+ * also gives the session its idle lifetime.
  */
 export const OBSERVE_SCRIPT = `
 if redis.call('EXISTS', KEYS[1]) == 0 then return false end
