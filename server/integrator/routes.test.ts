@@ -1,13 +1,12 @@
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Readable } from 'node:stream';
 import { Validator } from '@seriousme/openapi-schema-validator';
 import Ajv2020 from 'ajv/dist/2020.js';
 import addFormats from 'ajv-formats';
-import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UNCLAIMED_TTL_MS } from '../store/types';
 import { startTestService, type TestService } from '../testing';
+import { readEvents, type Sse } from '../testing/sse';
 import { ApiKeys, generateApiKey } from './api-keys';
 import { JWKS_PATH, OPENAPI_PATH } from './routes';
 import { newVerdictJwk, verdictKeysFromJwks } from './verdict';
@@ -297,47 +296,15 @@ describe('integrator API', () => {
 });
 
 describe('event streams', () => {
-  interface Sse {
-    readonly id: string | undefined;
-    readonly event: string;
-    readonly data: Record<string, unknown>;
-  }
-
   /** Reads `count` events (or until the stream ends), then hangs up. */
   async function follow(id: string, count: number, headers: Record<string, string> = {}): Promise<Sse[]> {
-    const abort = new AbortController();
-    const res = await request(`${t.service.origin}/v1/verifications/${id}/events`, {
-      dispatcher: t.agent,
-      headers: { authorization: `Bearer ${shop.key}`, ...headers },
-      signal: abort.signal,
+    const res = await readEvents(`${t.service.origin}/v1/verifications/${id}/events`, t.agent, count, {
+      authorization: `Bearer ${shop.key}`,
+      ...headers,
     });
-    expect(res.statusCode).toBe(200);
+    expect(res.status).toBe(200);
     expect(res.headers['content-type']).toBe('text/event-stream; charset=utf-8');
-    const events: Sse[] = [];
-    let buffer = '';
-    try {
-      for await (const chunk of res.body as Readable) {
-        buffer += (chunk as Buffer).toString('utf8');
-        let end: number;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, end).split('\n');
-          buffer = buffer.slice(end + 2);
-          const field = (name: string) =>
-            block.find((l) => l.startsWith(`${name}: `))?.slice(name.length + 2);
-          const event = field('event');
-          if (event !== undefined)
-            events.push({
-              id: field('id'),
-              event,
-              data: JSON.parse(field('data') ?? '{}') as Record<string, unknown>,
-            });
-        }
-        if (events.length >= count) break;
-      }
-    } finally {
-      abort.abort();
-    }
-    return events;
+    return res.events;
   }
 
   it('give the history, resume after Last-Event-ID, and follow live to the outcome', async () => {
