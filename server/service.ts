@@ -157,8 +157,6 @@ export interface VerificationService {
   readonly openStreams: number;
   /** Where the metrics are scraped, when they are on. */
   readonly metricsUrl: string | undefined;
-  /** True once `drain` was called: readiness answers 503 from then on, so load balancers move away. */
-  readonly draining: boolean;
   /** The first step of a shutdown: readiness goes false while everything else still answers. */
   drain(): void;
   setAppDir(dir: string | undefined): Promise<void>;
@@ -168,7 +166,10 @@ export interface VerificationService {
   createSession(): Promise<CreatedSession>;
   /** Everything recorded for a session so far (empty once it has expired). */
   events(id: string): Promise<readonly SessionEvent[]>;
-  /** True from the start of a shutdown on: the service is no longer ready for traffic. */
+  /**
+   * True from `drain` or the start of a shutdown on: the service is no longer ready for traffic, and
+   * readiness answers 503 so load balancers move away.
+   */
   readonly shuttingDown: boolean;
   /**
    * The first half of a graceful stop: no new connections, event streams ended with a hint to
@@ -298,8 +299,6 @@ export async function buildService(
     /** Whether a shutdown has begun (readiness is false then). */
     readonly shuttingDown?: () => boolean;
     readonly metrics?: Metrics;
-    /** True while the service is shutting down: not ready for new work. */
-    readonly draining?: () => boolean;
   },
 ): Promise<FastifyInstance> {
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
@@ -490,7 +489,7 @@ export async function buildService(
   let underPressure = (): boolean => false;
   await app.register(health, {
     ping: () => context.store.ping(),
-    accepting: () => !(context.draining?.() ?? false) && !underPressure(),
+    accepting: () => !shuttingDown() && !underPressure(),
   });
 
   const appHeaders = (styleHashes: readonly string[]): Record<string, string> => ({
@@ -602,7 +601,6 @@ export async function createVerificationService(
     observer,
     shuttingDown: () => shuttingDown,
     metrics,
-    draining: () => shuttingDown,
   });
   metrics.observe({
     openStreams: () => streams.size,
@@ -680,9 +678,6 @@ export async function createVerificationService(
       return streams.size;
     },
     metricsUrl: metricsServer?.url,
-    get draining() {
-      return shuttingDown;
-    },
     drain: () => {
       shuttingDown = true;
     },

@@ -67,9 +67,9 @@ describe('liveness and readiness', () => {
 
   it('goes unready once draining, while liveness and the service still answer', async () => {
     await withService(async (t) => {
-      expect(t.service.draining).toBe(false);
+      expect(t.service.shuttingDown).toBe(false);
       t.service.drain();
-      expect(t.service.draining).toBe(true);
+      expect(t.service.shuttingDown).toBe(true);
       expect((await t.call('/readyz')).status).toBe(503);
       expect((await t.call('/healthz')).status).toBe(200);
       const { token } = await t.service.createSession();
