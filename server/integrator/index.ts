@@ -6,7 +6,8 @@ import type { Observer } from '../risk/gather';
 import type { RiskPolicy } from '../risk/risk';
 import type { ApiKeys } from './api-keys';
 import { parseOutcomeRecord, type Delivery } from '../store/outbox';
-import { announcingOutcomes, integratorRoutes, type OperatorSessions, type VerificationDeps } from './routes';
+import { announcingOutcomes } from './announcing';
+import { integratorRoutes, type OperatorSessions, type VerificationDeps } from './routes';
 import { VerdictSigner, type VerdictKeys } from './verdict';
 import { DEFAULT_WIDGET_DIR, widgetScript } from '../widget/script';
 import {
