@@ -4,10 +4,10 @@ import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { SIGNATURE_HEADER, verifyWebhook } from '@orvelle/verify';
 import { Agent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateApiKey } from './integrator/api-keys';
-import { SIGNATURE_HEADER, verifySignature } from './integrator/webhook-signature';
 import { OPERATOR_COOKIE, OperatorAccess } from './operator/access';
 import { SHORTEST_RUN_MS } from './store/judge';
 import { RedisSessionStore } from './store/redis';
@@ -524,7 +524,7 @@ describe('webhooks of instances on one Redis', { timeout: 60_000 }, () => {
     const verdicts = new Set<string>();
     for (const r of receiver.received) {
       expect(withoutVerdict(event(r.body))).toEqual(withoutVerdict(event(delivered?.body)));
-      expect(verifySignature(r.signature, r.body, secret).ok).toBe(true);
+      expect(verifyWebhook(r.signature, r.body, secret).ok).toBe(true);
       verdicts.add(event(r.body).data.verdict);
     }
     expect(verdicts.size).toBe(receiver.received.length);
@@ -558,7 +558,7 @@ describe('outcome webhooks when an instance dies', { timeout: 120_000 }, () => {
   const deliveredIds = () =>
     new Set(
       receiver.received
-        .filter((r) => r.status === 204 && verifySignature(r.signature, r.body, secret).ok)
+        .filter((r) => r.status === 204 && verifyWebhook(r.signature, r.body, secret).ok)
         .map((r) => (JSON.parse(r.body) as { data: { id: string } }).data.id),
     );
 

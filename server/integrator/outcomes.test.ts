@@ -1,6 +1,7 @@
 // What an integrator's webhook hears of outcomes the service acknowledged, whatever goes wrong after.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { SIGNATURE_HEADER, verifyWebhook } from '@orvelle/verify';
 import { Validator } from '@seriousme/openapi-schema-validator';
 import Ajv2020 from 'ajv/dist/2020.js';
 import addFormats from 'ajv-formats';
@@ -10,7 +11,6 @@ import { MemorySessionStore } from '../store/memory';
 import { StoreUnavailableError, type SessionStore } from '../store/types';
 import { ApiKeys, generateApiKey } from './api-keys';
 import { newVerdictJwk, verdictKeysFromJwks } from './verdict';
-import { SIGNATURE_HEADER, verifySignature } from './webhook-signature';
 
 const blog = generateApiKey();
 const shop = generateApiKey();
@@ -32,7 +32,7 @@ const receiver = createServer((req, res) => {
   req.on('data', (c: Buffer) => (body += c.toString('utf8')));
   req.on('end', () => {
     const header = req.headers[SIGNATURE_HEADER.toLowerCase()] as string | undefined;
-    if (verifySignature(header, body, SECRET, Math.floor(clock.now() / 1000)).ok)
+    if (verifyWebhook(header, body, SECRET, { nowS: Math.floor(clock.now() / 1000) }).ok)
       received.push(JSON.parse(body) as Hook);
     res.writeHead(204).end();
   });

@@ -1,17 +1,17 @@
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { checkVerdictLocally, SIGNATURE_HEADER, verifyWebhook } from '@orvelle/verify';
 import { Validator } from '@seriousme/openapi-schema-validator';
 import Ajv2020 from 'ajv/dist/2020.js';
 import addFormats from 'ajv-formats';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UNCLAIMED_TTL_MS } from '../store/types';
 import { startTestService, type TestService } from '../testing';
+import { fetchVia } from '../testing/fetch';
 import { readEvents, type Sse } from '../testing/sse';
 import { ApiKeys, generateApiKey } from './api-keys';
 import { JWKS_PATH, OPENAPI_PATH } from './routes';
 import { newVerdictJwk, verdictKeysFromJwks } from './verdict';
-import { checkVerdict } from './verdict-check';
-import { SIGNATURE_HEADER, verifySignature } from './webhook-signature';
 
 const shop = generateApiKey();
 const blog = generateApiKey();
@@ -200,9 +200,11 @@ describe('integrator API', () => {
     expect((await app.post('complete', code, { calories: 10.5, lifts_count: 10 })).status).toBe(200);
     const passed = await read();
     expect(passed).toMatchObject({ state: 'passed', lifts: 10, calories: 10.5, reason: null });
-    const check = await checkVerdict(String(passed.verdict), {
-      jwks: (await call('GET', JWKS_PATH, undefined)).json as { keys: [] },
-      issuer: t.service.origin,
+    // The keys' answer is as the document gives it; the check fetches them as an integrator's would.
+    expect((await call('GET', JWKS_PATH, undefined)).status).toBe(200);
+    const check = await checkVerdictLocally(String(passed.verdict), {
+      service: t.service.origin,
+      fetch: fetchVia(t.agent),
       audience: 'shop',
       verificationId: id,
       now: new Date(t.clock.now()),
@@ -351,7 +353,9 @@ describe('outcome webhooks', () => {
     await expect.poll(() => eventsFor(passed.id).length).toBe(1);
     for (const h of hooks) {
       const header = h.headers[SIGNATURE_HEADER.toLowerCase()] as string;
-      expect(verifySignature(header, h.body, WEBHOOK_SECRET, Math.floor(t.clock.now() / 1000)).ok).toBe(true);
+      expect(
+        verifyWebhook(header, h.body, WEBHOOK_SECRET, { nowS: Math.floor(t.clock.now() / 1000) }).ok,
+      ).toBe(true);
     }
     const [ok] = eventsFor(passed.id);
     expect(ok).toMatchObject({
@@ -359,9 +363,9 @@ describe('outcome webhooks', () => {
       type: 'verification.passed',
       data: { state: 'passed', lifts: 10 },
     });
-    const check = await checkVerdict(String(ok?.data.verdict), {
-      jwks: JSON.parse((await t.call(JWKS_PATH)).text) as { keys: [] },
-      issuer: t.service.origin,
+    const check = await checkVerdictLocally(String(ok?.data.verdict), {
+      service: t.service.origin,
+      fetch: fetchVia(t.agent),
       audience: 'blog',
       verificationId: passed.id,
       now: new Date(t.clock.now()),

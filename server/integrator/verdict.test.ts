@@ -1,9 +1,9 @@
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { checkVerdictLocally, type LocalCheckOptions, type LocalCheckResult } from '@orvelle/verify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../testing';
-import { checkVerdict, type VerdictResult } from './verdict-check';
 import {
   VERDICT_LIFETIME_S,
   VerdictSigner,
@@ -27,7 +27,12 @@ const facts: VerdictFacts = {
   riskSignals: ['address-changed'],
 };
 
-const refusal = (r: VerdictResult): string => (r.ok ? 'accepted' : r.error);
+const refusal = (r: LocalCheckResult): string => (r.ok ? 'accepted' : r.error);
+/** The service's published keys, as an integrator's check fetches them. */
+const serving =
+  (jwks: VerdictSigner['jwks']): LocalCheckOptions['fetch'] =>
+  () =>
+    Promise.resolve(Response.json(jwks));
 const keyFile = (...keys: object[]): string => JSON.stringify({ keys });
 const signerWithNewKey = async (clock: ManualClock): Promise<VerdictSigner> =>
   new VerdictSigner(await verdictKeysFromJwks(keyFile(await newVerdictJwk())), ISSUER, clock);
@@ -85,9 +90,9 @@ describe('verdicts', () => {
     const signer = await signerWithNewKey(clock);
     const jws = await signer.sign(facts, 'shop');
     expect(jws.split('.')).toHaveLength(3);
-    const result = await checkVerdict(jws, {
-      jwks: signer.jwks,
-      issuer: ISSUER,
+    const result = await checkVerdictLocally(jws, {
+      service: ISSUER,
+      fetch: serving(signer.jwks),
       audience: 'shop',
       verificationId: 'v-1',
       now: new Date(clock.now()),
@@ -122,7 +127,12 @@ describe('verdicts', () => {
     const byOld = await before.sign(facts, 'shop');
     const byNew = await after.sign(facts, 'shop');
     const check = (jws: string, jwks: typeof done.jwks) =>
-      checkVerdict(jws, { jwks, issuer: ISSUER, audience: 'shop', now: new Date(clock.now()) });
+      checkVerdictLocally(jws, {
+        service: ISSUER,
+        fetch: serving(jwks),
+        audience: 'shop',
+        now: new Date(clock.now()),
+      });
     for (const jwks of [before.jwks, after.jwks]) {
       expect((await check(byOld, jwks)).ok).toBe(true);
       expect((await check(byNew, jwks)).ok).toBe(true);
@@ -139,19 +149,19 @@ describe('verdicts', () => {
     const claims = JSON.parse(Buffer.from(payload, 'base64url').toString()) as Record<string, unknown>;
     const forged = Buffer.from(JSON.stringify({ ...claims, lifts: 11 })).toString('base64url');
     const at = (ms: number) => new Date(clock.now() + ms);
-    const cases: [string, string, Partial<Parameters<typeof checkVerdict>[1]>, RegExp][] = [
+    const cases: [string, string, Partial<LocalCheckOptions>, RegExp][] = [
       ['another key', await stranger.sign(facts, 'shop'), {}, /no applicable key/i],
       ['expired', jws, { now: at(VERDICT_LIFETIME_S * 1000) }, /exp/],
       ['tampered payload', `${header}.${forged}.${signature}`, {}, /signature/],
       ['another integrator', jws, { audience: 'other' }, /aud/],
       ['another verification', jws, { verificationId: 'v-2' }, /sub/],
-      ['another issuer', jws, { issuer: 'https://elsewhere.test' }, /iss/],
+      ['another issuer', jws, { service: 'https://elsewhere.test' }, /iss/],
       ['not a JWS', 'x.y.z', {}, /./],
     ];
     for (const [name, token, overrides, error] of cases) {
-      const result = await checkVerdict(token, {
-        jwks: signer.jwks,
-        issuer: ISSUER,
+      const result = await checkVerdictLocally(token, {
+        service: ISSUER,
+        fetch: serving(signer.jwks),
         audience: 'shop',
         verificationId: 'v-1',
         now: at(VERDICT_LIFETIME_S * 1000 - 1000),

@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { SIGNATURE_HEADER, verifyWebhook } from '@orvelle/verify';
 import { Cluster, Redis } from 'ioredis';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { ManualClock } from '../testing';
 import { RedisDeliveryQueue } from '../store/redis-outbox';
-import { SIGNATURE_HEADER, signatureHeader, verifySignature } from './webhook-signature';
+import { signatureHeader } from './webhook-signature';
 import {
   MemoryDeliveryQueue,
   RETRY_WINDOW_MS,
@@ -46,8 +47,8 @@ describe('webhook signatures', () => {
       true,
     ],
   ])('accept or refuse %s', (_name, header, received, nowS, ok) => {
-    expect(verifySignature(header, received, SECRET, nowS).ok).toBe(ok);
-    expect(verifySignature(header, Buffer.from(received), SECRET, nowS).ok).toBe(ok);
+    expect(verifyWebhook(header, received, SECRET, { nowS }).ok).toBe(ok);
+    expect(verifyWebhook(header, Buffer.from(received), SECRET, { nowS }).ok).toBe(ok);
   });
 });
 
@@ -209,12 +210,9 @@ describe('webhook worker against a receiver on 127.0.0.1', () => {
   };
 
   const signedFresh = (r: Received, clock: ManualClock) =>
-    verifySignature(
-      r.headers[SIGNATURE_HEADER.toLowerCase()] as string | undefined,
-      r.body,
-      SECRET,
-      Math.floor(clock.now() / 1000),
-    ).ok;
+    verifyWebhook(r.headers[SIGNATURE_HEADER.toLowerCase()] as string | undefined, r.body, SECRET, {
+      nowS: Math.floor(clock.now() / 1000),
+    }).ok;
 
   it('retries a failing receiver with backoff, re-signing the same event, until it answers 2xx', async () => {
     const { clock, queue, logs, worker } = setUp();

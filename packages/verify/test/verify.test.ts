@@ -1,12 +1,12 @@
 // The package against the real service on 127.0.0.1 (the tests may use the service's own testing
 // helpers: they are not part of the package).
 import { createServer, type Server, type Socket } from 'node:net';
-import { fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiKeys, generateApiKey } from '../../../server/integrator/api-keys';
 import { newVerdictJwk, verdictKeysFromJwks } from '../../../server/integrator/verdict';
 import { signatureHeader } from '../../../server/integrator/webhook-signature';
 import { startTestService, type TestService } from '../../../server/testing';
+import { fetchVia } from '../../../server/testing/fetch';
 import { readQrPath } from '../../../server/testing/qr-path';
 import { readEvents } from '../../../server/testing/sse';
 import { checkVerdictLocally, verifyVerdict, verifyWebhook, VerifyError } from '../src/index';
@@ -42,15 +42,11 @@ afterAll(async () => {
   await new Promise((done) => hung.close(done));
 });
 
-/** Fetch over the test service's own trust (its development root). */
+/** Fetch over the test service's own trust (its development root), noting what it asked for. */
 const requests: string[] = [];
 const trusted = (url: string, init: RequestInit): Promise<Response> => {
   requests.push(url);
-  // undici's own fetch: the test service's agent is this project's undici, which the fetch built
-  // into a newer Node than the project's may refuse.
-  return undiciFetch(url, { ...init, dispatcher: t.agent } as Parameters<
-    typeof undiciFetch
-  >[1]) as unknown as Promise<Response>;
+  return fetchVia(t.agent)(url, init);
 };
 
 /** A verification started by a page, passed on the phone; its verdict as the page's form got it. */
