@@ -8,8 +8,7 @@ import type { Clock, SessionStore } from '../store/types';
 import { widgetOriginOf } from '../widget/records';
 import type { ApiKey } from './api-keys';
 import { errorResponse } from './schemas';
-import { VERDICT_ALGORITHM, VERDICT_TYPE, type VerdictClaims } from './verdict-check';
-import type { VerdictSigner } from './verdict';
+import { VERDICT_ALGORITHM, VERDICT_TYPE, type VerdictClaims, type VerdictSigner } from './verdict';
 import { OWNER_RECORD_TTL_MS } from './verifications';
 
 export const VERIFY_PATH = '/v1/verdicts/verify';

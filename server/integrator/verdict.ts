@@ -4,9 +4,41 @@ import { dirname, resolve } from 'node:path';
 import { SignJWT, exportJWK, generateKeyPair, importJWK, type CryptoKey, type JWK } from 'jose';
 import { REPO_ROOT } from '../paths';
 import type { Clock } from '../store/types';
-import { VERDICT_ALGORITHM, VERDICT_LIFETIME_S, VERDICT_TYPE, type VerdictClaims } from './verdict-check';
 
-export { VERDICT_LIFETIME_S, type VerdictClaims } from './verdict-check';
+export const VERDICT_ALGORITHM = 'EdDSA';
+/** Explicit type, so no other token signed by the same keys can pass for a verdict. */
+export const VERDICT_TYPE = 'orvelle-verdict+jwt';
+export const VERDICT_LIFETIME_S = 5 * 60;
+
+export interface VerdictClaims {
+  /** The service's origin. */
+  readonly iss: string;
+  /** The verification's id. */
+  readonly sub: string;
+  /** The integrator (API key name) the verification belongs to. */
+  readonly aud: string;
+  readonly iat: number;
+  readonly exp: number;
+  readonly jti: string;
+  readonly outcome: 'passed' | 'refused';
+  /**
+   * Why a refused verification was refused (`too-few-lifts`, `calories-mismatch`, `too-fast`,
+   * `suspected-automation`, or `cancelled`); null when passed.
+   */
+  readonly reason: string | null;
+  readonly lifts: number;
+  readonly calories: number;
+  readonly created_at: string;
+  readonly claimed_at: string | null;
+  readonly finished_at: string;
+  /**
+   * How likely the app's calls came from a program rather than a person's phone, as the service judged
+   * at the outcome (`low`, `elevated`, `high`; null when it was not known), and the names of the
+   * signals that set it.
+   */
+  readonly risk: 'low' | 'elevated' | 'high' | null;
+  readonly risk_signals: readonly string[];
+}
 
 /** Git-ignored, like the development certificate: a key made on one machine for that machine only. */
 export const DEFAULT_DEV_KEYS_FILE = resolve(REPO_ROOT, '.cache', 'verdict-keys.json');
