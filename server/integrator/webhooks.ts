@@ -2,45 +2,25 @@ import type { Logger } from '../log';
 import { noMetrics, type Metrics } from '../ops/metrics';
 import type { Delivery, DeliveryQueue, QueueStats } from '../store/outbox';
 import type { Clock } from '../store/types';
-import { SIGNATURE_HEADER, signatureHeader } from './webhook-signature';
+import {
+  attemptDelivery,
+  fetchPost,
+  message,
+  RETRY_WINDOW_MS,
+  systemTimers,
+  type Timers,
+  type WebhookPost,
+  type WebhookTarget,
+} from './webhook-attempt';
 
 export { MemoryDeliveryQueue, type Delivery, type DeliveryQueue } from '../store/outbox';
-
-export interface WebhookTarget {
-  readonly url: string;
-  readonly secret: string;
-}
-
-/** Timers the worker waits with; tests pass manual ones driven with their clock. */
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const systemTimers: Timers = {
-  setTimeout: (callback, ms) => {
-    const handle = setTimeout(callback, ms);
-    // A waiting worker must not keep the process alive on its own.
-    handle.unref();
-    return handle;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-/** Sends one request and gives its status; rejects on a network failure or an abort. */
-export type WebhookPost = (
-  url: string,
-  headers: Readonly<Record<string, string>>,
-  body: string,
-  signal: AbortSignal,
-) => Promise<number>;
-
-export const fetchPost: WebhookPost = async (url, headers, body, signal) => {
-  // A redirect is not followed: it counts as a failure, and the signed body never goes elsewhere.
-  const answer = await fetch(url, { method: 'POST', headers, body, signal, redirect: 'manual' });
-  await answer.body?.cancel();
-  return answer.status;
-};
+export {
+  backoffMs,
+  RETRY_WINDOW_MS,
+  type Timers,
+  type WebhookPost,
+  type WebhookTarget,
+} from './webhook-attempt';
 
 export interface WebhookWorkerOptions {
   readonly queue: DeliveryQueue;
@@ -81,26 +61,6 @@ export interface WebhookWorkerOptions {
   readonly maxHeld?: number;
   /** Counts attempts and how deliveries end. */
   readonly metrics?: Metrics;
-}
-
-export const RETRY_WINDOW_MS = 3600_000;
-
-function failure(e: unknown): string {
-  const cause = e instanceof Error ? (e.cause as { code?: unknown } | undefined) : undefined;
-  const code = (e as { code?: unknown } | null)?.code ?? cause?.code;
-  return [e instanceof Error ? e.name : typeof e, typeof code === 'string' ? code : undefined]
-    .filter(Boolean)
-    .join(' ');
-}
-
-const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
-/**
- * Waiting time before attempt `attempts + 1`: exponential backoff with full jitter (uniform between
- * zero and the capped exponential), so receivers coming back after an outage are not hit in waves.
- */
-export function backoffMs(attempts: number, random: number, baseMs: number, maxMs: number): number {
-  return Math.floor(random * Math.min(maxMs, baseMs * 2 ** Math.max(0, attempts - 1)));
 }
 
 /**
@@ -343,68 +303,7 @@ export class WebhookWorker {
     if (this.running) this.schedule(Math.min(wait, this.o.pollMs));
   }
 
-  /** One attempt; resolves with when the delivery is due again, if it is to be retried. */
-  private async attempt(d: Delivery): Promise<number | undefined> {
-    const target = this.o.target(d.owner);
-    if (target === undefined) {
-      this.o.log(`webhook ${d.id} ${d.owner}: no webhook configured, dropped`);
-      this.held.delete(d.id);
-      await this.o.queue.remove(d.id);
-      this.o.metrics.webhookEnded('dropped');
-      return undefined;
-    }
-    let body: string;
-    try {
-      body = await this.o.render(d);
-    } catch (e) {
-      this.o.warn(`webhook ${d.id} ${d.owner}: cannot be written (${message(e)}), dropped`);
-      this.held.delete(d.id);
-      await this.o.queue.remove(d.id);
-      this.o.metrics.webhookEnded('dropped');
-      return undefined;
-    }
-    const nowS = Math.floor(this.o.clock.now() / 1000);
-    const headers = {
-      'Content-Type': 'application/json',
-      [SIGNATURE_HEADER]: signatureHeader(target.secret, body, nowS),
-    };
-    const abort = new AbortController();
-    const timeout = this.o.timers.setTimeout(() => abort.abort(), this.o.requestTimeoutMs);
-    let outcome: string;
-    let delivered = false;
-    try {
-      const status = await this.o.post(target.url, headers, body, abort.signal);
-      delivered = status >= 200 && status < 300;
-      outcome = String(status);
-    } catch (e) {
-      // The name and code only: a message may quote the webhook's URL.
-      outcome = abort.signal.aborted ? 'timed out' : `failed: ${failure(e)}`;
-    } finally {
-      this.o.timers.clearTimeout(timeout);
-    }
-    // No longer held: a renewal from now on must not move the retry's due time.
-    this.held.delete(d.id);
-    const attempts = d.attempts + 1;
-    this.o.metrics.webhookAttempt(delivered);
-    const line = `webhook ${d.id} ${d.owner} attempt ${attempts}: ${outcome}`;
-    if (delivered) {
-      this.o.log(line);
-      await this.o.queue.remove(d.id);
-      this.o.metrics.webhookEnded('delivered');
-      return undefined;
-    }
-    const now = this.o.clock.now();
-    const giveUpAt = d.firstDueAt + this.o.retryWindowMs;
-    if (now >= giveUpAt) {
-      this.o.warn(`${line}; given up`);
-      await this.o.queue.remove(d.id);
-      this.o.metrics.webhookEnded('given-up');
-      return undefined;
-    }
-    const delay = backoffMs(attempts, this.o.random(), this.o.baseDelayMs, this.o.maxDelayMs);
-    this.o.log(`${line}; retry in ${Math.round(Math.min(delay, giveUpAt - now) / 1000)} s`);
-    const dueAt = Math.min(now + delay, giveUpAt);
-    await this.o.queue.retry(d.id, attempts, dueAt);
-    return dueAt;
+  private attempt(d: Delivery): Promise<number | undefined> {
+    return attemptDelivery(d, this.o, () => this.held.delete(d.id));
   }
 }
