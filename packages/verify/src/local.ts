@@ -20,6 +20,12 @@ export interface VerdictClaims {
   readonly created_at: string;
   readonly claimed_at: string | null;
   readonly finished_at: string;
+  /**
+   * How likely the app's calls came from a program rather than a person's phone, as the service judged
+   * at the outcome (null when it was not known), and the names of the signals that set it.
+   */
+  readonly risk: 'low' | 'elevated' | 'high' | null;
+  readonly risk_signals: readonly string[];
 }
 
 export interface LocalCheckOptions {

@@ -136,8 +136,10 @@ describe('checkVerdictLocally', () => {
       });
     expect(await check(verdict)).toMatchObject({
       ok: true,
-      claims: { sub: id, outcome: 'passed', aud: 'shop' },
+      claims: { sub: id, outcome: 'passed', aud: 'shop', risk_signals: expect.any(Array) as unknown },
     });
+    const checked = await check(verdict);
+    if (checked.ok) expect(['low', 'elevated', 'high', null]).toContain(checked.claims.risk);
     expect(await check(verdict, { verificationId: id })).toMatchObject({ ok: true });
     expect(await check(verdict, { verificationId: 'another' })).toMatchObject({
       ok: false,
