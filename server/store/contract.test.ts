@@ -242,7 +242,10 @@ describe.each(factories)('%s session store', (_name, factory) => {
       }),
     );
     const winner = results.find((x) => x.r === 'ok')?.lifts;
-    expect(results.filter((x) => x.lifts === winner).map((x) => x.r)).toEqual(Array(25).fill('ok'));
+    expect(results.filter((x) => x.r === 'ok')).toHaveLength(1);
+    expect(results.filter((x) => x.lifts === winner && x.r !== 'ok').map((x) => x.r)).toEqual(
+      Array(24).fill('repeated'),
+    );
     expect(results.filter((x) => x.lifts !== winner).map((x) => x.r)).toEqual(Array(25).fill('finished'));
     const events = (await store.readEvents(s.id)) ?? [];
     expect(events.filter((e) => e.event.kind === 'completed')).toMatchObject([{ event: { lifts: winner } }]);
