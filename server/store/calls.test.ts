@@ -98,6 +98,17 @@ describe.each(storeFactories)('%s session store, the app’s calls', (_name, fac
     expect(judged.at(-1)).toEqual(observed('complete', 999));
   });
 
+  it('keeps no completion beyond the bound before the claim: calls that change nothing cannot grow the list', async () => {
+    const s = await create();
+    for (let i = 0; i < MAX_OBSERVATIONS; i++) await store.recordProgress(s.token, i, seen(i));
+    for (let i = 0; i < 20; i++) {
+      const attempt = seen(1000 + i, 'complete', 10);
+      expect(await store.complete(s.token, ok10.lifts, ok10.calories, attempt)).toBe('not-claimed');
+      expect(await store.observe(s.id, observed('complete', 2000 + i))).toHaveLength(MAX_OBSERVATIONS);
+    }
+    expect(await store.observations(s.id)).toHaveLength(MAX_OBSERVATIONS);
+  });
+
   it('gives the judge every observation, this call’s last, and the session’s owner, before the outcome', async () => {
     const asked: [readonly Observation[], string | undefined][] = [];
     const judge = (all: readonly Observation[], owner: string | undefined) => {

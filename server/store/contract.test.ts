@@ -167,8 +167,9 @@ describe.each(factories)('%s session store', (_name, factory) => {
     expect(await store.observations(s.id)).toEqual([seen]);
   });
 
-  it('keeps at most the bound of observations, and always the completion', async () => {
+  it('keeps at most the bound of observations, and always the completion of a claimed session', async () => {
     const s = await create();
+    await store.claim(s.token);
     for (let i = 0; i < MAX_OBSERVATIONS + 5; i++) await store.observe(s.id, observed('report', i));
     expect(await store.observations(s.id)).toHaveLength(MAX_OBSERVATIONS);
     expect((await store.observe(s.id, observed('complete', 999)))?.at(-1)?.call).toBe('complete');
