@@ -303,9 +303,14 @@ export class MemorySessionStore extends StoreSettings implements SessionStore {
     return Promise.resolve(observation.call === 'complete' ? [...s.observations] : []);
   }
 
-  /** A finished session's list is closed; a completion is kept even beyond the bound. */
+  /**
+   * A finished session's list is closed; a claimed session's completion is kept even beyond the bound
+   * (it finishes the session, so only a few ever are). Before the claim a completion changes nothing,
+   * and however many come, they keep to the bound.
+   */
   private keep(s: Session, observation: Observation): void {
-    const room = s.observations.length < MAX_OBSERVATIONS || observation.call === 'complete';
+    const beyond = observation.call === 'complete' && s.claimedAt !== undefined;
+    const room = s.observations.length < MAX_OBSERVATIONS || beyond;
     if (!s.finished && room) s.observations.push(observation);
   }
 

@@ -119,8 +119,8 @@ add(ARGV[4])
 live_for(ARGV[3])
 return 'ok'`,
   /**
-   * A completion's first step: its observation kept (beyond the bound too), and what the judgement
-   * needs read. ARGV: observation ('' for none), most kept, idle ttl,
+   * A completion's first step: its observation kept (beyond the bound too, once the session is
+   * claimed), and what the judgement needs read. ARGV: observation ('' for none), most kept, idle ttl,
    * the completion's key, 1 when the observations are wanted. Answers { the call's answer } when the
    * call ends here (unknown, repeated, finished, not-claimed), else { '', the owner ('' for none), 1
    * when announced else 0, the observations }.
@@ -132,7 +132,7 @@ if s[3] then
   if s[4] == ARGV[4] then return { 'repeated' } end
   return { 'finished' }
 end
-note(KEYS[1], KEYS[3], ARGV[1], ARGV[2], true, ARGV[3])
+note(KEYS[1], KEYS[3], ARGV[1], ARGV[2], s[2] ~= false, ARGV[3])
 if not s[2] then return { 'not-claimed' } end
 local seen = {}
 if ARGV[5] == '1' then seen = redis.call('LRANGE', KEYS[3], 0, -1) end

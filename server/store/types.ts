@@ -276,8 +276,8 @@ export interface SessionStore {
    * one call judged by them), gives them all, this one last, in one step; other calls get none back, so
    * a long session's reports do not each carry its whole history. Undefined when the session does not
    * exist. A finished session's list is closed:
-   * nothing is added to it. At most `MAX_OBSERVATIONS` are kept (a completion always is); they live as
-   * long as the session. (Redis: one list in the session's hash slot.)
+   * nothing is added to it. At most `MAX_OBSERVATIONS` are kept (a claimed session's completion always
+   * is); they live as long as the session. (Redis: one list in the session's hash slot.)
    */
   observe(id: string, observation: Observation): Promise<readonly Observation[] | undefined>;
   /** The session's observations, oldest first; empty once it has expired (or never was). */
