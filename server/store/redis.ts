@@ -670,6 +670,9 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
     const reply = await this.guarded(() => this.client.sessionCompleting(...this.callKeys(id), ...first));
     if (reply[0] === 'unknown') return this.missed(options);
     if (reply[0] !== '') return reply[0];
+    // A webhook is named at the verification's creation, before anyone has its code: what the first
+    // step read stands for the second (were one named between them, its delivery would still be indexed
+    // after the outcome, only without the grace period's cover).
     const [, owner, announced, seen] = reply;
     const judged = options.judge?.(seen.map(toObservation), owner === '' ? undefined : owner)?.refuse;
     // Judged as if claimed forever ago: what is left is what the body alone decides (and, after it, the
