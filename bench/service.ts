@@ -10,7 +10,7 @@
 // The service logs to a no-op logger: each line is formatted and the token hashed, but no terminal I/O
 // is measured.
 // Run: npx tsx bench/service.ts [--seconds N] [--rounds N] [--generators N]
-//   Prints the figures, then the ratios (targets: service/bare ≥ 0.8, Redis/memory ≥ 0.6).
+//   Prints the figures, then the ratios (targets: service/bare ≥ 0.8, Redis/memory ≥ 0.75).
 import { createServer } from 'node:https';
 import { fileURLToPath } from 'node:url';
 import { createVerificationService } from '../server/service';
@@ -180,7 +180,7 @@ if (role === 'bare' || role === 'memory' || role === 'redis') {
     }
     const ratio = (a: Kind, b: Kind) => (mean(of(a).perSecond) / mean(of(b).perSecond)).toFixed(2);
     console.log(`ratio service/bare: ${ratio('memory', 'bare')} (target ≥ 0.8)`);
-    console.log(`ratio Redis store/in-memory store: ${ratio('redis', 'memory')} (target ≥ 0.6)`);
+    console.log(`ratio Redis store/in-memory store: ${ratio('redis', 'memory')} (target ≥ 0.75)`);
   } finally {
     await Promise.all(servers.map((s) => s.stop()));
     await redis.close();

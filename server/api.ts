@@ -5,7 +5,15 @@ import { tokenHash } from './log';
 import type { Observer } from './risk/gather';
 import type { CallKind } from './risk/observation';
 import { refuses, riskOf, type RiskPolicy } from './risk/risk';
-import { sessionIdOf, type Clock, type CompletionJudgement, type SessionStore } from './store/types';
+import {
+  isMissesBlocked,
+  sessionIdOf,
+  type CallOptions,
+  type Clock,
+  type CompleteOptions,
+  type CompletionJudge,
+  type SessionStore,
+} from './store/types';
 
 export const API_PREFIX = '/api';
 
@@ -27,8 +35,11 @@ export interface ApiOptions {
   /** What each call shows about its client, kept with the session for the risk rules. */
   readonly observer: Observer;
   readonly clock: Clock;
-  /** The policy of the session's owner: from which risk its completions are refused. */
-  readonly riskPolicyFor: (id: string) => Promise<RiskPolicy>;
+  /**
+   * The policy of the session's owner (the owner of the share it was made in; none for the operator's
+   * sessions): from which risk its completions are refused.
+   */
+  readonly riskPolicyFor: (owner: string | undefined) => RiskPolicy;
   /** Whether answers carry HSTS: not on plain HTTP, where the proxy that ends TLS sets it. */
   readonly hsts?: boolean;
 }
@@ -108,24 +119,30 @@ export const api: FastifyPluginCallback<ApiOptions> = (app, options, done) => {
   const hsts = options.hsts ?? true;
 
   /**
-   * Observes the call before the store acts on it, so a completion is judged with its own call seen;
-   * gives the completion's judgement: refused when the risk reaches the owner's policy.
+   * What the store does with a call in the call's own step: keeps what it showed of its client (so a
+   * completion is judged with its own call seen), and counts it against the client if the token is
+   * unknown.
    */
-  async function judge(request: FastifyRequest, name: Name, token: string, count?: number) {
+  function callOptions(request: FastifyRequest, name: Name, token: string, count?: number): CallOptions {
     const id = sessionIdOf(token);
-    const seen = await store.observe(
-      id,
-      observer.observe(request, id, endpoints[name].call, clock.now(), count),
-    );
-    if (name !== 'complete' || seen === undefined) return undefined;
-    const risk = riskOf(seen);
-    const refused = refuses(await riskPolicyFor(id), risk.level);
-    request.log.info(
-      { kind: 'risk', token: tokenHash(token), risk: risk.level, signals: risk.signals, refused },
-      'completion judged',
-    );
-    return refused ? ({ refuse: 'suspected-automation' } satisfies CompletionJudgement) : undefined;
+    return {
+      observation: observer.observe(request, id, endpoints[name].call, clock.now(), count),
+      misses: { key: clientKey(request.ip), ...missLimit },
+    };
   }
+
+  /** A completion's judgement: refused when the risk reaches the owner's policy. */
+  const judgeFor =
+    (request: FastifyRequest, token: string): CompletionJudge =>
+    (seen, owner) => {
+      const risk = riskOf(seen);
+      const refused = refuses(riskPolicyFor(owner), risk.level);
+      request.log.info(
+        { kind: 'risk', token: tokenHash(token), risk: risk.level, signals: risk.signals, refused },
+        'completion judged',
+      );
+      return refused ? { refuse: 'suspected-automation' } : undefined;
+    };
 
   app.addHook('onRequest', (_request, reply, next) => {
     reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
@@ -139,17 +156,6 @@ export const api: FastifyPluginCallback<ApiOptions> = (app, options, done) => {
     if (value === undefined) done(new ApiError(400, 'bad body'), undefined);
     else done(null, value);
   });
-
-  /** A miss counts against the client; a blocked client's misses get 429, a valid token never does. */
-  async function unknown(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-    const client = clientKey(request.ip);
-    const wait = await store.missBlockedFor(client, missLimit.limit, missLimit.windowMs);
-    if (wait > 0) {
-      return send(reply.header('retry-after', String(Math.ceil(wait / 1000))), 429, BODY.tooManyFailures);
-    }
-    await store.recordMiss(client, missLimit.windowMs);
-    return send(reply, 404, BODY.notFound);
-  }
 
   for (const name of Object.keys(endpoints) as Name[]) {
     const { method } = endpoints[name];
@@ -179,18 +185,28 @@ export const api: FastifyPluginCallback<ApiOptions> = (app, options, done) => {
       handler: async (request, reply) => {
         const { token } = request.params;
         const body = request.body as Body | undefined;
-        const judgement = await judge(request, name, token, body?.lifts_count);
+        const options = callOptions(request, name, token, body?.lifts_count);
         const result =
           name === 'check-status'
-            ? await store.claim(token)
+            ? await store.claim(token, options)
             : name === 'complete'
-              ? await store.complete(token, body?.lifts_count ?? 0, body?.calories ?? NaN, judgement)
-              : await store.recordProgress(token, body?.lifts_count ?? 0);
+              ? await store.complete(token, body?.lifts_count ?? 0, body?.calories ?? NaN, {
+                  ...options,
+                  judge: judgeFor(request, token),
+                } satisfies CompleteOptions)
+              : await store.recordProgress(token, body?.lifts_count ?? 0, options);
+        // A miss counts against the client (in the store's step); a blocked client's misses get 429, a
+        // valid token never does.
+        if (isMissesBlocked(result)) {
+          const wait = String(Math.ceil(result.blockedForMs / 1000));
+          return send(reply.header('retry-after', wait), 429, BODY.tooManyFailures);
+        }
         switch (result) {
           case 'ok':
+          case 'repeated':
             return send(reply, 200, BODY.ok);
           case 'unknown':
-            return unknown(request, reply);
+            return send(reply, 404, BODY.notFound);
           case 'finished':
             // A finished session cannot be run again: the code is spent, not unknown.
             return name === 'check-status'

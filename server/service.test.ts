@@ -6,7 +6,8 @@ import { tokenHash } from './log';
 import { MemorySessionStore } from './store/memory';
 import {
   StoreUnavailableError,
-  type CompletionJudgement,
+  type CallOptions,
+  type CompleteOptions,
   type Observation,
   type SessionStore,
 } from './store/types';
@@ -74,11 +75,11 @@ class SwitchableStore implements SessionStore {
     return this.down ? Promise.reject(new StoreUnavailableError()) : run();
   }
   create = () => this.guard(() => this.inner.create());
-  claim = (token: string) => this.guard(() => this.inner.claim(token));
-  recordProgress = (token: string, count: number) =>
-    this.guard(() => this.inner.recordProgress(token, count));
-  complete = (token: string, lifts: number, calories: number, judgement?: CompletionJudgement) =>
-    this.guard(() => this.inner.complete(token, lifts, calories, judgement));
+  claim = (token: string, options?: CallOptions) => this.guard(() => this.inner.claim(token, options));
+  recordProgress = (token: string, count: number, options?: CallOptions) =>
+    this.guard(() => this.inner.recordProgress(token, count, options));
+  complete = (token: string, lifts: number, calories: number, options?: CompleteOptions) =>
+    this.guard(() => this.inner.complete(token, lifts, calories, options));
   cancel = (id: string) => this.guard(() => this.inner.cancel(id));
   announceTo = (id: string, owner: string) => this.guard(() => this.inner.announceTo(id, owner));
   get deliveries() {

@@ -545,8 +545,10 @@ export async function buildService(
         allowedOrigins: allowed,
         observer: context.observer,
         clock: context.clock,
-        riskPolicyFor: async (id) =>
-          (await context.integrator?.riskPolicyFor(id)) ?? options.riskPolicy ?? DEFAULT_RISK_POLICY,
+        riskPolicyFor: (owner) =>
+          (owner === undefined ? undefined : context.integrator?.riskPolicyOf(owner)) ??
+          options.riskPolicy ??
+          DEFAULT_RISK_POLICY,
         hsts: options.tls !== undefined,
       });
     },

@@ -10,13 +10,7 @@ import { announcingOutcomes } from './announcing';
 import { integratorRoutes, type OperatorSessions, type VerificationDeps } from './routes';
 import { VerdictSigner, type VerdictKeys } from './verdict';
 import { DEFAULT_WIDGET_DIR, widgetScript } from '../widget/script';
-import {
-  outcomeEventBody,
-  outcomeVerification,
-  ownerRecordKey,
-  parseOwnerRecord,
-  verdictFactsOf,
-} from './verifications';
+import { outcomeEventBody, outcomeVerification, verdictFactsOf } from './verifications';
 import { WebhookWorker, type WebhookWorkerOptions } from './webhooks';
 
 export { V1_PATH, JWKS_PATH, OPENAPI_PATH } from './routes';
@@ -91,10 +85,9 @@ export class Integrator {
     return outcomeEventBody(verification, verdict, facts.finishedAt);
   }
 
-  /** The policy of the API key that owns verification `id`; undefined when no configured key does. */
-  async riskPolicyFor(id: string): Promise<RiskPolicy | undefined> {
-    const record = parseOwnerRecord(await this.deps.store.getRecord(ownerRecordKey(id)));
-    return record === undefined ? undefined : this.config.keys.byName(record.owner)?.riskPolicy;
+  /** The policy of the API key named `owner`; undefined when no configured key is so named. */
+  riskPolicyOf(owner: string): RiskPolicy | undefined {
+    return this.config.keys.byName(owner)?.riskPolicy;
   }
 
   /** Registers /v1, the JWKS and the OpenAPI document on `app`, and starts delivering webhooks. */

@@ -1,62 +1,36 @@
 import {
-  sessionIdOf,
   StoreUnavailableError,
   type CancelResult,
   type ClaimResult,
   type CompleteResult,
   type CreatedSession,
   type SessionStore,
-  type SessionView,
 } from '../store/types';
 import type { Metrics } from './metrics';
 
-/** The session as it was before the call; undefined when it was not there or could not be read. */
-type Before = SessionView | undefined;
-
-interface Counting {
-  /**
-   * Reads the session first, where the answer alone cannot tell a first time from a repeat (a second
-   * check of a code, a retried completion): one read per verification, and only with metrics on.
-   */
-  readonly before?: (store: SessionStore, args: readonly unknown[]) => Promise<Before>;
-  readonly count: (result: unknown, before: Before, metrics: Metrics) => void;
-}
-
-const viewOf =
-  (idOfArgs: (args: readonly unknown[]) => string) => (store: SessionStore, args: readonly unknown[]) =>
-    store.view(idOfArgs(args)).catch(() => undefined);
-const byToken = viewOf((args) => sessionIdOf(String(args[0])));
-
-/** What a store call's answer means for the verification counts. */
-const outcomes: Readonly<Record<string, Counting>> = {
-  create: {
-    count: (result, _before, metrics) => {
-      if ((result as CreatedSession | undefined) !== undefined) metrics.verification('created');
-    },
+/**
+ * What a store call's answer means for the verification counts. The answers tell a first claim or an
+ * accepted completion ('ok') from its repeat ('repeated'), so no call needs the session read first.
+ */
+const outcomes: Readonly<Record<string, (result: unknown, metrics: Metrics) => void>> = {
+  create: (result, metrics) => {
+    if ((result as CreatedSession | undefined) !== undefined) metrics.verification('created');
   },
-  claim: {
-    before: byToken,
-    count: (result, before, metrics) => {
-      if ((result as ClaimResult) === 'ok' && before?.claimedAt === undefined)
-        metrics.verification('claimed');
-    },
+  claim: (result, metrics) => {
+    if ((result as ClaimResult) === 'ok') metrics.verification('claimed');
   },
-  complete: {
-    before: byToken,
-    count: (result, before, metrics) => {
-      const r = result as CompleteResult;
-      // A repeat of the accepted completion is answered 'ok' again: it passed once.
-      if (r === 'ok' && before?.finished !== true) metrics.verification('passed');
-      else if (r !== 'ok' && r !== 'unknown' && r !== 'not-claimed' && r !== 'finished')
-        metrics.verification('refused');
-    },
+  complete: (result, metrics) => {
+    const r = result as CompleteResult;
+    if (r === 'ok') metrics.verification('passed');
+    else if (typeof r === 'string' && !NOT_OUTCOMES.has(r)) metrics.verification('refused');
   },
-  cancel: {
-    count: (result, _before, metrics) => {
-      if ((result as CancelResult) === 'ok') metrics.verification('cancelled');
-    },
+  cancel: (result, metrics) => {
+    if ((result as CancelResult) === 'ok') metrics.verification('cancelled');
   },
 };
+
+/** Completion answers that give no outcome: a repeat, or a call that found nothing to finish. */
+const NOT_OUTCOMES = new Set<CompleteResult>(['repeated', 'unknown', 'not-claimed', 'finished']);
 
 /** Calls that are not one round trip: a watch lives as long as its stream; close ends the store. */
 const UNTIMED = new Set<PropertyKey>(['watch', 'close']);
@@ -76,8 +50,8 @@ export function meteredStore<S extends SessionStore>(store: S, metrics: Metrics)
       if (known !== undefined) return known;
       const method = value as (...args: unknown[]) => unknown;
       const operation = String(property);
-      const counting = outcomes[operation];
-      const timed = (args: unknown[], before: Before): unknown => {
+      const count = outcomes[operation];
+      const timed = (...args: unknown[]): unknown => {
         const start = process.hrtime.bigint();
         const result = method.apply(target, args);
         // Only calls that answer later are round trips; anything else passes through untouched.
@@ -86,7 +60,7 @@ export function meteredStore<S extends SessionStore>(store: S, metrics: Metrics)
         return result.then(
           (answer: unknown) => {
             metrics.storeCall(operation, seconds());
-            counting?.count(answer, before, metrics);
+            count?.(answer, metrics);
             return answer;
           },
           (error: unknown) => {
@@ -96,12 +70,7 @@ export function meteredStore<S extends SessionStore>(store: S, metrics: Metrics)
           },
         );
       };
-      const before = counting?.before;
-      const call = UNTIMED.has(property)
-        ? method.bind(target)
-        : before === undefined
-          ? (...args: unknown[]): unknown => timed(args, undefined)
-          : async (...args: unknown[]): Promise<unknown> => timed(args, await before(target, args));
+      const call = UNTIMED.has(property) ? method.bind(target) : timed;
       wrapped.set(property, call);
       return call;
     },

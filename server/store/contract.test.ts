@@ -1,73 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ManualClock } from '../testing';
-import { redisClusterStore, redisStore } from '../testing/redis-store';
+import { observed, ok10, storeFactories as factories, type StoreHarness } from '../testing/store-harness';
 import { SHORTEST_RUN_MS } from './judge';
-import { MemorySessionStore } from './memory';
 import {
   compareEventIds,
-  IDLE_TTL_MS,
   isEventId,
   MAX_OBSERVATIONS,
   sessionIdOf,
-  UNCLAIMED_TTL_MS,
   type CreatedSession,
-  type Observation,
   type SessionStore,
   type StoredEvent,
 } from './types';
-
-/** A store under test and the means to let time pass for it. */
-interface StoreHarness {
-  readonly store: SessionStore;
-  /** Lets `ms` pass as the store sees time: expiry and the shortest-run rule follow it. */
-  elapse(ms: number): Promise<void>;
-  readonly ttl: { readonly unclaimedMs: number; readonly idleMs: number };
-  /** How far from a deadline a check must be to be sure of its side (0 for an exact clock). */
-  readonly slackMs: number;
-  close(): Promise<void>;
-}
-
-type StoreFactory = (options: { readonly capacity?: number }) => Promise<StoreHarness>;
-
-const memory: StoreFactory = ({ capacity }) => {
-  const clock = new ManualClock();
-  const store = new MemorySessionStore({ clock, capacity });
-  return Promise.resolve({
-    store,
-    elapse(ms) {
-      clock.advance(ms);
-      store.sweep();
-      return Promise.resolve();
-    },
-    ttl: { unclaimedMs: UNCLAIMED_TTL_MS, idleMs: IDLE_TTL_MS },
-    slackMs: 0,
-    close: () => store.close(),
-  });
-};
-
-const factories: [string, StoreFactory][] = [
-  ['memory', memory],
-  ['redis', redisStore],
-  ['redis cluster', redisClusterStore],
-];
-
-const ok10 = { lifts: 10, calories: 10 * 0.015 * 70.0 };
-
-/** What a call showed of its client, as the risk rules keep it (a client per time, to tell them apart). */
-const observed = (call: Observation['call'], at: number, count?: number): Observation => ({
-  call,
-  at,
-  ...(count === undefined ? {} : { count }),
-  client: `c${String(at)}`,
-  agent: 'a',
-  agentKind: 'mobile',
-  agentFamily: 'chromium',
-  tls: 't',
-  origin: 'app',
-  fetchMetadata: true,
-  acceptLanguage: true,
-  clientHints: true,
-});
 
 async function collect(iterable: AsyncIterable<StoredEvent>, count: number): Promise<StoredEvent[]> {
   const seen: StoredEvent[] = [];
@@ -225,8 +167,9 @@ describe.each(factories)('%s session store', (_name, factory) => {
     expect(await store.observations(s.id)).toEqual([seen]);
   });
 
-  it('keeps at most the bound of observations, and always the completion', async () => {
+  it('keeps at most the bound of observations, and always the completion of a claimed session', async () => {
     const s = await create();
+    await store.claim(s.token);
     for (let i = 0; i < MAX_OBSERVATIONS + 5; i++) await store.observe(s.id, observed('report', i));
     expect(await store.observations(s.id)).toHaveLength(MAX_OBSERVATIONS);
     expect((await store.observe(s.id, observed('complete', 999)))?.at(-1)?.call).toBe('complete');
@@ -242,7 +185,10 @@ describe.each(factories)('%s session store', (_name, factory) => {
       }),
     );
     const winner = results.find((x) => x.r === 'ok')?.lifts;
-    expect(results.filter((x) => x.lifts === winner).map((x) => x.r)).toEqual(Array(25).fill('ok'));
+    expect(results.filter((x) => x.r === 'ok')).toHaveLength(1);
+    expect(results.filter((x) => x.lifts === winner && x.r !== 'ok').map((x) => x.r)).toEqual(
+      Array(24).fill('repeated'),
+    );
     expect(results.filter((x) => x.lifts !== winner).map((x) => x.r)).toEqual(Array(25).fill('finished'));
     const events = (await store.readEvents(s.id)) ?? [];
     expect(events.filter((e) => e.event.kind === 'completed')).toMatchObject([{ event: { lifts: winner } }]);

@@ -1,16 +1,20 @@
-import { judgeCompletion, type CompletionJudgement } from './judge';
+import { judgeCompletion } from './judge';
 import { MemoryDeliveryQueue, outcomePayload, type OutcomeEvent } from './outbox';
 import {
   compareEventIds,
   completionKey,
   FIRST_EVENT_ID,
+  isMissesBlocked,
   MAX_EVENTS,
   MAX_OBSERVATIONS,
   newToken,
   sessionIdOf,
   StoreSettings,
+  type CallOptions,
   type ClaimResult,
   type CancelResult,
+  type CompleteOptions,
+  type MissesBlocked,
   type Observation,
   type CompleteResult,
   type CreatedSession,
@@ -35,6 +39,8 @@ interface Session {
   accepted: string | undefined;
   /** Whose webhook hears of the outcome, if anyone's. */
   announceTo: string | undefined;
+  /** The owner of the share the session was made in. */
+  readonly owner: string | undefined;
   events: StoredEvent[];
   readonly observations: Observation[];
   lastMs: number;
@@ -93,6 +99,7 @@ export class MemorySessionStore extends StoreSettings implements SessionStore {
       completed: false,
       accepted: undefined,
       announceTo: undefined,
+      owner: share?.owner,
       events: [],
       observations: [],
       lastMs: 0,
@@ -106,21 +113,20 @@ export class MemorySessionStore extends StoreSettings implements SessionStore {
     return Promise.resolve({ token, id });
   }
 
-  claim(token: string): Promise<ClaimResult> {
-    const s = this.live(sessionIdOf(token));
-    if (!s) return Promise.resolve('unknown');
+  claim(token: string, options?: CallOptions): Promise<ClaimResult> {
+    const s = this.called(token, options);
+    if (s === undefined || isMissesBlocked(s)) return Promise.resolve(s ?? 'unknown');
     if (s.finished) return Promise.resolve('finished');
     const at = this.touch(s);
-    if (s.claimedAt === undefined) {
-      s.claimedAt = at;
-      this.emit(s, { kind: 'claimed', at });
-    }
+    if (s.claimedAt !== undefined) return Promise.resolve('repeated');
+    s.claimedAt = at;
+    this.emit(s, { kind: 'claimed', at });
     return Promise.resolve('ok');
   }
 
-  recordProgress(token: string, count: number): Promise<ProgressResult> {
-    const s = this.live(sessionIdOf(token));
-    if (!s) return Promise.resolve('unknown');
+  recordProgress(token: string, count: number, options?: CallOptions): Promise<ProgressResult> {
+    const s = this.called(token, options);
+    if (s === undefined || isMissesBlocked(s)) return Promise.resolve(s ?? 'unknown');
     if (s.finished) return Promise.resolve('finished');
     if (s.claimedAt === undefined) return Promise.resolve('not-claimed');
     const at = this.touch(s);
@@ -133,17 +139,20 @@ export class MemorySessionStore extends StoreSettings implements SessionStore {
     token: string,
     lifts: number,
     calories: number,
-    judgement?: CompletionJudgement,
+    options: CompleteOptions = {},
   ): Promise<CompleteResult> {
-    const s = this.live(sessionIdOf(token));
-    if (!s) return Promise.resolve('unknown');
-    if (s.finished) return Promise.resolve(s.accepted === completionKey(lifts, calories) ? 'ok' : 'finished');
+    const s = this.called(token, options);
+    if (s === undefined || isMissesBlocked(s)) return Promise.resolve(s ?? 'unknown');
+    if (s.finished)
+      return Promise.resolve(s.accepted === completionKey(lifts, calories) ? 'repeated' : 'finished');
     if (s.claimedAt === undefined) return Promise.resolve('not-claimed');
     const at = this.touch(s);
+    const judged = options.judge?.([...s.observations], s.owner)?.refuse;
     // The body's rules, then the judgement made outside, then the shortest run (as the Redis script).
     const refusal =
       judgeCompletion(Number.NEGATIVE_INFINITY, at, lifts, calories) ??
-      judgement?.refuse ??
+      options.refuse ??
+      judged ??
       judgeCompletion(s.claimedAt, at, lifts, calories);
     // A refusal is final too: the app ends its session on any refusal, and a second try must not
     // let a client search for an accepted body.
@@ -156,6 +165,24 @@ export class MemorySessionStore extends StoreSettings implements SessionStore {
     s.accepted = completionKey(lifts, calories);
     this.conclude(s, { kind: 'completed', at, lifts, calories });
     return Promise.resolve('ok');
+  }
+
+  /**
+   * The session a call names, with the call's observation kept; for an unknown token, the miss
+   * checked and counted (a blocked client's answer) or undefined.
+   */
+  private called(token: string, options: CallOptions | undefined): Session | MissesBlocked | undefined {
+    const s = this.live(sessionIdOf(token));
+    if (s === undefined) {
+      const rule = options?.misses;
+      if (rule === undefined) return undefined;
+      const blockedForMs = this.blockedFor(rule.key, rule.limit, rule.windowMs);
+      if (blockedForMs > 0) return { blockedForMs };
+      this.countMiss(rule.key, rule.windowMs);
+      return undefined;
+    }
+    if (options?.observation) this.keep(s, options.observation);
+    return s;
   }
 
   cancel(id: string): Promise<CancelResult> {
@@ -216,17 +243,25 @@ export class MemorySessionStore extends StoreSettings implements SessionStore {
   }
 
   recordMiss(key: string, windowMs: number): Promise<void> {
-    const times = this.recentMisses(key, windowMs);
-    times.push(this.clock.now());
-    if (times.length > MAX_MISSES_KEPT) times.splice(0, times.length - MAX_MISSES_KEPT);
-    this.misses.set(key, times);
+    this.countMiss(key, windowMs);
     return Promise.resolve();
   }
 
   missBlockedFor(key: string, limit: number, windowMs: number): Promise<number> {
+    return Promise.resolve(this.blockedFor(key, limit, windowMs));
+  }
+
+  private countMiss(key: string, windowMs: number): void {
     const times = this.recentMisses(key, windowMs);
-    if (times.length < limit) return Promise.resolve(0);
-    return Promise.resolve((times[times.length - limit] ?? 0) + windowMs - this.clock.now());
+    times.push(this.clock.now());
+    if (times.length > MAX_MISSES_KEPT) times.splice(0, times.length - MAX_MISSES_KEPT);
+    this.misses.set(key, times);
+  }
+
+  private blockedFor(key: string, limit: number, windowMs: number): number {
+    const times = this.recentMisses(key, windowMs);
+    if (times.length < limit) return 0;
+    return (times[times.length - limit] ?? 0) + windowMs - this.clock.now();
   }
 
   putRecordIfAbsent(key: string, value: string, ttlMs: number): Promise<string> {
@@ -264,9 +299,19 @@ export class MemorySessionStore extends StoreSettings implements SessionStore {
   observe(id: string, observation: Observation): Promise<readonly Observation[] | undefined> {
     const s = this.live(id);
     if (!s) return Promise.resolve(undefined);
-    const room = s.observations.length < MAX_OBSERVATIONS || observation.call === 'complete';
-    if (!s.finished && room) s.observations.push(observation);
+    this.keep(s, observation);
     return Promise.resolve(observation.call === 'complete' ? [...s.observations] : []);
+  }
+
+  /**
+   * A finished session's list is closed; a claimed session's completion is kept even beyond the bound
+   * (it finishes the session, so only a few ever are). Before the claim a completion changes nothing,
+   * and however many come, they keep to the bound.
+   */
+  private keep(s: Session, observation: Observation): void {
+    const beyond = observation.call === 'complete' && s.claimedAt !== undefined;
+    const room = s.observations.length < MAX_OBSERVATIONS || beyond;
+    if (!s.finished && room) s.observations.push(observation);
   }
 
   observations(id: string): Promise<readonly Observation[]> {

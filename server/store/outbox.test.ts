@@ -106,8 +106,8 @@ describe.each(factories)('%s store outbox', (_name, factory) => {
     expect(await store.complete(s.token, ok10.lifts, ok10.calories)).toBe('ok');
     const [d] = await mine(s.id);
     await store.deliveries.remove(s.id);
-    // The accepted completion repeated: the same answer, and nothing more to deliver or record.
-    expect(await store.complete(s.token, ok10.lifts, ok10.calories)).toBe('ok');
+    // The accepted completion repeated: a success again, and nothing more to deliver or record.
+    expect(await store.complete(s.token, ok10.lifts, ok10.calories)).toBe('repeated');
     expect(await store.complete(s.token, 12, 12 * 0.015 * 70.0)).toBe('finished');
     expect(await store.cancel(s.id)).toBe('finished');
     expect(d).toBeDefined();

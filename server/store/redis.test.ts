@@ -280,7 +280,8 @@ describe('a hung Redis (stopped, then continued)', () => {
     } finally {
       process.kill(pid, 'SIGCONT');
     }
-    await expect.poll(() => store.claim(s.token).catch((e: unknown) => e)).toBe('ok');
+    // A claim sent while Redis was stopped may have been carried out once it resumed.
+    await expect.poll(() => store.claim(s.token).catch((e: unknown) => e)).toMatch(/^(ok|repeated)$/);
     expect(store.inFlight).toBe(0);
     expect((await t.call(`/api/check-status/${s.token}`)).status).toBe(200);
     expect(await store.view(s.id)).toMatchObject({ id: s.id });

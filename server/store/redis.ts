@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { Cluster, Redis, type ClusterNode, type RedisOptions, type Result } from 'ioredis';
-import { judgeCompletion, SHORTEST_RUN_MS, type CompletionJudgement } from './judge';
+import { judgeCompletion, SHORTEST_RUN_MS } from './judge';
 import { StreamWakeups } from './redis-wakeups';
 import { OUTBOX_TTL_MS } from './outbox';
-import { OBSERVATIONS_SCRIPT, OBSERVE_SCRIPT } from './redis-observations';
+import { OBSERVATIONS_SCRIPT, OBSERVE_PRELUDE, OBSERVE_SCRIPT } from './redis-observations';
 import { dueIndexKey, OUTBOX_PRELUDE, outboxKey, RedisDeliveryQueue } from './redis-outbox';
 import {
   compareEventIds,
@@ -16,8 +16,11 @@ import {
   StoreSettings,
   StoreUnavailableError,
   completionKey,
+  type CallOptions,
   type CancelResult,
   type ClaimResult,
+  type CompleteOptions,
+  type MissesBlocked,
   type Observation,
   type CompleteResult,
   type CreatedSession,
@@ -37,7 +40,8 @@ import {
 // Hash fields: c created at, k claimed at, p progress, f finished, d completed; cid/cev and kid/kev the
 // stream id and text of the created and claimed events, which the stream's cap may trim but the history
 // must keep; ck the accepted completion's lifts and calories (its repeat is answered alike); wo the
-// owner whose webhook hears of the outcome (its delivery goes to the outbox, see redis-outbox.ts).
+// owner whose webhook hears of the outcome (its delivery goes to the outbox, see redis-outbox.ts); ow
+// the owner of the share the session was made in (its risk policy judges the completion).
 //
 // Times come from the instance's clock (ARGV), so an instance judges the shortest run by the same clock
 // it reports with; the instances of one deployment are expected to keep their clocks in step (NTP).
@@ -58,42 +62,95 @@ local function live_for(ms)
   redis.call('PEXPIRE', KEYS[2], ms)
 end
 -- The session's created at, claimed at and finished fields, or else the answer that ends the call:
--- unknown, finished, or (where the call needs a claim) not-claimed.
-local function open_session(needs_claim)
+-- unknown or finished.
+local function open_session()
   local s = redis.call('HMGET', KEYS[1], 'c', 'k', 'f')
   if not s[1] then return nil, 'unknown' end
   if s[3] then return nil, 'finished' end
-  if needs_claim and not s[2] then return nil, 'not-claimed' end
   return s
 end
 `;
 
-const SCRIPTS = {
-  /** ARGV: now, cap, ttl, created event. The id is new or the call changes nothing. */
-  sessionCreate: `
-if redis.call('EXISTS', KEYS[1]) == 1 then return 0 end
-local id = add(ARGV[4])
-redis.call('HSET', KEYS[1], 'c', ARGV[1], 'cid', id, 'cev', ARGV[4])
-live_for(ARGV[3])
-return 1`,
-  /** ARGV: now, cap, idle ttl, claimed event. */
+/** Shared by the miss scripts (KEYS[1] one key's misses, a sorted set of their times). */
+const MISS_PRELUDE = `
+local function blocked_for(now, window, limit)
+  now, window, limit = tonumber(now), tonumber(window), tonumber(limit)
+  redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now - window)
+  local n = redis.call('ZCARD', KEYS[1])
+  if n < limit then return 0 end
+  local oldest = redis.call('ZRANGE', KEYS[1], n - limit, n - limit, 'WITHSCORES')
+  return tonumber(oldest[2]) + window - now
+end
+local function count_miss(now, window, member, most)
+  redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', tonumber(now) - tonumber(window))
+  redis.call('ZADD', KEYS[1], now, member)
+  redis.call('ZREMRANGEBYRANK', KEYS[1], 0, -1 - tonumber(most))
+  redis.call('PEXPIRE', KEYS[1], window)
+end
+`;
+
+/**
+ * The app's calls, each one step that also keeps the call's observation: KEYS session, events and
+ * observations, one slot. A call whose session is unknown answers 'unknown' and changes nothing; the
+ * caller then counts the miss (the client's key is another slot).
+ */
+const CALL_SCRIPTS = {
+  /** ARGV: now, cap, idle ttl, claimed event, observation ('' for none), most observations kept. */
   sessionClaim: `
-local s, answer = open_session(false)
+local s, answer = open_session()
 if answer then return answer end
+note(KEYS[1], KEYS[3], ARGV[5], ARGV[6], false, ARGV[3])
+local result = 'repeated'
 if not s[2] then
   local id = add(ARGV[4])
   redis.call('HSET', KEYS[1], 'k', ARGV[1], 'kid', id, 'kev', ARGV[4])
+  result = 'ok'
 end
 live_for(ARGV[3])
-return 'ok'`,
-  /** ARGV: now, cap, idle ttl, progress event, count. */
+return result`,
+  /** ARGV: now, cap, idle ttl, progress event, count, observation ('' for none), most kept. */
   sessionProgress: `
-local s, answer = open_session(true)
+local s, answer = open_session()
 if answer then return answer end
+note(KEYS[1], KEYS[3], ARGV[6], ARGV[7], false, ARGV[3])
+if not s[2] then return 'not-claimed' end
 redis.call('HSET', KEYS[1], 'p', ARGV[5])
 add(ARGV[4])
 live_for(ARGV[3])
 return 'ok'`,
+  /**
+   * A completion's first step: its observation kept (beyond the bound too, once the session is
+   * claimed), and what the judgement needs read. ARGV: observation ('' for none), most kept, idle ttl,
+   * the completion's key, 1 when the observations are wanted. Answers { the call's answer } when the
+   * call ends here (unknown, repeated, finished, not-claimed), else { '', the owner ('' for none), 1
+   * when announced else 0, the observations }.
+   */
+  sessionCompleting: `
+local s = redis.call('HMGET', KEYS[1], 'c', 'k', 'f', 'ck', 'wo', 'ow')
+if not s[1] then return { 'unknown' } end
+if s[3] then
+  if s[4] == ARGV[4] then return { 'repeated' } end
+  return { 'finished' }
+end
+note(KEYS[1], KEYS[3], ARGV[1], ARGV[2], s[2] ~= false, ARGV[3])
+if not s[2] then return { 'not-claimed' } end
+local seen = {}
+if ARGV[5] == '1' then seen = redis.call('LRANGE', KEYS[3], 0, -1) end
+return { '', s[6] or '', s[5] and 1 or 0, seen }`,
+} as const;
+
+const SCRIPTS = {
+  /**
+   * ARGV: now, cap, ttl, created event, the share's owner ('' for none). The id is new or the call
+   * changes nothing.
+   */
+  sessionCreate: `
+if redis.call('EXISTS', KEYS[1]) == 1 then return 0 end
+local id = add(ARGV[4])
+redis.call('HSET', KEYS[1], 'c', ARGV[1], 'cid', id, 'cev', ARGV[4])
+if ARGV[5] ~= '' then redis.call('HSET', KEYS[1], 'ow', ARGV[5]) end
+live_for(ARGV[3])
+return 1`,
   /** ARGV: owner. Only a session that exists gets one. */
   sessionAnnounce: `
 if redis.call('EXISTS', KEYS[1]) == 0 then return 0 end
@@ -117,20 +174,22 @@ redis.call('ZADD', KEYS[1], ARGV[2], ARGV[1])
 redis.call('PEXPIRE', KEYS[1], ARGV[4])
 return 1`,
   /** KEYS: one key's misses. ARGV: now, window, a unique member, most kept. */
-  missRecord: `
-redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', tonumber(ARGV[1]) - tonumber(ARGV[2]))
-redis.call('ZADD', KEYS[1], ARGV[1], ARGV[3])
-redis.call('ZREMRANGEBYRANK', KEYS[1], 0, -1 - tonumber(ARGV[4]))
-redis.call('PEXPIRE', KEYS[1], ARGV[2])
+  missRecord: `${MISS_PRELUDE}
+count_miss(ARGV[1], ARGV[2], ARGV[3], ARGV[4])
 return 1`,
   /** ARGV: now, window, limit. Milliseconds until fewer than limit misses are in the window. */
-  missBlockedFor: `
-redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', tonumber(ARGV[1]) - tonumber(ARGV[2]))
-local n = redis.call('ZCARD', KEYS[1])
-local limit = tonumber(ARGV[3])
-if n < limit then return 0 end
-local oldest = redis.call('ZRANGE', KEYS[1], n - limit, n - limit, 'WITHSCORES')
-return tonumber(oldest[2]) + tonumber(ARGV[2]) - tonumber(ARGV[1])`,
+  missBlockedFor: `${MISS_PRELUDE}
+return blocked_for(ARGV[1], ARGV[2], ARGV[3])`,
+  /**
+   * ARGV: now, window, limit, a unique member, most kept. The miss of a call with an unknown token,
+   * checked and counted in one step: the milliseconds the client is blocked for (its miss not
+   * counted), or 0 when it was not and its miss is counted.
+   */
+  missCheckAndCount: `${MISS_PRELUDE}
+local wait = blocked_for(ARGV[1], ARGV[2], ARGV[3])
+if wait > 0 then return wait end
+count_miss(ARGV[1], ARGV[2], ARGV[4], ARGV[5])
+return 0`,
   /** KEYS: one recent list. ARGV: id, most kept, ttl. The id goes first, listed once. */
   recentAdd: `
 redis.call('LREM', KEYS[1], 0, ARGV[1])
@@ -146,8 +205,6 @@ return 1`,
 
 const SESSION_SCRIPTS = new Set<keyof typeof SCRIPTS>([
   'sessionCreate',
-  'sessionClaim',
-  'sessionProgress',
   'sessionEvents',
   'sessionEventsAfter',
   'sessionAnnounce',
@@ -169,7 +226,7 @@ const OUTCOME_SCRIPTS = {
 local s = redis.call('HMGET', KEYS[1], 'c', 'k', 'f', 'ck', 'wo')
 if not s[1] then return { 'unknown', 0 } end
 if s[3] then
-  if s[4] == ARGV[8] then return { 'ok', 0 } end
+  if s[4] == ARGV[8] then return { 'repeated', 0 } end
   return { 'finished', 0 }
 end
 if not s[2] then return { 'not-claimed', 0 } end
@@ -201,12 +258,33 @@ return { 'ok', outbox(s[5], s[1], s[2], event, ARGV[1], ARGV[4]) }`,
 
 type Arg = string | number;
 type EventsReply = [string, string, string, string, [string, string[]][]] | null;
+/** A completion's first step: the answer that ends the call, or '' and what its judgement needs. */
+type CompletingReply =
+  | [Exclude<CompleteResult, MissesBlocked | RefusalResult | 'ok'>]
+  | ['', owner: string, announced: number, observations: string[]];
+type RefusalResult = Exclude<CompleteResult, 'ok' | 'repeated' | 'unknown' | 'not-claimed' | 'finished'>;
 
 declare module 'ioredis' {
   interface RedisCommander<Context> {
     sessionCreate(session: string, events: string, ...args: Arg[]): Result<number, Context>;
-    sessionClaim(session: string, events: string, ...args: Arg[]): Result<ClaimResult, Context>;
-    sessionProgress(session: string, events: string, ...args: Arg[]): Result<ProgressResult, Context>;
+    sessionClaim(
+      session: string,
+      events: string,
+      observations: string,
+      ...args: Arg[]
+    ): Result<Exclude<ClaimResult, MissesBlocked>, Context>;
+    sessionProgress(
+      session: string,
+      events: string,
+      observations: string,
+      ...args: Arg[]
+    ): Result<Exclude<ProgressResult, MissesBlocked>, Context>;
+    sessionCompleting(
+      session: string,
+      events: string,
+      observations: string,
+      ...args: Arg[]
+    ): Result<CompletingReply, Context>;
     sessionAnnounce(session: string, events: string, owner: string): Result<number, Context>;
     sessionComplete(
       session: string,
@@ -232,6 +310,7 @@ declare module 'ioredis' {
     sessionObservations(session: string, observations: string): Result<string[], Context>;
     missRecord(misses: string, ...args: Arg[]): Result<number, Context>;
     missBlockedFor(misses: string, ...args: Arg[]): Result<number, Context>;
+    missCheckAndCount(misses: string, ...args: Arg[]): Result<number, Context>;
     recentAdd(list: string, ...args: Arg[]): Result<number, Context>;
     recentForget(list: string, ...ids: string[]): Result<number, Context>;
   }
@@ -451,6 +530,10 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
           ? { numberOfKeys: 2, lua: PRELUDE + lua }
           : { numberOfKeys: 1, lua },
       ]),
+      ...Object.entries(CALL_SCRIPTS).map(([name, lua]) => [
+        name,
+        { numberOfKeys: 3, lua: PRELUDE + OBSERVE_PRELUDE + lua },
+      ]),
       ...Object.entries(OUTCOME_SCRIPTS).map(([name, lua]) => [
         name,
         { numberOfKeys: 3, lua: PRELUDE + OUTBOX_PRELUDE + lua },
@@ -497,6 +580,11 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
     return [`${this.prefix}s:{${id}}`, `${this.prefix}e:{${id}}`];
   }
 
+  /** The keys of an app's call: the session's, and its observations. */
+  private callKeys(id: string): [string, string, string] {
+    return [...this.keys(id), this.observationsKey(id)];
+  }
+
   async create(share?: Share): Promise<CreatedSession | undefined> {
     const at = this.clock.now();
     const event = JSON.stringify({ kind: 'created', at } satisfies SessionEvent);
@@ -506,7 +594,14 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
       // Each owner's share bounds what one tenant can hold; Redis's memory limit bounds them all.
       if (share && !(await this.reserve(share, id, at))) return undefined;
       const made = await this.guarded(() =>
-        this.client.sessionCreate(...this.keys(id), at, STREAM_CAP, this.unclaimedTtlMs, event),
+        this.client.sessionCreate(
+          ...this.keys(id),
+          at,
+          STREAM_CAP,
+          this.unclaimedTtlMs,
+          event,
+          share?.owner ?? '',
+        ),
       );
       if (made === 1) return { token, id };
     }
@@ -538,44 +633,81 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
     return (await this.guarded(() => this.client.shareReserve(index, ...args))) === 1;
   }
 
-  claim(token: string): Promise<ClaimResult> {
+  async claim(token: string, options?: CallOptions): Promise<ClaimResult> {
     const at = this.clock.now();
     const event = JSON.stringify({ kind: 'claimed', at } satisfies SessionEvent);
-    return this.guarded(() =>
-      this.client.sessionClaim(...this.keys(sessionIdOf(token)), at, STREAM_CAP, this.idleTtlMs, event),
-    );
+    const args = [at, STREAM_CAP, this.idleTtlMs, event, observed(options), MAX_OBSERVATIONS];
+    const keys = this.callKeys(sessionIdOf(token));
+    const result = await this.guarded(() => this.client.sessionClaim(...keys, ...args));
+    return result === 'unknown' ? this.missed(options) : result;
   }
 
-  recordProgress(token: string, count: number): Promise<ProgressResult> {
+  async recordProgress(token: string, count: number, options?: CallOptions): Promise<ProgressResult> {
     const at = this.clock.now();
     const event = JSON.stringify({ kind: 'progress', at, count } satisfies SessionEvent);
-    const keys = this.keys(sessionIdOf(token));
-    return this.guarded(() =>
-      this.client.sessionProgress(...keys, at, STREAM_CAP, this.idleTtlMs, event, count),
-    );
+    const args = [at, STREAM_CAP, this.idleTtlMs, event, count, observed(options), MAX_OBSERVATIONS];
+    const keys = this.callKeys(sessionIdOf(token));
+    const result = await this.guarded(() => this.client.sessionProgress(...keys, ...args));
+    return result === 'unknown' ? this.missed(options) : result;
   }
 
-  complete(
+  /**
+   * Two steps: the first keeps the observation and reads what the judgement needs (the observations,
+   * the owner, whether the outcome is announced); the judge runs here; the second gives the outcome,
+   * checking the session anew (another completion may have come between).
+   */
+  async complete(
     token: string,
     lifts: number,
     calories: number,
-    judgement?: CompletionJudgement,
+    options: CompleteOptions = {},
   ): Promise<CompleteResult> {
     const at = this.clock.now();
+    const id = sessionIdOf(token);
+    const key = completionKey(lifts, calories);
+    const wanted = options.judge === undefined ? 0 : 1;
+    const first = [observed(options), MAX_OBSERVATIONS, this.idleTtlMs, key, wanted];
+    const reply = await this.guarded(() => this.client.sessionCompleting(...this.callKeys(id), ...first));
+    if (reply[0] === 'unknown') return this.missed(options);
+    if (reply[0] !== '') return reply[0];
+    // A webhook is named at the verification's creation, before anyone has its code: what the first
+    // step read stands for the second (were one named between them, its delivery would still be indexed
+    // after the outcome, only without the grace period's cover).
+    const [, owner, announced, seen] = reply;
+    const judged = options.judge?.(seen.map(toObservation), owner === '' ? undefined : owner)?.refuse;
     // Judged as if claimed forever ago: what is left is what the body alone decides (and, after it, the
     // judgement made outside); the script adds the shortest-run rule, the one part that needs the session.
-    const bodyRefusal = judgeCompletion(Number.NEGATIVE_INFINITY, at, lifts, calories) ?? judgement?.refuse;
+    const bodyRefusal =
+      judgeCompletion(Number.NEGATIVE_INFINITY, at, lifts, calories) ?? options.refuse ?? judged;
     const completed = JSON.stringify({ kind: 'completed', at, lifts, calories } satisfies SessionEvent);
     const reason = bodyRefusal ?? 'too-fast';
     const refused = JSON.stringify({ kind: 'refused', at, reason, lifts, calories } satisfies SessionEvent);
-    const id = sessionIdOf(token);
-    return this.concluding(id, at, (keys) =>
-      this.client.sessionComplete(
-        ...keys,
-        ...[at, STREAM_CAP, this.idleTtlMs, completed, refused, bodyRefusal ?? '', SHORTEST_RUN_MS],
-        ...[completionKey(lifts, calories), OUTBOX_TTL_MS],
+    return this.concluding(
+      id,
+      at,
+      (keys) =>
+        this.client.sessionComplete(
+          ...keys,
+          ...[at, STREAM_CAP, this.idleTtlMs, completed, refused, bodyRefusal ?? '', SHORTEST_RUN_MS],
+          ...[key, OUTBOX_TTL_MS],
+        ),
+      announced === 1,
+    );
+  }
+
+  /** An unknown token's miss, checked and counted by `options.misses` (another slot: a step of its own). */
+  private async missed(options: CallOptions | undefined): Promise<'unknown' | MissesBlocked> {
+    const rule = options?.misses;
+    if (rule === undefined) return 'unknown';
+    const now = this.clock.now();
+    const member = `${String(now)}:${randomBytes(6).toString('base64url')}`;
+    const blockedForMs = await this.guarded(() =>
+      this.client.missCheckAndCount(
+        this.missKey(rule.key),
+        ...[now, rule.windowMs, rule.limit, member, MAX_MISSES_KEPT],
       ),
     );
+    return blockedForMs > 0 ? { blockedForMs } : 'unknown';
   }
 
   cancel(id: string): Promise<CancelResult> {
@@ -592,16 +724,18 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
   /**
    * Runs an outcome's script with its delivery indexed around it: due after the grace period before
    * (so a death or failure between the script and the next step delays the delivery, never loses it),
-   * due now after. A session nobody announces to needs neither.
+   * due now after. A session nobody announces to needs neither. `announced` is read from the session
+   * unless the caller has read it already.
    */
   private async concluding<R>(
     id: string,
     at: number,
     step: (keys: [string, string, string]) => Promise<[R, number]>,
+    known?: boolean,
   ): Promise<R> {
     const [session, events] = this.keys(id);
     const index = dueIndexKey(this.prefix, id);
-    const announced = (await this.guarded(() => this.client.hexists(session, 'wo'))) === 1;
+    const announced = known ?? (await this.guarded(() => this.client.hexists(session, 'wo'))) === 1;
     if (announced) await this.guarded(() => this.client.zadd(index, 'NX', at + this.outboxGraceMs, id));
     const [result, wrote] = await this.guarded(() => step([session, events, outboxKey(this.prefix, id)]));
     // The outcome is stored: its answer stands whatever happens now, and the grace period covers a
@@ -812,6 +946,10 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
 }
 
 const toObservation = (text: string): Observation => JSON.parse(text) as Observation;
+
+/** A call's observation as its script takes it: '' for none. */
+const observed = (options: CallOptions | undefined): string =>
+  options?.observation === undefined ? '' : JSON.stringify(options.observation);
 
 function toStored(id: string, fields: readonly string[]): StoredEvent {
   const text = fields[fields.indexOf('e') + 1] ?? '{}';

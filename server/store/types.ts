@@ -89,10 +89,71 @@ export interface Share {
   readonly limit: number;
 }
 
-export type ClaimResult = 'ok' | 'unknown' | 'finished';
-export type ProgressResult = 'ok' | 'unknown' | 'not-claimed' | 'finished';
+/**
+ * A call with a token the store does not know, refused without being counted: its client has made its
+ * limit of such calls in the window. `blockedForMs` is how long until it is below the limit again.
+ */
+export interface MissesBlocked {
+  readonly blockedForMs: number;
+}
+
+/**
+ * `ok` is the call that claimed the session (or gave it its accepted outcome); `repeated` is a later
+ * one that finds it so already (a second check of the code, the retry of an accepted completion whose
+ * answer was lost): both succeed, and only the first is news.
+ */
+export type ClaimResult = 'ok' | 'repeated' | 'unknown' | 'finished' | MissesBlocked;
+export type ProgressResult = 'ok' | 'unknown' | 'not-claimed' | 'finished' | MissesBlocked;
 export type CompleteResult =
-  'ok' | 'unknown' | 'not-claimed' | 'finished' | Exclude<RefusalReason, 'cancelled'>;
+  | 'ok'
+  | 'repeated'
+  | 'unknown'
+  | 'not-claimed'
+  | 'finished'
+  | Exclude<RefusalReason, 'cancelled'>
+  | MissesBlocked;
+
+export const isMissesBlocked = (result: unknown): result is MissesBlocked =>
+  typeof result === 'object' && result !== null && 'blockedForMs' in result;
+
+/** How many misses (calls with an unknown token) a client may make in a sliding window. */
+export interface MissRule {
+  /** Whose misses: a client address, say. */
+  readonly key: string;
+  readonly limit: number;
+  readonly windowMs: number;
+}
+
+/** What one of the app's calls hands the store beside its own arguments, for the same step. */
+export interface CallOptions {
+  /**
+   * What the call showed about its client: added to the session's observations by the rules of
+   * `observe`, in the call's own step, whatever the call's answer (unless the session is unknown or
+   * finished).
+   */
+  readonly observation?: Observation;
+  /**
+   * When the token is unknown: the miss is checked against this rule and counted in the same call, and
+   * a client already at its limit gets `MissesBlocked` (its miss is not counted). Without it an unknown
+   * token counts nowhere.
+   */
+  readonly misses?: MissRule;
+}
+
+/**
+ * Judges a completion from what the service saw of its client, before its outcome is written: every
+ * observation of the session (this call's last, when it brought one) and the session's owner (the
+ * owner of the share it was made in, if any).
+ */
+export type CompletionJudge = (
+  observations: readonly Observation[],
+  owner: string | undefined,
+) => CompletionJudgement | undefined;
+
+export interface CompleteOptions extends CallOptions, CompletionJudgement {
+  /** Asked once the session is known to take an outcome; its refusal counts as `refuse` does. */
+  readonly judge?: CompletionJudge;
+}
 export type CancelResult = 'ok' | 'unknown' | 'finished';
 
 /** What makes two completions the same one: their lifts and calories, to the last digit. */
@@ -130,24 +191,32 @@ export interface SessionStore {
   /**
    * Undefined when `share`'s owner already holds its limit of live sessions (unfinished and not yet
    * expired), or, in memory, when the store is full. Each owner's share is its own: one that fills it
-   * leaves the others room.
+   * leaves the others room. The share's owner is the session's owner, given to a completion's judge.
    */
   create(share?: Share): Promise<CreatedSession | undefined>;
-  /** The first successful check marks the session claimed; later checks leave the claim time alone. */
-  claim(token: string): Promise<ClaimResult>;
-  recordProgress(token: string, count: number): Promise<ProgressResult>;
+  /**
+   * The first successful check marks the session claimed ('ok'); later checks leave the claim time
+   * alone ('repeated'). With `options`, the call's observation and an unknown token's miss are taken
+   * in the same step (on Redis: one round trip for a known token, two for an unknown one).
+   */
+  claim(token: string, options?: CallOptions): Promise<ClaimResult>;
+  /** A progress report of a claimed session; `options` as for `claim`. */
+  recordProgress(token: string, count: number, options?: CallOptions): Promise<ProgressResult>;
   /**
    * Judges a completion and gives the session its outcome, for good. A repeat of the accepted
-   * completion with the same lifts and calories (a retry whose answer was lost) is 'ok' again and
-   * changes nothing; any other completion of a finished session is 'finished'. With
-   * `judgement.refuse`, an otherwise acceptable completion is refused with that reason instead (the
-   * body's rules still come first).
+   * completion with the same lifts and calories (a retry whose answer was lost) is 'repeated' and
+   * changes nothing; any other completion of a finished session is 'finished'. With `options.refuse`,
+   * or a refusal from `options.judge`, an otherwise acceptable completion is refused with that reason
+   * instead (the body's rules still come first). The observation and an unknown token's miss as for
+   * `claim`. On Redis: two round trips (the observation and the session's state read, then the
+   * outcome written; the judge runs between them), two more around them for an announced session's
+   * delivery.
    */
   complete(
     token: string,
     lifts: number,
     calories: number,
-    judgement?: CompletionJudgement,
+    options?: CompleteOptions,
   ): Promise<CompleteResult>;
   /**
    * Ends a session that has no outcome yet as refused, reason 'cancelled': the app's next call is
@@ -207,8 +276,8 @@ export interface SessionStore {
    * one call judged by them), gives them all, this one last, in one step; other calls get none back, so
    * a long session's reports do not each carry its whole history. Undefined when the session does not
    * exist. A finished session's list is closed:
-   * nothing is added to it. At most `MAX_OBSERVATIONS` are kept (a completion always is); they live as
-   * long as the session. (Redis: one list in the session's hash slot.)
+   * nothing is added to it. At most `MAX_OBSERVATIONS` are kept (a claimed session's completion always
+   * is); they live as long as the session. (Redis: one list in the session's hash slot.)
    */
   observe(id: string, observation: Observation): Promise<readonly Observation[] | undefined>;
   /** The session's observations, oldest first; empty once it has expired (or never was). */

@@ -76,7 +76,10 @@ export function testDecisionRoute(app: FastifyInstance, o: TestRouteOptions): vo
       if (wait > 0) await delay(Math.min(wait, SHORTEST_RUN_MS));
       await o.store.recordProgress(code, TARGET_LIFTS);
       const result = await o.store.complete(code, TARGET_LIFTS, caloriesFor(TARGET_LIFTS));
-      return result === 'ok' ? reply.send({ state: 'passed' }) : reply.code(409).send({ error: 'finished' });
+      // A repeat of the press whose answer was lost passed as much as the first.
+      return result === 'ok' || result === 'repeated'
+        ? reply.send({ state: 'passed' })
+        : reply.code(409).send({ error: 'finished' });
     },
   );
 }
