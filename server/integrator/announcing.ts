@@ -1,14 +1,16 @@
-import type { CompleteResult, SessionStore } from '../store/types';
+import { isMissesBlocked, type CompleteResult, type SessionStore } from '../store/types';
 
-const isOutcome = (r: CompleteResult): boolean => r !== 'unknown' && r !== 'not-claimed' && r !== 'finished';
+/** Only a completion that gave the session its outcome wrote a delivery: a repeat or a miss did not. */
+export const isOutcome = (r: CompleteResult): boolean =>
+  r !== 'unknown' && r !== 'not-claimed' && r !== 'finished' && r !== 'repeated' && !isMissesBlocked(r);
 
 /**
  * The store, with the webhook worker woken by every completion that may have given a verification
  * its outcome, so the delivery the store step wrote goes out at once rather than at the next poll.
  */
 export function announcingOutcomes<S extends SessionStore>(store: S, poke: () => void): S {
-  const complete: SessionStore['complete'] = async (token, lifts, calories, judgement) => {
-    const result = await store.complete(token, lifts, calories, judgement);
+  const complete: SessionStore['complete'] = async (token, lifts, calories, options) => {
+    const result = await store.complete(token, lifts, calories, options);
     if (isOutcome(result)) poke();
     return result;
   };
