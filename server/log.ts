@@ -1,11 +1,36 @@
 import { createHash } from 'node:crypto';
 import { LogController, type FastifyServerOptions } from 'fastify';
+import { destination } from 'pino';
 import pretty from 'pino-pretty';
 
 /** Receives each log line (one JSON object, pino's format); tests pass their own to capture lines. */
 export type Logger = (line: string) => void;
 
 export const consoleLogger: Logger = (line) => process.stdout.write(line.endsWith('\n') ? line : `${line}\n`);
+
+/** A logger whose lines may wait in memory: `flush` writes out every line it was given, before it returns. */
+export type BufferedLogger = Logger & { readonly flush: () => void };
+
+/** How much a background logger gathers before it writes, and how long a line may wait at most. */
+export const BACKGROUND_LOG = { minBytes: 4096, maxWaitMs: 1000 } as const;
+
+/**
+ * JSON lines on standard output for a deployment's log collector, written in the background: a line
+ * costs its request a copy into memory, not a write to the pipe. Lines are written once 4 KiB have
+ * gathered or within a second. `flush` (the graceful stop's last step) and the process's exit (a
+ * fatal error, a stop that outlasts its grace) write out whatever is still waiting, so no line the
+ * service logged is lost when it stops.
+ */
+export function backgroundLogger(fd = 1): BufferedLogger {
+  const stream = destination({
+    dest: fd,
+    sync: false,
+    minLength: BACKGROUND_LOG.minBytes,
+    periodicFlush: BACKGROUND_LOG.maxWaitMs,
+  });
+  const log: Logger = (line) => stream.write(line.endsWith('\n') ? line : `${line}\n`);
+  return Object.assign(log, { flush: () => stream.flushSync() });
+}
 
 /**
  * Readable lines for a developer's terminal: the time, the level, the message and a request's kind,
