@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
+import { hostname } from 'node:os';
 import { LogController, type FastifyServerOptions } from 'fastify';
-import { destination } from 'pino';
+import { destination, levels } from 'pino';
 import pretty from 'pino-pretty';
 
 /** Receives each log line (one JSON object, pino's format); tests pass their own to capture lines. */
@@ -120,3 +121,57 @@ class PathlessLogController extends LogController {
 }
 
 export const logController = (): LogController => new PathlessLogController({ disableRequestLogging: true });
+
+const LEVEL = { info: 30, debug: 20 } as const;
+
+/**
+ * Each request's line, in pino's own JSON (level, time, pid, hostname, reqId, the request's fields,
+ * then the message), put together from parts made once per kind and method: a request costs a few
+ * string joins, not an object walked and serialised field by field. Written to the same destination
+ * as pino's lines, at the logger's level.
+ */
+export class RequestLines {
+  private readonly base = `,"pid":${String(process.pid)},"hostname":${JSON.stringify(hostname())}`;
+  /** `"kind":…,"method":…`, by kind and method. */
+  private readonly routes = new Map<string, Map<string, string>>();
+
+  constructor(
+    private readonly logger: { readonly level: string },
+    private readonly destination: Logger,
+  ) {}
+
+  /** `token` is already its hash; `error` a client's mistake's code. */
+  write(
+    level: keyof typeof LEVEL,
+    reqId: string,
+    kind: string,
+    method: string,
+    status: number,
+    ms: number,
+    token: string | undefined,
+    error: string | undefined,
+  ): void {
+    if ((levels.values[this.logger.level] ?? 0) > LEVEL[level]) return;
+    const line =
+      `{"level":${String(LEVEL[level])},"time":${String(Date.now())}${this.base},"reqId":${JSON.stringify(reqId)},` +
+      `${this.route(kind, method)},"status":${String(status)},"ms":${String(ms)}` +
+      (token === undefined ? '' : `,"token":${JSON.stringify(token)}`) +
+      (error === undefined ? '' : `,"error":${JSON.stringify(error)}`) +
+      ',"msg":"request"}\n';
+    this.destination(line);
+  }
+
+  private route(kind: string, method: string): string {
+    let methods = this.routes.get(kind);
+    if (methods === undefined) {
+      methods = new Map();
+      this.routes.set(kind, methods);
+    }
+    let fields = methods.get(method);
+    if (fields === undefined) {
+      fields = `"kind":${JSON.stringify(kind)},"method":${JSON.stringify(method)}`;
+      methods.set(method, fields);
+    }
+    return fields;
+  }
+}
