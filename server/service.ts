@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import type { Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Server as TlsServer } from 'node:tls';
-import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyUnderPressure, { type FastifyUnderPressureOptions } from '@fastify/under-pressure';
@@ -524,11 +523,14 @@ export async function buildService(
     async (scope) => {
       await scope.register(fastifyUnderPressure, shedding);
       const allowed = new Set(options.appOrigins ?? []);
-      await scope.register(fastifyCors, {
-        // CORS headers for configured app origins only; the preflight is the API's own route, since it
-        // must name each call's method and refuse any other origin with 403.
-        origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
-        preflight: false,
+      // CORS headers for configured app origins only; the preflight is the API's own route, since it
+      // must name each call's method and refuse any other origin with 403. This is all a CORS plugin
+      // would do here, without its per-request copy of its options and the closures to resolve them.
+      scope.addHook('onRequest', (request, reply, done) => {
+        const origin = request.headers.origin;
+        reply.header('vary', 'Origin');
+        if (origin !== undefined && allowed.has(origin)) reply.header('access-control-allow-origin', origin);
+        done();
       });
       await scope.register(api, {
         store: context.store,
