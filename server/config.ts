@@ -285,7 +285,7 @@ function stopGracefully(
   service: VerificationService,
   store: { close(): Promise<void> } | undefined,
   /** Writes out the log lines still waiting. */
-  flushLog: () => void = () => undefined,
+  flushLog: () => Promise<void> = () => Promise.resolve(),
 ): void {
   const log = service.fastify.log;
   closeWithGrace(
@@ -298,8 +298,9 @@ function stopGracefully(
       // A fault nothing caught: answer what is in progress, then exit with an error.
       if (err !== undefined) {
         log.fatal({ err }, 'uncaught error: stopping');
-        // Before anything else can fail: the line that says why is the one a stop must not lose.
-        flushLog();
+        // Written at once, without waiting on it: the line that says why is the one a stop must not
+        // lose, should the stop itself fail.
+        void flushLog();
       }
       await service.beginShutdown(SHUTDOWN_GRACE_MS);
       await service.close();
@@ -309,7 +310,7 @@ function stopGracefully(
         { signal: why, ms: Date.now() - started },
         `stopped on ${why}: requests answered, event streams ended, store closed`,
       );
-      flushLog();
+      await flushLog();
     },
   );
 }

@@ -9,8 +9,8 @@ export type Logger = (line: string) => void;
 
 export const consoleLogger: Logger = (line) => process.stdout.write(line.endsWith('\n') ? line : `${line}\n`);
 
-/** A logger whose lines may wait in memory: `flush` writes out every line it was given, before it returns. */
-export type BufferedLogger = Logger & { readonly flush: () => void };
+/** A logger whose lines may wait in memory: `flush` resolves once every line it was given is written. */
+export type BufferedLogger = Logger & { readonly flush: () => Promise<void> };
 
 /** How much a background logger gathers before it writes, and how long a line may wait at most. */
 export const BACKGROUND_LOG = { minBytes: 4096, maxWaitMs: 1000 } as const;
@@ -30,7 +30,10 @@ export function backgroundLogger(fd = 1): BufferedLogger {
     periodicFlush: BACKGROUND_LOG.maxWaitMs,
   });
   const log: Logger = (line) => stream.write(line.endsWith('\n') ? line : `${line}\n`);
-  return Object.assign(log, { flush: () => stream.flushSync() });
+  // After the write in progress, not beside it: a synchronous write next to one the thread pool is
+  // still doing could reorder the lines, and an exit could cut the pending one off.
+  const flush = () => new Promise<void>((done) => stream.flush(() => done()));
+  return Object.assign(log, { flush });
 }
 
 /**
