@@ -4,7 +4,7 @@ import { networkInterfaces } from 'node:os';
 import closeWithGrace from 'close-with-grace';
 import { dirname, resolve } from 'node:path';
 import type { IntegratorConfig } from './integrator';
-import { consoleLogger, readableLogger } from './log';
+import { backgroundLogger, readableLogger } from './log';
 import { defaultPublicHost, unreachableReason } from './reachability';
 import {
   createVerificationService,
@@ -239,6 +239,8 @@ export async function startConfigured(
   if (unreachable !== undefined) throw new Error(unreachable);
   const tls = await tlsFor(settings);
   const store = await connectStore(settings);
+  // JSON for a deployment's log collector, in the background; readable lines for a developer's terminal.
+  const background = settings.production ? backgroundLogger() : undefined;
   const service = await createVerificationService({
     store,
     rateLimitRedis: store?.redis,
@@ -252,8 +254,7 @@ export async function startConfigured(
     publicNames: [...settings.publicNames, ...[lanAddress()].filter((h): h is string => h !== undefined)],
     operatorKey: await operatorKeyFor(settings),
     logStatic: settings.logStatic,
-    // JSON for a deployment's log collector; readable lines for a developer's terminal.
-    log: settings.production ? consoleLogger : readableLogger(),
+    log: background ?? readableLogger(),
     logLevel: settings.logLevel,
     // The webhooks wait in the store's outbox: on Redis a restarted or stopped instance leaves none undelivered.
     integrator,
@@ -267,7 +268,7 @@ export async function startConfigured(
       : { pressure: { maxEventLoopDelayMs: settings.maxEventLoopDelayMs } }),
     ...extra,
   });
-  stopGracefully(service, store);
+  stopGracefully(service, store, background?.flush);
   return service;
 }
 
@@ -280,7 +281,12 @@ const SHUTDOWN_GRACE_MS = 10_000;
  * the store), the store closes, and one line says so. A second signal, or a stop that outlasts its
  * grace, ends the process at once.
  */
-function stopGracefully(service: VerificationService, store: { close(): Promise<void> } | undefined): void {
+function stopGracefully(
+  service: VerificationService,
+  store: { close(): Promise<void> } | undefined,
+  /** Writes out the log lines still waiting. */
+  flushLog: () => Promise<void> = () => Promise.resolve(),
+): void {
   const log = service.fastify.log;
   closeWithGrace(
     {
@@ -290,7 +296,12 @@ function stopGracefully(service: VerificationService, store: { close(): Promise<
     async ({ signal, err }) => {
       const started = Date.now();
       // A fault nothing caught: answer what is in progress, then exit with an error.
-      if (err !== undefined) log.fatal({ err }, 'uncaught error: stopping');
+      if (err !== undefined) {
+        log.fatal({ err }, 'uncaught error: stopping');
+        // Written at once, without waiting on it: the line that says why is the one a stop must not
+        // lose, should the stop itself fail.
+        void flushLog();
+      }
       await service.beginShutdown(SHUTDOWN_GRACE_MS);
       await service.close();
       await store?.close();
@@ -299,6 +310,7 @@ function stopGracefully(service: VerificationService, store: { close(): Promise<
         { signal: why, ms: Date.now() - started },
         `stopped on ${why}: requests answered, event streams ended, store closed`,
       );
+      await flushLog();
     },
   );
 }

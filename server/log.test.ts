@@ -2,7 +2,8 @@ import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiKeys } from './integrator/api-keys';
 import { newVerdictJwk, verdictKeysFromJwks } from './integrator/verdict';
-import { readableLogger } from './log';
+import { pino } from 'pino';
+import { readableLogger, RequestLines } from './log';
 import { startTestService, type TestService } from './testing';
 
 const parsed = (t: TestService) => t.logs.map((line) => JSON.parse(line) as Record<string, unknown>);
@@ -64,5 +65,79 @@ describe('log lines', () => {
       }),
     );
     expect(text).toMatch(/^\[\d\d:\d\d:\d\d\] INFO: request v1-list GET 200 1\.5 ms\n$/);
+  });
+});
+
+describe('a request line', () => {
+  /** What pino itself writes for the same request, through a child with the request's id, as Fastify logs. */
+  const byPino = (level: 'info' | 'debug', reqId: string, fields: Record<string, unknown>): string => {
+    let written = '';
+    const logger = pino({ level: 'debug' }, { write: (line: string) => (written += line) });
+    logger.child({ reqId })[level](fields, 'request');
+    return written;
+  };
+  const withoutTime = (line: string) => {
+    const { time, ...rest } = JSON.parse(line) as Record<string, unknown>;
+    expect(typeof time).toBe('number');
+    return rest;
+  };
+
+  it.each([
+    ['a claim', 'info', 'req-1', 'check-status', 'GET', 200, 0.4, 'ab12cd34', undefined],
+    ['a refused body', 'info', 'req-2a', 'complete', 'POST', 400, 12.5, 'ab12cd34', 'bad-body'],
+    ['no token', 'info', 'req-3', 'api-unknown', 'DELETE', 404, 0, undefined, undefined],
+    ['a polled read', 'debug', 'req-4', 'v1-list', 'GET', 200, 1, undefined, undefined],
+    ['odd text', 'info', 'req-"5"', 'kind \\ "q"', 'GET', 500, 3.1, undefined, 'a "code"\n'],
+  ] as const)(
+    '%s: the same JSON, fields in the same order, as pino writes',
+    (...[, level, reqId, kind, method, status, ms, token, error]) => {
+      const lines: string[] = [];
+      new RequestLines({ level: 'debug' }, (line) => lines.push(line)).write(
+        level,
+        reqId,
+        kind,
+        method,
+        status,
+        ms,
+        token,
+        error,
+      );
+      const fields = {
+        kind,
+        method,
+        status,
+        ms,
+        ...(token === undefined ? {} : { token }),
+        ...(error === undefined ? {} : { error }),
+      };
+      expect(lines).toHaveLength(1);
+      expect(lines[0]?.endsWith('}\n')).toBe(true);
+      const ours = withoutTime(lines[0] ?? '');
+      const theirs = withoutTime(byPino(level, reqId, fields));
+      expect(ours).toEqual(theirs);
+      expect(Object.keys(ours)).toEqual(Object.keys(theirs));
+    },
+  );
+
+  it.each([
+    ['info', 'info', 1],
+    ['info', 'debug', 0],
+    ['debug', 'debug', 1],
+    ['warn', 'info', 0],
+    ['silent', 'info', 0],
+  ] as const)('at level %s, a line at %s is written %i times', (loggerLevel, level, times) => {
+    const lines: string[] = [];
+    const logger = { level: loggerLevel as string };
+    new RequestLines(logger, (line) => lines.push(line)).write(
+      level,
+      'req-1',
+      'complete',
+      'POST',
+      200,
+      1,
+      undefined,
+      undefined,
+    );
+    expect(lines).toHaveLength(times);
   });
 });

@@ -1,11 +1,40 @@
 import { createHash } from 'node:crypto';
+import { hostname } from 'node:os';
 import { LogController, type FastifyServerOptions } from 'fastify';
+import { destination, levels } from 'pino';
 import pretty from 'pino-pretty';
 
 /** Receives each log line (one JSON object, pino's format); tests pass their own to capture lines. */
 export type Logger = (line: string) => void;
 
 export const consoleLogger: Logger = (line) => process.stdout.write(line.endsWith('\n') ? line : `${line}\n`);
+
+/** A logger whose lines may wait in memory: `flush` resolves once every line it was given is written. */
+export type BufferedLogger = Logger & { readonly flush: () => Promise<void> };
+
+/** How much a background logger gathers before it writes, and how long a line may wait at most. */
+export const BACKGROUND_LOG = { minBytes: 4096, maxWaitMs: 1000 } as const;
+
+/**
+ * JSON lines on standard output for a deployment's log collector, written in the background: a line
+ * costs its request a copy into memory, not a write to the pipe. Lines are written once 4 KiB have
+ * gathered or within a second. `flush` (the graceful stop's last step) and the process's exit (a
+ * fatal error, a stop that outlasts its grace) write out whatever is still waiting, so no line the
+ * service logged is lost when it stops.
+ */
+export function backgroundLogger(fd = 1): BufferedLogger {
+  const stream = destination({
+    dest: fd,
+    sync: false,
+    minLength: BACKGROUND_LOG.minBytes,
+    periodicFlush: BACKGROUND_LOG.maxWaitMs,
+  });
+  const log: Logger = (line) => stream.write(line.endsWith('\n') ? line : `${line}\n`);
+  // After the write in progress, not beside it: a synchronous write next to one the thread pool is
+  // still doing could reorder the lines, and an exit could cut the pending one off.
+  const flush = () => new Promise<void>((done) => stream.flush(() => done()));
+  return Object.assign(log, { flush });
+}
 
 /**
  * Readable lines for a developer's terminal: the time, the level, the message and a request's kind,
@@ -95,3 +124,57 @@ class PathlessLogController extends LogController {
 }
 
 export const logController = (): LogController => new PathlessLogController({ disableRequestLogging: true });
+
+const LEVEL = { info: 30, debug: 20 } as const;
+
+/**
+ * Each request's line, in pino's own JSON (level, time, pid, hostname, reqId, the request's fields,
+ * then the message), put together from parts made once per kind and method: a request costs a few
+ * string joins, not an object walked and serialised field by field. Written to the same destination
+ * as pino's lines, at the logger's level.
+ */
+export class RequestLines {
+  private readonly base = `,"pid":${String(process.pid)},"hostname":${JSON.stringify(hostname())}`;
+  /** `"kind":…,"method":…`, by kind and method. */
+  private readonly routes = new Map<string, Map<string, string>>();
+
+  constructor(
+    private readonly logger: { readonly level: string },
+    private readonly destination: Logger,
+  ) {}
+
+  /** `token` is already its hash; `error` a client's mistake's code. */
+  write(
+    level: keyof typeof LEVEL,
+    reqId: string,
+    kind: string,
+    method: string,
+    status: number,
+    ms: number,
+    token: string | undefined,
+    error: string | undefined,
+  ): void {
+    if ((levels.values[this.logger.level] ?? 0) > LEVEL[level]) return;
+    const line =
+      `{"level":${String(LEVEL[level])},"time":${String(Date.now())}${this.base},"reqId":${JSON.stringify(reqId)},` +
+      `${this.route(kind, method)},"status":${String(status)},"ms":${String(ms)}` +
+      (token === undefined ? '' : `,"token":${JSON.stringify(token)}`) +
+      (error === undefined ? '' : `,"error":${JSON.stringify(error)}`) +
+      ',"msg":"request"}\n';
+    this.destination(line);
+  }
+
+  private route(kind: string, method: string): string {
+    let methods = this.routes.get(kind);
+    if (methods === undefined) {
+      methods = new Map();
+      this.routes.set(kind, methods);
+    }
+    let fields = methods.get(method);
+    if (fields === undefined) {
+      fields = `"kind":${JSON.stringify(kind)},"method":${JSON.stringify(method)}`;
+      methods.set(method, fields);
+    }
+    return fields;
+  }
+}

@@ -102,6 +102,29 @@ describe('production mode', { timeout: 90_000 }, () => {
     expect(await instance.kill('SIGTERM')).toBe(0);
   });
 
+  it('writes out the lines it logged just before a SIGTERM, the stop’s own line last', async () => {
+    const stateDir = join(dir, 'log-state');
+    const instance = await fleet.start(production(stateDir));
+    // Fewer lines than the background logger gathers before it writes: all still waiting at the signal.
+    const calls = 5;
+    for (let i = 0; i < calls; i++) {
+      const res = await request(`${instance.origin}/api/check-status/no-such-code-${String(i)}`, {
+        dispatcher: agent,
+      });
+      expect(res.statusCode).toBe(404);
+      await res.body.dump();
+    }
+    expect(await instance.kill('SIGTERM')).toBe(0);
+    const lines = instance.output
+      .filter((line) => line.startsWith('{'))
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    const requests = lines.filter((l) => l.msg === 'request' && l.kind === 'check-status');
+    expect(requests.map((l) => l.status)).toEqual(Array<number>(calls).fill(404));
+    expect(lines.at(-1)?.msg).toBe(
+      'stopped on SIGTERM: requests answered, event streams ended, store closed',
+    );
+  });
+
   it('behind a proxy that ends TLS: plain HTTP, and HSTS left to the proxy', async () => {
     const stateDir = join(dir, 'plain-state');
     const instance = await fleet.start(

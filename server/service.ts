@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import type { Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Server as TlsServer } from 'node:tls';
-import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyUnderPressure, { type FastifyUnderPressureOptions } from '@fastify/under-pressure';
@@ -19,7 +18,7 @@ import { appContentSecurityPolicy, appPermissionsPolicy, HSTS_MAX_AGE_S } from '
 import { Integrator, V1_PATH, type IntegratorConfig } from './integrator';
 import { clientErrorCode } from './errors';
 import { malformedContentType, MAX_BODY_BYTES } from './http';
-import { consoleLogger, logController, loggerOptions, tokenHash, type Logger } from './log';
+import { consoleLogger, logController, loggerOptions, RequestLines, tokenHash, type Logger } from './log';
 import { OPERATOR_COOKIE, OperatorAccess } from './operator/access';
 import { health, PROBE_KIND } from './ops/health';
 import { meteredStore } from './ops/metered-store';
@@ -182,17 +181,6 @@ export interface VerificationService {
 
 /** How soon a client whose event stream a shutdown ended reconnects (the load balancer picks another). */
 export const SHUTDOWN_RETRY_MS = 500;
-
-/** What a request's log line holds. */
-interface RequestLine {
-  kind: string;
-  method: string;
-  status: number;
-  ms: number;
-  token?: string;
-  /** What was wrong with a client's request (an error code), when it was answered 4xx for it. */
-  error?: string;
-}
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -403,6 +391,7 @@ export async function buildService(
     flushStatic();
     done();
   });
+  const requestLines = new RequestLines(app.log, log);
   // Callback style: an async hook costs a promise and a microtask on every request.
   app.addHook('onResponse', (request, reply, done) => {
     const kind = request.routeKind ?? 'app';
@@ -416,18 +405,19 @@ export async function buildService(
       staticCount++;
       staticStatuses.set(reply.statusCode, (staticStatuses.get(reply.statusCode) ?? 0) + 1);
     } else {
-      const line: RequestLine = {
-        kind,
-        method: request.method,
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-      };
-      if (request.token !== undefined) line.token = tokenHash(request.token);
-      if (request.clientError !== undefined) line.error = request.clientError;
+      const status = reply.statusCode;
       // The dashboard asks for its list every two seconds: a line each would bury everything else.
-      if (POLLED_KINDS.has(kind) && request.method === 'GET' && reply.statusCode < 400)
-        request.log.debug(line, 'request');
-      else request.log.info(line, 'request');
+      const level = POLLED_KINDS.has(kind) && request.method === 'GET' && status < 400 ? 'debug' : 'info';
+      requestLines.write(
+        level,
+        request.id,
+        kind,
+        request.method,
+        status,
+        Math.round(reply.elapsedTime * 10) / 10,
+        request.token === undefined ? undefined : tokenHash(request.token),
+        request.clientError,
+      );
     }
     done();
   });
@@ -533,11 +523,14 @@ export async function buildService(
     async (scope) => {
       await scope.register(fastifyUnderPressure, shedding);
       const allowed = new Set(options.appOrigins ?? []);
-      await scope.register(fastifyCors, {
-        // CORS headers for configured app origins only; the preflight is the API's own route, since it
-        // must name each call's method and refuse any other origin with 403.
-        origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
-        preflight: false,
+      // CORS headers for configured app origins only; the preflight is the API's own route, since it
+      // must name each call's method and refuse any other origin with 403. This is all a CORS plugin
+      // would do here, without its per-request copy of its options and the closures to resolve them.
+      scope.addHook('onRequest', (request, reply, done) => {
+        const origin = request.headers.origin;
+        reply.header('vary', 'Origin');
+        if (origin !== undefined && allowed.has(origin)) reply.header('access-control-allow-origin', origin);
+        done();
       });
       await scope.register(api, {
         store: context.store,

@@ -68,9 +68,16 @@ export interface ChildServer {
 export async function startChild(
   file: string,
   args: readonly string[],
-  options: { env?: NodeJS.ProcessEnv; cpus?: string } = {},
+  /** `nodeArgs` go to node before the script (a profiler's flags, say). */
+  options: { env?: NodeJS.ProcessEnv; cpus?: string; nodeArgs?: readonly string[] } = {},
 ): Promise<ChildServer> {
-  const [command, argv] = pinned(options.cpus, process.execPath, ['--import', 'tsx', file, ...args]);
+  const [command, argv] = pinned(options.cpus, process.execPath, [
+    ...(options.nodeArgs ?? []),
+    '--import',
+    'tsx',
+    file,
+    ...args,
+  ]);
   const child = spawn(command, argv, {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, ...options.env },

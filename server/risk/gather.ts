@@ -6,7 +6,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Clock, SessionStore } from '../store/types';
 import { clientKey } from '../http';
 import { knownNonBrowser } from './known-clients';
-import type { CallKind, Observation } from './observation';
+import type { AgentFamily, AgentKind, CallKind, Observation } from './observation';
 import { socketJa4 } from './tls-fingerprint';
 import { agentFamily, agentKind } from './user-agent';
 
@@ -18,13 +18,39 @@ import { agentFamily, agentKind } from './user-agent';
 export const JA4_HEADER = 'x-ja4';
 const JA4_FORM = /^[tqd]\d\d[di]\d{4}[0-9a-z]{2}_[0-9a-f]{12}_[0-9a-f]{12}$/;
 
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
 const header = (request: FastifyRequest, name: string): string | undefined => {
   const value = request.headers[name];
   return Array.isArray(value) ? value[0] : value;
 };
 
+/** How many sessions' recent values are kept; past it the memo starts over. */
+const RECENT_SESSIONS = 4096;
+
+/** What one call's value of a hashed field gave: its hash, and the classes read from the same value. */
+interface Recalled<T> {
+  /** The value as the request showed it (undefined: not sent). */
+  readonly value: string | undefined;
+  readonly hash: string;
+  readonly derived: T;
+}
+
+/**
+ * A phone makes every call of its session from one address, one browser and one TLS stack: what is
+ * worked out from those values is kept with the session, and worked out again whenever a call shows
+ * another value.
+ */
+interface SessionRecall {
+  address?: Recalled<undefined>;
+  agent?: Recalled<{ readonly kind: AgentKind; readonly family: AgentFamily }>;
+  tls?: Recalled<string | undefined>;
+  origin?: { readonly value: string; readonly host: string; readonly answer: Observation['origin'] };
+}
+
 export class Observer {
   private readonly key: Buffer;
+  private readonly recent = new Map<string, SessionRecall>();
 
   /**
    * `secret` is shared by every instance of one deployment (the operator's key), so the same client
@@ -39,26 +65,65 @@ export class Observer {
 
   /** The observation of one call of session `id`, arriving at `at`. */
   observe(request: FastifyRequest, id: string, call: CallKind, at: number, count?: number): Observation {
-    const hash = (field: string, value: string): string =>
-      createHmac('sha256', this.key).update(`${id}\0${field}\0${value}`).digest('base64url').slice(0, 16);
-    const agent = header(request, 'user-agent');
-    const ja4 = this.ja4(request);
-    const tlsClient = ja4 === undefined ? undefined : knownNonBrowser(ja4);
-    return {
+    const recall = this.recallOf(id);
+    const ip = request.ip;
+    let address = recall.address;
+    if (address?.value !== ip) {
+      address = { value: ip, hash: this.hash(id, 'address', clientKey(ip)), derived: undefined };
+      recall.address = address;
+    }
+    const agentHeader = header(request, 'user-agent');
+    let agent = recall.agent;
+    if (agent === undefined || agent.value !== agentHeader) {
+      agent = {
+        value: agentHeader,
+        hash: agentHeader === undefined ? '' : this.hash(id, 'agent', agentHeader),
+        derived: { kind: agentKind(agentHeader), family: agentFamily(agentHeader) },
+      };
+      recall.agent = agent;
+    }
+    const observation: Mutable<Observation> = {
       call,
       at,
-      ...(count === undefined ? {} : { count }),
-      client: hash('address', clientKey(request.ip)),
-      agent: agent === undefined ? '' : hash('agent', agent),
-      agentKind: agentKind(agent),
-      agentFamily: agentFamily(agent),
-      ...(ja4 === undefined ? {} : { tls: hash('tls', ja4) }),
-      ...(tlsClient === undefined ? {} : { tlsClient }),
-      origin: this.originOf(request),
+      client: address.hash,
+      agent: agent.hash,
+      agentKind: agent.derived.kind,
+      agentFamily: agent.derived.family,
+      origin: this.originOf(request, recall),
       fetchMetadata: header(request, 'sec-fetch-mode') !== undefined,
       acceptLanguage: (header(request, 'accept-language') ?? '') !== '',
       clientHints: header(request, 'sec-ch-ua') !== undefined,
     };
+    if (count !== undefined) observation.count = count;
+    const ja4 = this.ja4(request);
+    if (ja4 !== undefined) {
+      let tls = recall.tls;
+      if (tls?.value !== ja4) {
+        tls = { value: ja4, hash: this.hash(id, 'tls', ja4), derived: knownNonBrowser(ja4) };
+        recall.tls = tls;
+      }
+      observation.tls = tls.hash;
+      if (tls.derived !== undefined) observation.tlsClient = tls.derived;
+    }
+    return observation;
+  }
+
+  private recallOf(id: string): SessionRecall {
+    let recall = this.recent.get(id);
+    if (recall === undefined) {
+      if (this.recent.size >= RECENT_SESSIONS) this.recent.clear();
+      recall = {};
+      this.recent.set(id, recall);
+    }
+    return recall;
+  }
+
+  /** Keyed by the session too, so one client's hashes in two sessions cannot be linked. */
+  private hash(id: string, field: string, value: string): string {
+    return createHmac('sha256', this.key)
+      .update(`${id}\0${field}\0${value}`)
+      .digest('base64url')
+      .slice(0, 16);
   }
 
   private ja4(request: FastifyRequest): string | undefined {
@@ -74,15 +139,21 @@ export class Observer {
    * The app's own origin is the one the request was sent to (its Host, or what a trusted proxy says it
    * was), or a configured app origin.
    */
-  private originOf(request: FastifyRequest): Observation['origin'] {
+  private originOf(request: FastifyRequest, recall: SessionRecall): Observation['origin'] {
     const origin = header(request, 'origin');
     if (origin === undefined) return 'none';
     if (this.appOrigins.has(origin)) return 'app';
+    const host = request.host;
+    const last = recall.origin;
+    if (last !== undefined && last.value === origin && last.host === host) return last.answer;
+    let answer: Observation['origin'];
     try {
-      return new URL(origin).host === request.host.toLowerCase() ? 'app' : 'other';
+      answer = new URL(origin).host === host.toLowerCase() ? 'app' : 'other';
     } catch {
-      return 'other';
+      answer = 'other';
     }
+    recall.origin = { value: origin, host, answer };
+    return answer;
   }
 }
 
