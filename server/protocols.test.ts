@@ -1,0 +1,249 @@
+// The TLS listener with HTTP/2 on answers each case the same over HTTP/1.1 and HTTP/2, except where the
+// protocols differ by design: HTTP/2 has no connection-specific headers (Connection, Keep-Alive), names
+// the host in :authority, and ends a connection with a GOAWAY rather than `Connection: close`.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { SHUTDOWN_RETRY_MS } from './service';
+import { startTestService, type TestService } from './testing';
+import { connectOver, PROTOCOLS, textOf, type Protocol, type ProtocolClient } from './testing/protocols';
+
+const APP_ORIGIN = 'https://app.example';
+/** Answers of HTTP/2 never carry these (RFC 9113, 8.2.2); Node drops them with a warning if set. */
+const CONNECTION_HEADERS = ['connection', 'keep-alive', 'proxy-connection', 'transfer-encoding', 'upgrade'];
+
+const LIMITS = { headersTimeoutMs: 300, requestTimeoutMs: 600, keepAliveTimeoutMs: 300 };
+
+async function started(options: Parameters<typeof startTestService>[0] = {}): Promise<TestService> {
+  return startTestService({ http2: true, appOrigins: [APP_ORIGIN], limits: LIMITS, ...options });
+}
+
+interface Case {
+  readonly name: string;
+  readonly method: string;
+  readonly path: string;
+  readonly headers?: (t: TestService) => Record<string, string>;
+  readonly body?: string;
+  readonly authority?: string;
+  readonly status: number;
+  /** Headers the answer has (a value, or true for present, false for absent). */
+  readonly has?: Record<string, string | boolean>;
+  readonly text?: string;
+}
+
+const cookie = (t: TestService): Record<string, string> => ({ cookie: t.operatorCookie });
+
+const cases: Case[] = [
+  { name: 'a probe', method: 'GET', path: '/healthz', status: 200, text: '{"status":"ok"}' },
+  {
+    name: 'HEAD: the GET answer without its body',
+    method: 'HEAD',
+    path: '/healthz',
+    status: 200,
+    has: { 'content-length': '15', 'content-type': 'application/json; charset=utf-8' },
+    text: '',
+  },
+  {
+    name: 'a preflight from an app origin',
+    method: 'OPTIONS',
+    path: '/api/check-status/x',
+    headers: () => ({ origin: APP_ORIGIN, 'access-control-request-method': 'GET' }),
+    status: 204,
+    has: { 'access-control-allow-origin': APP_ORIGIN },
+  },
+  {
+    name: 'a preflight from another origin',
+    method: 'OPTIONS',
+    path: '/api/check-status/x',
+    headers: () => ({ origin: 'https://evil.example', 'access-control-request-method': 'GET' }),
+    status: 403,
+    has: { 'access-control-allow-origin': false },
+  },
+  {
+    name: 'the operator under a loopback name',
+    method: 'POST',
+    path: '/v1/verifications',
+    headers: (t) => ({ ...cookie(t), origin: t.service.origin }),
+    status: 201,
+  },
+  {
+    name: "the operator's sign-in under a loopback name",
+    method: 'POST',
+    path: '/operator/login',
+    headers: () => ({ 'content-type': 'application/json' }),
+    body: '{"key":"x"}',
+    status: 403,
+  },
+  {
+    name: 'the operator under a name the service does not have',
+    method: 'POST',
+    path: '/operator/login',
+    authority: 'evil.example',
+    headers: () => ({ 'content-type': 'application/json' }),
+    body: '{"key":"x"}',
+    status: 421,
+  },
+  {
+    name: 'a change with the cookie from a page of another origin',
+    method: 'POST',
+    path: '/v1/verifications',
+    headers: (t) => ({ ...cookie(t), origin: 'https://evil.example' }),
+    status: 403,
+  },
+  {
+    name: 'a body over the limit',
+    method: 'POST',
+    path: '/api/complete/x',
+    headers: () => ({ 'content-type': 'application/json' }),
+    body: JSON.stringify({ calories: 'x'.repeat(2000) }),
+    status: 413,
+  },
+  {
+    name: 'an unknown token',
+    method: 'GET',
+    path: '/api/check-status/nothing',
+    status: 404,
+    has: { 'cache-control': 'no-store', 'strict-transport-security': true },
+  },
+];
+
+describe.each(PROTOCOLS)('over %s', (protocol: Protocol) => {
+  let t: TestService;
+  let client: ProtocolClient;
+  beforeAll(async () => {
+    t = await started();
+    client = connectOver(protocol, t.service.port, t.ca);
+  });
+  afterAll(async () => {
+    client.close();
+    await t.close();
+  });
+
+  it.each(cases)('$name: $status', async (c) => {
+    const answer = await client.send({
+      method: c.method,
+      path: c.path,
+      headers: c.headers?.(t),
+      authority: c.authority,
+      body: c.body,
+    });
+    expect(answer.version).toBe(protocol === 'HTTP/2' ? '2.0' : '1.1');
+    expect(answer.status).toBe(c.status);
+    for (const [name, value] of Object.entries(c.has ?? {})) {
+      if (typeof value === 'string') expect(answer.headers[name]).toBe(value);
+      else expect(answer.headers[name] !== undefined, name).toBe(value);
+    }
+    if (c.text !== undefined) expect(answer.text).toBe(c.text);
+    if (protocol === 'HTTP/2')
+      for (const name of CONNECTION_HEADERS) expect(answer.headers[name], name).toBeUndefined();
+  });
+
+  it('the risk rules see the request as it was: its origin (by the host it names) and its TLS client', async () => {
+    const { id, code } = await t.operatorCreate();
+    await client.send({ path: `/api/check-status/${code}`, headers: { origin: t.service.origin } });
+    const [seen] = await t.store.observations(id);
+    expect(seen).toMatchObject({ call: 'claim', origin: 'app' });
+    expect(seen?.tls).toBeDefined();
+  });
+
+  it('a body that trickles is cut off within the request timeout', async () => {
+    const request = client.begin({
+      method: 'POST',
+      path: '/api/update-progress/x',
+      headers: { 'content-type': 'application/json', 'content-length': '100' },
+      withBody: true,
+    });
+    request.body.write('{');
+    const drip = setInterval(() => request.body.write(' '), 100);
+    const outcome = await Promise.race([
+      request.answer.then(
+        async (a) => `answered ${String(a.status)} ${await textOf(a.body).catch(() => '(cut)')}`,
+        () => 'cut off',
+      ),
+      new Promise<string>((done) => setTimeout(() => done('still open'), 3000)),
+    ]);
+    clearInterval(drip);
+    expect(outcome).not.toBe('still open');
+    expect(outcome).not.toMatch(/^answered 2/);
+  });
+
+  it('an event stream outlives the idle timeout, and the connection carries other requests beside it', async () => {
+    const { id } = await t.operatorCreate();
+    const stream = client.begin({ path: `/v1/verifications/${id}/events`, headers: cookie(t) });
+    const answer = await stream.answer;
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe('text/event-stream; charset=utf-8');
+    let text = '';
+    answer.body.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+    await vi.waitFor(() => expect(text).toContain('retry: 2000\n\n'));
+    await new Promise((done) => setTimeout(done, 3 * LIMITS.keepAliveTimeoutMs));
+    expect(t.service.openStreams).toBe(1);
+    // An HTTP/1.1 connection is the stream's alone; HTTP/2 takes further requests on the same one.
+    const other = protocol === 'HTTP/2' ? client : connectOver(protocol, t.service.port, t.ca);
+    expect((await other.send({ path: '/healthz' })).status).toBe(200);
+    if (other !== client) other.close();
+    answer.body.destroy();
+    await vi.waitFor(() => expect(t.service.openStreams).toBe(0));
+  });
+});
+
+describe.each(PROTOCOLS)('connections over %s', (protocol: Protocol) => {
+  let t: TestService;
+  beforeAll(async () => {
+    t = await started();
+  });
+  afterAll(() => t.close());
+
+  it('an idle connection is closed within the keep-alive timeout', async () => {
+    const client = connectOver(protocol, t.service.port, t.ca);
+    expect((await client.send({ path: '/healthz' })).status).toBe(200);
+    const closed = await Promise.race([
+      client.closed.then(() => 'closed'),
+      new Promise<string>((done) => setTimeout(() => done('open'), 3000)),
+    ]);
+    client.close();
+    expect(closed).toBe('closed');
+  });
+});
+
+describe.each(PROTOCOLS)('a graceful stop over %s', (protocol: Protocol) => {
+  it('answers the request in flight, tells the connection to go elsewhere, and ends event streams with a retry hint', async () => {
+    const t = await started({ limits: { ...LIMITS, keepAliveTimeoutMs: 10_000 } });
+    const client = connectOver(protocol, t.service.port, t.ca);
+    try {
+      const { id } = await t.operatorCreate();
+      const stream = await client.begin({ path: `/v1/verifications/${id}/events`, headers: cookie(t) })
+        .answer;
+      const streamText = textOf(stream.body);
+      // On HTTP/1.1 the stream holds its connection: the request in flight takes a second one.
+      const caller = protocol === 'HTTP/2' ? client : connectOver(protocol, t.service.port, t.ca);
+      const inFlight = caller.begin({
+        method: 'POST',
+        path: '/operator/login',
+        headers: { 'content-type': 'application/json', expect: '100-continue' },
+        withBody: true,
+      });
+      // The service has taken the request's headers: it is in flight, not one a GOAWAY would refuse.
+      await inFlight.continued;
+      inFlight.body.write('{"key":');
+      const stopped = t.service.beginShutdown(5_000);
+      expect(await streamText).toContain(`retry: ${String(SHUTDOWN_RETRY_MS)}\n\n`);
+      inFlight.body.end(JSON.stringify('wrong-key') + '}');
+      const answer = await inFlight.answer;
+      await textOf(answer.body);
+      expect(answer.status).toBe(403);
+      if (protocol === 'HTTP/2') {
+        await client.goaway;
+        expect(answer.headers.connection).toBeUndefined();
+      } else expect(answer.headers.connection).toBe('close');
+      await caller.closed;
+      // An HTTP/1.1 connection whose stream ended is idle until its keep-alive timeout; an HTTP/2
+      // connection told to go away closes once its last stream has ended.
+      if (protocol === 'HTTP/2') await client.closed;
+      else client.close();
+      await stopped;
+      caller.close();
+    } finally {
+      client.close();
+      await t.close();
+    }
+  });
+});
