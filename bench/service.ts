@@ -9,7 +9,9 @@
 // CPU time each server process spent per request (user + system, from /proc) is printed beside it.
 // The service logs to a no-op logger: each line is formatted and the token hashed, but no terminal I/O
 // is measured.
-// Run: npx tsx bench/service.ts [--seconds N] [--rounds N] [--generators N]
+// With --http2, a fourth server joins the rounds: the service with HTTP/2 on its TLS listener, in-memory
+// store, under the same HTTP/1.1 load (what the listener costs the clients that do not speak HTTP/2).
+// Run: npx tsx bench/service.ts [--seconds N] [--rounds N] [--generators N] [--http2]
 //   Prints the figures, then the ratios (targets: service/bare ≥ 0.8, Redis/memory ≥ 0.6).
 import { createServer } from 'node:https';
 import { fileURLToPath } from 'node:url';
@@ -31,7 +33,7 @@ const GENERATORS = Math.max(2, arg('--generators', 3));
 const CONNECTIONS = 32;
 const TOKENS = 64;
 
-type Kind = 'bare' | 'memory' | 'redis';
+type Kind = 'bare' | 'memory' | 'redis' | 'memory-h2';
 
 /** Child: one server, its port and valid (claimed) tokens printed as one JSON line; serves until killed. */
 async function serve(kind: Kind, tls: TlsMaterial): Promise<void> {
@@ -44,7 +46,13 @@ async function serve(kind: Kind, tls: TlsMaterial): Promise<void> {
     kind === 'redis'
       ? await RedisSessionStore.connect({ url: process.env.BENCH_REDIS_URL ?? '' })
       : undefined;
-  const service = await createVerificationService({ port: 0, tls, store, log: () => undefined });
+  const service = await createVerificationService({
+    port: 0,
+    tls,
+    store,
+    log: () => undefined,
+    http2: kind === 'memory-h2',
+  });
   const tokens: string[] = [];
   for (let i = 0; i < TOKENS; i++) {
     const { token } = await service.createSession();
@@ -131,14 +139,19 @@ async function round(
 }
 
 const role = process.argv[2];
-if (role === 'bare' || role === 'memory' || role === 'redis') {
+if (role === 'bare' || role === 'memory' || role === 'redis' || role === 'memory-h2') {
   await serve(role, JSON.parse(process.env.BENCH_TLS ?? '') as TlsMaterial);
 } else {
   const tls = await testCertificate();
   const redis = await startRedis();
   const self = fileURLToPath(import.meta.url);
   const env = { BENCH_TLS: JSON.stringify(tls), BENCH_REDIS_URL: redis.url };
-  const kinds: Kind[] = ['bare', 'memory', 'redis'];
+  const kinds: Kind[] = [
+    'bare',
+    'memory',
+    'redis',
+    ...(process.argv.includes('--http2') ? ['memory-h2' as const] : []),
+  ];
   const servers = await Promise.all(kinds.map((kind) => startChild(self, [kind], { env })));
   try {
     const figures = new Map<Kind, Figures>(
@@ -170,6 +183,7 @@ if (role === 'bare' || role === 'memory' || role === 'redis') {
       bare: 'bare node:https handler:  ',
       memory: 'service, in-memory store: ',
       redis: 'service, Redis store:     ',
+      'memory-h2': 'same, HTTP/2 listener:    ',
     };
     for (const kind of kinds) {
       const f = of(kind);
@@ -181,6 +195,10 @@ if (role === 'bare' || role === 'memory' || role === 'redis') {
     const ratio = (a: Kind, b: Kind) => (mean(of(a).perSecond) / mean(of(b).perSecond)).toFixed(2);
     console.log(`ratio service/bare: ${ratio('memory', 'bare')} (target ≥ 0.8)`);
     console.log(`ratio Redis store/in-memory store: ${ratio('redis', 'memory')} (target ≥ 0.6)`);
+    if (kinds.includes('memory-h2'))
+      console.log(
+        `ratio HTTP/2 listener/HTTP/1.1 listener, HTTP/1.1 clients: ${ratio('memory-h2', 'memory')}`,
+      );
   } finally {
     await Promise.all(servers.map((s) => s.stop()));
     await redis.close();
