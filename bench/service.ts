@@ -146,12 +146,9 @@ if (role === 'bare' || role === 'memory' || role === 'redis' || role === 'memory
   const redis = await startRedis();
   const self = fileURLToPath(import.meta.url);
   const env = { BENCH_TLS: JSON.stringify(tls), BENCH_REDIS_URL: redis.url };
-  const kinds: Kind[] = [
-    'bare',
-    'memory',
-    'redis',
-    ...(process.argv.includes('--http2') ? ['memory-h2' as const] : []),
-  ];
+  const kinds: Kind[] = process.argv.includes('--http2')
+    ? ['bare', 'memory', 'memory-h2', 'redis']
+    : ['bare', 'memory', 'redis'];
   const servers = await Promise.all(kinds.map((kind) => startChild(self, [kind], { env })));
   try {
     const figures = new Map<Kind, Figures>(
