@@ -9,9 +9,10 @@
 // CPU time each server process spent per request (user + system, from /proc) is printed beside it.
 // The service logs to a no-op logger: each line is formatted and the token hashed, but no terminal I/O
 // is measured.
-// With --http2, a fourth server joins the rounds: the service with HTTP/2 on its TLS listener, in-memory
-// store, under the same HTTP/1.1 load (what the listener costs the clients that do not speak HTTP/2).
-// Run: npx tsx bench/service.ts [--seconds N] [--rounds N] [--generators N] [--http2]
+// The service's listener is its default one, HTTP/2 beside HTTP/1.1; the load speaks HTTP/1.1. With
+// --http1, a fourth server joins the rounds: the same with an HTTP/1.1-only listener (what offering
+// HTTP/2 costs the clients that do not speak it).
+// Run: npx tsx bench/service.ts [--seconds N] [--rounds N] [--generators N] [--http1]
 //   Prints the figures, then the ratios (targets: service/bare ≥ 0.8, Redis/memory ≥ 0.6).
 import { createServer } from 'node:https';
 import { fileURLToPath } from 'node:url';
@@ -33,7 +34,7 @@ const GENERATORS = Math.max(2, arg('--generators', 3));
 const CONNECTIONS = 32;
 const TOKENS = 64;
 
-type Kind = 'bare' | 'memory' | 'redis' | 'memory-h2';
+type Kind = 'bare' | 'memory' | 'redis' | 'memory-h1';
 
 /** Child: one server, its port and valid (claimed) tokens printed as one JSON line; serves until killed. */
 async function serve(kind: Kind, tls: TlsMaterial): Promise<void> {
@@ -51,7 +52,7 @@ async function serve(kind: Kind, tls: TlsMaterial): Promise<void> {
     tls,
     store,
     log: () => undefined,
-    http2: kind === 'memory-h2',
+    http2: kind !== 'memory-h1',
   });
   const tokens: string[] = [];
   for (let i = 0; i < TOKENS; i++) {
@@ -139,15 +140,15 @@ async function round(
 }
 
 const role = process.argv[2];
-if (role === 'bare' || role === 'memory' || role === 'redis' || role === 'memory-h2') {
+if (role === 'bare' || role === 'memory' || role === 'redis' || role === 'memory-h1') {
   await serve(role, JSON.parse(process.env.BENCH_TLS ?? '') as TlsMaterial);
 } else {
   const tls = await testCertificate();
   const redis = await startRedis();
   const self = fileURLToPath(import.meta.url);
   const env = { BENCH_TLS: JSON.stringify(tls), BENCH_REDIS_URL: redis.url };
-  const kinds: Kind[] = process.argv.includes('--http2')
-    ? ['bare', 'memory', 'memory-h2', 'redis']
+  const kinds: Kind[] = process.argv.includes('--http1')
+    ? ['bare', 'memory', 'memory-h1', 'redis']
     : ['bare', 'memory', 'redis'];
   const servers = await Promise.all(kinds.map((kind) => startChild(self, [kind], { env })));
   try {
@@ -180,7 +181,7 @@ if (role === 'bare' || role === 'memory' || role === 'redis' || role === 'memory
       bare: 'bare node:https handler:  ',
       memory: 'service, in-memory store: ',
       redis: 'service, Redis store:     ',
-      'memory-h2': 'same, HTTP/2 listener:    ',
+      'memory-h1': 'same, HTTP/1.1 listener:  ',
     };
     for (const kind of kinds) {
       const f = of(kind);
@@ -192,9 +193,9 @@ if (role === 'bare' || role === 'memory' || role === 'redis' || role === 'memory
     const ratio = (a: Kind, b: Kind) => (mean(of(a).perSecond) / mean(of(b).perSecond)).toFixed(2);
     console.log(`ratio service/bare: ${ratio('memory', 'bare')} (target ≥ 0.8)`);
     console.log(`ratio Redis store/in-memory store: ${ratio('redis', 'memory')} (target ≥ 0.6)`);
-    if (kinds.includes('memory-h2'))
+    if (kinds.includes('memory-h1'))
       console.log(
-        `ratio HTTP/2 listener/HTTP/1.1 listener, HTTP/1.1 clients: ${ratio('memory-h2', 'memory')}`,
+        `ratio HTTP/2 listener/HTTP/1.1 listener, HTTP/1.1 clients: ${ratio('memory', 'memory-h1')}`,
       );
   } finally {
     await Promise.all(servers.map((s) => s.stop()));

@@ -42,7 +42,7 @@ function table(title: string, rows: readonly Answer[]): Totals {
 const PROTOCOLS = ['HTTP/1.1', 'HTTP/2'] as const;
 type Protocol = (typeof PROTOCOLS)[number];
 const services: Record<Protocol, Service> = {
-  'HTTP/1.1': await startService(),
+  'HTTP/1.1': await startService({ http2: false }),
   'HTTP/2': await startService({ http2: true }),
 };
 // The test certificate trusted as a phone trusts a real one: with certificate errors ignored instead,

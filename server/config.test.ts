@@ -56,7 +56,7 @@ describe('settings', () => {
       port: 8443,
       production: false,
       plainHttp: false,
-      http2: false,
+      http2: true,
       logLevel: 'info',
       logStatic: false,
       trustProxy: [],
@@ -151,7 +151,9 @@ describe('plain HTTP behind a proxy', () => {
     expect(refusals({ PLAIN_HTTP: '1', TRUST_PROXY: '10.0.0.1', HTTP2: '1' })).toEqual([
       'HTTP2=1 needs TLS: PLAIN_HTTP=1 speaks HTTP/1.1',
     ]);
+    expect(readSettings({ PLAIN_HTTP: '1', TRUST_PROXY: '10.0.0.1' }).http2).toBe(false);
     expect(readSettings({ PLAIN_HTTP: '1', TRUST_PROXY: '10.0.0.1', HTTP2: '0' }).http2).toBe(false);
+    expect(readSettings({ HTTP2: '0' }).http2).toBe(false);
   });
 });
 

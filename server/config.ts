@@ -159,7 +159,8 @@ export function readSettings(env: NodeJS.ProcessEnv, defaultAppDir = resolve(REP
     maxEventLoopDelayMs: e.MAX_EVENT_LOOP_DELAY_MS,
     production,
     plainHttp,
-    http2: e.HTTP2 === '1',
+    // On TLS by default; the plain listener behind a proxy speaks HTTP/1.1 only.
+    http2: plainHttp ? false : e.HTTP2 !== '0',
     stateDir: resolve(e.STATE_DIR ?? DEFAULT_STATE_DIR),
     logLevel: e.LOG_LEVEL,
     metricsPort: e.METRICS_PORT,

@@ -90,7 +90,7 @@ export interface VerificationServiceOptions {
   readonly port?: number;
   /** Without it the service speaks plain HTTP, for use behind a proxy that ends TLS. */
   readonly tls?: TlsMaterial;
-  /** HTTP/2 beside HTTP/1.1 on the TLS listener (plain HTTP stays HTTP/1.1). */
+  /** HTTP/2 beside HTTP/1.1 on the TLS listener (default); false: HTTP/1.1 only. Plain HTTP is 1.1. */
   readonly http2?: boolean;
   /** Set when `tls` is the self-signed development certificate: served for installing on a phone. */
   readonly offerCertificate?: boolean;
@@ -177,7 +177,8 @@ export interface VerificationService {
   readonly shuttingDown: boolean;
   /**
    * The first half of a graceful stop: no new connections, event streams ended with a hint to
-   * reconnect (to another instance) soon, requests in progress answered, each with `Connection: close`.
+   * reconnect (to another instance) soon, requests in progress answered, each with `Connection: close`
+   * (on HTTP/2, a GOAWAY to each connection instead).
    * Resolves once every connection has closed, or after `graceMs`; `close()` then ends what is left.
    */
   beginShutdown(graceMs?: number): Promise<void>;
@@ -342,7 +343,7 @@ export async function buildService(
           },
         }
       : {}),
-    ...(options.tls && options.http2 === true ? { serverFactory: h2Factory(options.tls) } : {}),
+    ...(options.tls && options.http2 !== false ? { serverFactory: h2Factory(options.tls) } : {}),
     frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
       // A broken escape in the path: under /api and /v1 nothing that exists (in their JSON), elsewhere a
       // bad path.

@@ -120,9 +120,9 @@ export const SETTINGS: readonly SettingSpec[] = [
     name: 'HTTP2',
     group: 'TLS and proxies',
     schema: FLAG,
-    shownDefault: '`0`',
+    shownDefault: '`1` (`0` with `PLAIN_HTTP=1`)',
     meaning:
-      '`1`: HTTP/2 beside HTTP/1.1 on the TLS listener (the client picks by ALPN; see [service.md](service.md#http2)); refused with `PLAIN_HTTP=1`, which speaks HTTP/1.1 to its proxy',
+      '`1`: HTTP/2 beside HTTP/1.1 on the TLS listener (the client picks by ALPN; see [service.md](service.md#http2)); `0`: HTTP/1.1 only; refused with `PLAIN_HTTP=1`, which speaks HTTP/1.1 to its proxy',
     expect: '0 or 1',
   },
   {
