@@ -3,7 +3,7 @@
 // the host in :authority, and ends a connection with a GOAWAY rather than `Connection: close`.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SHUTDOWN_RETRY_MS } from './service';
-import { startTestService, type TestService } from './testing';
+import { rawStatus, startTestService, type TestService } from './testing';
 import { connectOver, PROTOCOLS, textOf, type Protocol, type ProtocolClient } from './testing/protocols';
 
 const APP_ORIGIN = 'https://app.example';
@@ -201,6 +201,24 @@ describe.each(PROTOCOLS)('connections over %s', (protocol: Protocol) => {
     ]);
     client.close();
     expect(closed).toBe('closed');
+  });
+});
+
+describe.each([
+  ['HTTP/1.1 only', false],
+  ['HTTP/2 beside HTTP/1.1', true],
+])('HTTP/1.1 on the listener with %s', (_name, http2: boolean) => {
+  let t: TestService;
+  beforeAll(async () => {
+    t = await started({ http2 });
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    ['without Host', 'GET /healthz HTTP/1.1\r\nConnection: close\r\n\r\n', 400],
+    ['with Host', 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n', 200],
+  ])('a request %s is answered as HTTP/1.1 answers it', async (_what, text, status) => {
+    expect(rawStatus(await t.raw(text))).toBe(status);
   });
 });
 
