@@ -61,11 +61,13 @@ export function createH2Server(
     { ...tls, allowHTTP1: true, settings: H2_SETTINGS },
     handler as never,
   );
-  // The HTTP/1.1 connections go through Node's HTTP/1.1 code, which reads these off the server.
+  // The HTTP/1.1 connections go through Node's HTTP/1.1 code, which reads these off the server (the
+  // HTTP/2 server leaves them unset, and an unset requireHostHeader would take requests without Host).
   const h1 = server as unknown as Pick<
     Server,
     'headersTimeout' | 'requestTimeout' | 'keepAliveTimeout' | 'closeAllConnections'
-  > & { connectionsCheckingInterval: number };
+  > & { connectionsCheckingInterval: number; requireHostHeader: boolean };
+  h1.requireHostHeader = true;
   h1.headersTimeout = limits.headersTimeoutMs;
   h1.requestTimeout = limits.requestTimeoutMs;
   h1.keepAliveTimeout = limits.keepAliveTimeoutMs;
