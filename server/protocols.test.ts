@@ -144,7 +144,7 @@ describe.each(PROTOCOLS)('over %s', (protocol: Protocol) => {
     expect(seen?.tls).toBeDefined();
   });
 
-  it('a body that trickles is cut off within the request timeout', async () => {
+  it('a body that trickles is answered 408 within the request timeout', async () => {
     const request = client.begin({
       method: 'POST',
       path: '/api/update-progress/x',
@@ -161,8 +161,12 @@ describe.each(PROTOCOLS)('over %s', (protocol: Protocol) => {
       new Promise<string>((done) => setTimeout(() => done('still open'), 3000)),
     ]);
     clearInterval(drip);
-    expect(outcome).not.toBe('still open');
-    expect(outcome).not.toMatch(/^answered 2/);
+    expect(outcome).toMatch(/^answered 408 /);
+    // Its log line, when one is written, says what the client got; nothing is logged as a fault.
+    await new Promise((done) => setTimeout(done, 200));
+    const lines = t.logs.map((l) => JSON.parse(l) as { kind?: string; status?: number; level: number });
+    expect(lines.filter((l) => l.kind === 'update-progress' && l.status !== 408)).toEqual([]);
+    expect(lines.filter((l) => l.level >= 40)).toEqual([]);
   });
 
   it('an event stream outlives the idle timeout, and the connection carries other requests beside it', async () => {
