@@ -8,6 +8,7 @@ import {
   createSecureServer,
   type Http2SecureServer,
   type Http2ServerRequest,
+  type Http2ServerResponse,
   type Http2Session,
   type SecureServerOptions,
   type ServerHttp2Stream,
@@ -22,6 +23,13 @@ export const H2_SETTINGS = {
   maxHeaderListSize: 16 * 1024,
   enablePush: false,
 } as const;
+
+// What Fastify answers an HTTP/1.1 request that timed out.
+const TIMEOUT_BODY = JSON.stringify({ error: 'Request Timeout', message: 'Client Timeout', statusCode: 408 });
+const TIMEOUT_HEADERS = {
+  'content-type': 'application/json',
+  'content-length': String(Buffer.byteLength(TIMEOUT_BODY)),
+};
 
 export interface H2Limits {
   /** A request's body must have arrived within this (HTTP/1.1: `requestTimeout`). */
@@ -100,10 +108,17 @@ export function createH2Server(
     stream.once('close', () => {
       if (session !== undefined) open.set(session, (open.get(session) ?? 1) - 1);
     });
-    // A body that trickles holds its stream (and a share of the connection's memory): it must be in
-    // within the request timeout, as on HTTP/1.1. A request without a body is complete already.
-    if (stream.endAfterHeaders) return;
-    const timer = setTimeout(() => stream.close(constants.NGHTTP2_CANCEL), limits.requestTimeoutMs);
+  });
+  // A body that trickles holds its stream (and a share of the connection's memory): it must be in
+  // within the request timeout, as on HTTP/1.1, which answers 408 (and the request's log line says so).
+  // A request without a body is complete already.
+  server.on('request', (request: Http2ServerRequest, response: Http2ServerResponse) => {
+    if (request.httpVersionMajor !== 2 || request.stream.endAfterHeaders) return;
+    const stream = request.stream;
+    const timer = setTimeout(() => {
+      if (response.headersSent) stream.close(constants.NGHTTP2_CANCEL);
+      else response.writeHead(408, TIMEOUT_HEADERS).end(TIMEOUT_BODY);
+    }, limits.requestTimeoutMs);
     const done = (): void => clearTimeout(timer);
     stream.once('end', done);
     stream.once('close', done);
