@@ -1,7 +1,11 @@
 // The TLS listener with HTTP/2 on answers each case the same over HTTP/1.1 and HTTP/2, except where the
 // protocols differ by design: HTTP/2 has no connection-specific headers (Connection, Keep-Alive), names
 // the host in :authority, and ends a connection with a GOAWAY rather than `Connection: close`.
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { compressFile } from '../build/compress-plugin';
 import { SHUTDOWN_RETRY_MS } from './service';
 import { rawStatus, startTestService, type TestService } from './testing';
 import { connectOver, PROTOCOLS, textOf, type Protocol, type ProtocolClient } from './testing/protocols';
@@ -11,6 +15,18 @@ const APP_ORIGIN = 'https://app.example';
 const CONNECTION_HEADERS = ['connection', 'keep-alive', 'proxy-connection', 'transfer-encoding', 'upgrade'];
 
 const LIMITS = { headersTimeoutMs: 300, requestTimeoutMs: 600, keepAliveTimeoutMs: 300 };
+/** An app file, and the length of its brotli copy. */
+const PAGE = `<!doctype html><title>x</title>${'<p>the same line again</p>'.repeat(40)}`;
+let appDir: string;
+let brotliLength: string;
+
+beforeAll(async () => {
+  appDir = await mkdtemp(join(tmpdir(), 'tolvane-protocols-'));
+  await writeFile(join(appDir, 'index.html'), PAGE);
+  await compressFile(join(appDir, 'index.html'));
+  brotliLength = String((await stat(join(appDir, 'index.html.br'))).size);
+});
+afterAll(() => rm(appDir, { recursive: true, force: true }));
 
 async function started(options: Parameters<typeof startTestService>[0] = {}): Promise<TestService> {
   return startTestService({ http2: true, appOrigins: [APP_ORIGIN], limits: LIMITS, ...options });
@@ -25,13 +41,30 @@ interface Case {
   readonly authority?: string;
   readonly status: number;
   /** Headers the answer has (a value, or true for present, false for absent). */
-  readonly has?: Record<string, string | boolean>;
+  readonly has?: Record<string, string | boolean | (() => string)>;
   readonly text?: string;
 }
 
 const cookie = (t: TestService): Record<string, string> => ({ cookie: t.operatorCookie });
 
 const cases: Case[] = [
+  {
+    name: 'an app file, brotli',
+    method: 'GET',
+    path: '/index.html',
+    headers: () => ({ 'accept-encoding': 'br, gzip' }),
+    status: 200,
+    has: { 'content-encoding': 'br', 'content-length': () => brotliLength },
+  },
+  {
+    name: 'HEAD of an app file: its GET headers, no body',
+    method: 'HEAD',
+    path: '/index.html',
+    headers: () => ({ 'accept-encoding': 'br, gzip' }),
+    status: 200,
+    has: { 'content-encoding': 'br', 'content-length': () => brotliLength },
+    text: '',
+  },
   { name: 'a probe', method: 'GET', path: '/healthz', status: 200, text: '{"status":"ok"}' },
   {
     name: 'HEAD: the GET answer without its body',
@@ -109,7 +142,7 @@ describe.each(PROTOCOLS)('over %s', (protocol: Protocol) => {
   let t: TestService;
   let client: ProtocolClient;
   beforeAll(async () => {
-    t = await started();
+    t = await started({ appDir });
     client = connectOver(protocol, t.service.port, t.ca);
   });
   afterAll(async () => {
@@ -128,7 +161,8 @@ describe.each(PROTOCOLS)('over %s', (protocol: Protocol) => {
     expect(answer.version).toBe(protocol === 'HTTP/2' ? '2.0' : '1.1');
     expect(answer.status).toBe(c.status);
     for (const [name, value] of Object.entries(c.has ?? {})) {
-      if (typeof value === 'string') expect(answer.headers[name]).toBe(value);
+      if (typeof value === 'function') expect(answer.headers[name], name).toBe(value());
+      else if (typeof value === 'string') expect(answer.headers[name], name).toBe(value);
       else expect(answer.headers[name] !== undefined, name).toBe(value);
     }
     if (c.text !== undefined) expect(answer.text).toBe(c.text);
