@@ -223,6 +223,43 @@ describe.each(PROTOCOLS)('over %s', (protocol: Protocol) => {
   });
 });
 
+describe.each(PROTOCOLS)('event streams over %s', (protocol: Protocol) => {
+  let t: TestService;
+  beforeAll(async () => {
+    t = await started({ streams: { bufferBytes: 16 * 1024, perSession: 2 } });
+  });
+  afterAll(() => t.close());
+
+  it('a reader that stops reading is dropped once its buffer passes the cap', async () => {
+    const client = connectOver(protocol, t.service.port, t.ca);
+    const { code: token, id } = await t.operatorCreate();
+    const answer = await client.begin({ path: `/v1/verifications/${id}/events`, headers: cookie(t) }).answer;
+    answer.body.pause();
+    await t.store.claim(token);
+    await vi.waitFor(() => expect(t.service.openStreams).toBe(1));
+    for (let i = 0; i < 30_000 && t.service.openStreams > 0; i++) await t.store.recordProgress(token, i);
+    expect(t.service.openStreams).toBe(0);
+    client.close();
+  });
+
+  it('at most the allowed streams per session, however many share a connection', async () => {
+    const client = connectOver(protocol, t.service.port, t.ca);
+    // HTTP/1.1 holds a connection per stream.
+    const clients = [client, ...[1, 2].map(() => connectOver(protocol, t.service.port, t.ca))];
+    const { id } = await t.operatorCreate();
+    const open = (i: number) =>
+      (protocol === 'HTTP/2' ? client : (clients[i] ?? client)).begin({
+        path: `/v1/verifications/${id}/events`,
+        headers: cookie(t),
+      }).answer;
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await open(i)).status);
+    expect(statuses).toEqual([200, 200, 429]);
+    for (const c of clients) c.close();
+    await vi.waitFor(() => expect(t.service.openStreams).toBe(0));
+  });
+});
+
 describe.each(PROTOCOLS)('connections over %s', (protocol: Protocol) => {
   let t: TestService;
   beforeAll(async () => {
