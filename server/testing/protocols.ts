@@ -5,6 +5,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { connect, constants, type ClientHttp2Session, type IncomingHttpStatusHeader } from 'node:http2';
 import type { Socket } from 'node:net';
 import type { Readable, Writable } from 'node:stream';
+import { startTestService, type TestService } from '../testing';
 
 export const PROTOCOLS = ['HTTP/1.1', 'HTTP/2'] as const;
 export type Protocol = (typeof PROTOCOLS)[number];
@@ -154,3 +155,16 @@ async function sendWith(
 export function connectOver(protocol: Protocol, port: number, ca: string): ProtocolClient {
   return protocol === 'HTTP/2' ? h2Client(port, ca) : h1Client(port, ca);
 }
+
+/** An origin of an app build served elsewhere, allowed by the services below. */
+export const APP_ORIGIN = 'https://app.example';
+/** Short limits, so the time-outs are seen within a test. */
+export const LIMITS = { headersTimeoutMs: 300, requestTimeoutMs: 600, keepAliveTimeoutMs: 300 };
+
+/** A test service with HTTP/2 on its listener, `APP_ORIGIN` allowed and the short limits. */
+export function started(options: Parameters<typeof startTestService>[0] = {}): Promise<TestService> {
+  return startTestService({ http2: true, appOrigins: [APP_ORIGIN], limits: LIMITS, ...options });
+}
+
+/** The signed-in operator's cookie, as a header. */
+export const cookie = (t: TestService): Record<string, string> => ({ cookie: t.operatorCookie });
