@@ -9,10 +9,7 @@
 // CPU time each server process spent per request (user + system, from /proc) is printed beside it.
 // The service logs to a no-op logger: each line is formatted and the token hashed, but no terminal I/O
 // is measured.
-// The service's listener is its default one, HTTP/2 beside HTTP/1.1; the load speaks HTTP/1.1. With
-// --http1, a fourth server joins the rounds: the same with an HTTP/1.1-only listener (what offering
-// HTTP/2 costs the clients that do not speak it).
-// Run: npx tsx bench/service.ts [--seconds N] [--rounds N] [--generators N] [--http1]
+// Run: npx tsx bench/service.ts [--seconds N] [--rounds N] [--generators N]
 //   Prints the figures, then the ratios (targets: service/bare ≥ 0.8, Redis/memory ≥ 0.6).
 import { createServer } from 'node:https';
 import { fileURLToPath } from 'node:url';
@@ -34,6 +31,9 @@ const GENERATORS = Math.max(2, arg('--generators', 3));
 const CONNECTIONS = 32;
 const TOKENS = 64;
 
+// The service's listener is its default one, HTTP/2 beside HTTP/1.1; the load speaks HTTP/1.1. With
+// --http1 a fourth server joins the rounds: the same with an HTTP/1.1-only listener (what offering
+// HTTP/2 costs the clients that do not speak it).
 type Kind = 'bare' | 'memory' | 'redis' | 'memory-h1';
 
 /** Child: one server, its port and valid (claimed) tokens printed as one JSON line; serves until killed. */
@@ -190,13 +190,13 @@ if (role === 'bare' || role === 'memory' || role === 'redis' || role === 'memory
           (kind === 'redis' ? ` + ${mean(f.redisUsPerRequest).toFixed(1)} µs in Redis` : ''),
       );
     }
+    if (kinds.includes('memory-h1')) {
+      const listeners = mean(of('memory').perSecond) / mean(of('memory-h1').perSecond);
+      console.log(`ratio HTTP/2 listener/HTTP/1.1 listener, HTTP/1.1 clients: ${listeners.toFixed(2)}`);
+    }
     const ratio = (a: Kind, b: Kind) => (mean(of(a).perSecond) / mean(of(b).perSecond)).toFixed(2);
     console.log(`ratio service/bare: ${ratio('memory', 'bare')} (target ≥ 0.8)`);
     console.log(`ratio Redis store/in-memory store: ${ratio('redis', 'memory')} (target ≥ 0.6)`);
-    if (kinds.includes('memory-h1'))
-      console.log(
-        `ratio HTTP/2 listener/HTTP/1.1 listener, HTTP/1.1 clients: ${ratio('memory', 'memory-h1')}`,
-      );
   } finally {
     await Promise.all(servers.map((s) => s.stop()));
     await redis.close();
