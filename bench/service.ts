@@ -31,7 +31,10 @@ const GENERATORS = Math.max(2, arg('--generators', 3));
 const CONNECTIONS = 32;
 const TOKENS = 64;
 
-type Kind = 'bare' | 'memory' | 'redis';
+// The service's listener is its default one, HTTP/2 beside HTTP/1.1; the load speaks HTTP/1.1. With
+// --http1 a fourth server joins the rounds: the same with an HTTP/1.1-only listener (what offering
+// HTTP/2 costs the clients that do not speak it).
+type Kind = 'bare' | 'memory' | 'redis' | 'memory-h1';
 
 /** Child: one server, its port and valid (claimed) tokens printed as one JSON line; serves until killed. */
 async function serve(kind: Kind, tls: TlsMaterial): Promise<void> {
@@ -44,7 +47,13 @@ async function serve(kind: Kind, tls: TlsMaterial): Promise<void> {
     kind === 'redis'
       ? await RedisSessionStore.connect({ url: process.env.BENCH_REDIS_URL ?? '' })
       : undefined;
-  const service = await createVerificationService({ port: 0, tls, store, log: () => undefined });
+  const service = await createVerificationService({
+    port: 0,
+    tls,
+    store,
+    log: () => undefined,
+    http2: kind !== 'memory-h1',
+  });
   const tokens: string[] = [];
   for (let i = 0; i < TOKENS; i++) {
     const { token } = await service.createSession();
@@ -131,14 +140,16 @@ async function round(
 }
 
 const role = process.argv[2];
-if (role === 'bare' || role === 'memory' || role === 'redis') {
+if (role === 'bare' || role === 'memory' || role === 'redis' || role === 'memory-h1') {
   await serve(role, JSON.parse(process.env.BENCH_TLS ?? '') as TlsMaterial);
 } else {
   const tls = await testCertificate();
   const redis = await startRedis();
   const self = fileURLToPath(import.meta.url);
   const env = { BENCH_TLS: JSON.stringify(tls), BENCH_REDIS_URL: redis.url };
-  const kinds: Kind[] = ['bare', 'memory', 'redis'];
+  const kinds: Kind[] = process.argv.includes('--http1')
+    ? ['bare', 'memory', 'memory-h1', 'redis']
+    : ['bare', 'memory', 'redis'];
   const servers = await Promise.all(kinds.map((kind) => startChild(self, [kind], { env })));
   try {
     const figures = new Map<Kind, Figures>(
@@ -170,6 +181,7 @@ if (role === 'bare' || role === 'memory' || role === 'redis') {
       bare: 'bare node:https handler:  ',
       memory: 'service, in-memory store: ',
       redis: 'service, Redis store:     ',
+      'memory-h1': 'same, HTTP/1.1 listener:  ',
     };
     for (const kind of kinds) {
       const f = of(kind);
@@ -177,6 +189,10 @@ if (role === 'bare' || role === 'memory' || role === 'redis') {
         `${names[kind]}${mean(f.perSecond).toFixed(0)} requests/s (${list(f.perSecond)}), ${mean(f.cpuUsPerRequest).toFixed(1)} µs CPU per request (${list(f.cpuUsPerRequest, 1)})` +
           (kind === 'redis' ? ` + ${mean(f.redisUsPerRequest).toFixed(1)} µs in Redis` : ''),
       );
+    }
+    if (kinds.includes('memory-h1')) {
+      const listeners = mean(of('memory').perSecond) / mean(of('memory-h1').perSecond);
+      console.log(`ratio HTTP/2 listener/HTTP/1.1 listener, HTTP/1.1 clients: ${listeners.toFixed(2)}`);
     }
     const ratio = (a: Kind, b: Kind) => (mean(of(a).perSecond) / mean(of(b).perSecond)).toFixed(2);
     console.log(`ratio service/bare: ${ratio('memory', 'bare')} (target ≥ 0.8)`);

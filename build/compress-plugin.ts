@@ -1,11 +1,17 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { promisify } from 'node:util';
-import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import { brotliCompress, constants as zlib } from 'node:zlib';
+import { gzipAsync } from '@gfx/zopfli';
 import type { Plugin, ResolvedConfig } from 'vite';
 
 const brotli = promisify(brotliCompress);
-const gzipAsync = promisify(gzip);
+/**
+ * Zopfli's search for the shortest deflate stream (what zlib's level 9 only approximates): 2–5 %
+ * smaller gzip files, decoded by every gzip reader, at a cost paid once per build (about 3 s for the
+ * decoder's WebAssembly, the largest file). More iterations gain under 0.1 % here.
+ */
+const ZOPFLI_ITERATIONS = 15;
 
 /** Text and the decoder's .wasm shrink well; fonts and images are compressed already. */
 export const COMPRESSIBLE = new Set([
@@ -20,7 +26,7 @@ export const COMPRESSIBLE = new Set([
 ]);
 
 /**
- * Writes `<file>.br` (brotli, quality 11) and `<file>.gz` (gzip, level 9) beside `file`, each only when
+ * Writes `<file>.br` (brotli, quality 11) and `<file>.gz` (gzip, by Zopfli) beside `file`, each only when
  * it is smaller than the file itself.
  */
 export async function compressFile(file: string): Promise<void> {
@@ -29,7 +35,7 @@ export async function compressFile(file: string): Promise<void> {
     brotli(data, {
       params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length },
     }),
-    gzipAsync(data, { level: 9 }),
+    gzipAsync(data, { numiterations: ZOPFLI_ITERATIONS }).then((bytes) => Buffer.from(bytes)),
   ]);
   await Promise.all([
     br.length < data.length ? writeFile(`${file}.br`, br) : undefined,

@@ -56,6 +56,7 @@ describe('settings', () => {
       port: 8443,
       production: false,
       plainHttp: false,
+      http2: true,
       logLevel: 'info',
       logStatic: false,
       trustProxy: [],
@@ -96,6 +97,7 @@ describe('settings', () => {
     ],
     ['LOG_STATIC', 'yes', 'LOG_STATIC must be 0 or 1, not "yes"'],
     ['PLAIN_HTTP', 'true', 'PLAIN_HTTP must be 0 or 1, not "true"'],
+    ['HTTP2', 'on', 'HTTP2 must be 0 or 1, not "on"'],
     [
       'MAX_EVENT_LOOP_DELAY_MS',
       '0',
@@ -143,6 +145,15 @@ describe('plain HTTP behind a proxy', () => {
       'PLAIN_HTTP=1 excludes TLS_CERT and TLS_KEY',
     ]);
     expect(readSettings({ PLAIN_HTTP: '1', TRUST_PROXY: '10.0.0.1' }).plainHttp).toBe(true);
+  });
+
+  it('stays HTTP/1.1', () => {
+    expect(refusals({ PLAIN_HTTP: '1', TRUST_PROXY: '10.0.0.1', HTTP2: '1' })).toEqual([
+      'HTTP2=1 needs TLS: PLAIN_HTTP=1 speaks HTTP/1.1',
+    ]);
+    expect(readSettings({ PLAIN_HTTP: '1', TRUST_PROXY: '10.0.0.1' }).http2).toBe(false);
+    expect(readSettings({ PLAIN_HTTP: '1', TRUST_PROXY: '10.0.0.1', HTTP2: '0' }).http2).toBe(false);
+    expect(readSettings({ HTTP2: '0' }).http2).toBe(false);
   });
 });
 

@@ -59,6 +59,8 @@ export interface Settings {
   readonly production: boolean;
   /** Plain HTTP behind a proxy that ends TLS (TRUST_PROXY names it). */
   readonly plainHttp: boolean;
+  /** HTTP/2 beside HTTP/1.1 on the TLS listener. */
+  readonly http2: boolean;
   /** The one folder the service writes to. */
   readonly stateDir: string;
   readonly logLevel: LogLevel;
@@ -133,6 +135,7 @@ export function readSettings(env: NodeJS.ProcessEnv, defaultAppDir = resolve(REP
   const trustProxy = list(e.TRUST_PROXY);
   if (plainHttp && trustProxy.length === 0)
     problems.push('PLAIN_HTTP=1 needs TRUST_PROXY: the proxy that ends TLS names the clients');
+  if (plainHttp && e.HTTP2 === '1') problems.push('HTTP2=1 needs TLS: PLAIN_HTTP=1 speaks HTTP/1.1');
   const production = e.NODE_ENV === 'production';
   if (production) problems.push(...productionProblems(e));
   const appOrigins = origins(list(e.APP_ORIGINS), problems);
@@ -156,6 +159,8 @@ export function readSettings(env: NodeJS.ProcessEnv, defaultAppDir = resolve(REP
     maxEventLoopDelayMs: e.MAX_EVENT_LOOP_DELAY_MS,
     production,
     plainHttp,
+    // On TLS by default; the plain listener behind a proxy speaks HTTP/1.1 only.
+    http2: plainHttp ? false : e.HTTP2 !== '0',
     stateDir: resolve(e.STATE_DIR ?? DEFAULT_STATE_DIR),
     logLevel: e.LOG_LEVEL,
     metricsPort: e.METRICS_PORT,
@@ -247,6 +252,7 @@ export async function startConfigured(
     host: settings.host,
     port: settings.port,
     tls,
+    http2: settings.http2,
     offerCertificate: tls?.development ?? false,
     appDir: settings.appDir,
     appOrigins: settings.appOrigins,

@@ -12,12 +12,14 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
+  type FastifyServerFactory,
 } from 'fastify';
 import { api, API_PREFIX, ApiError } from './api';
 import { appContentSecurityPolicy, appPermissionsPolicy, HSTS_MAX_AGE_S } from './headers';
 import { Integrator, V1_PATH, type IntegratorConfig } from './integrator';
 import { clientErrorCode } from './errors';
 import { malformedContentType, MAX_BODY_BYTES } from './http';
+import { createH2Server, overHttp2, sayGoaway } from './h2';
 import { consoleLogger, logController, loggerOptions, RequestLines, tokenHash, type Logger } from './log';
 import { OPERATOR_COOKIE, OperatorAccess } from './operator/access';
 import { health, PROBE_KIND } from './ops/health';
@@ -87,6 +89,8 @@ export interface VerificationServiceOptions {
   readonly port?: number;
   /** Without it the service speaks plain HTTP, for use behind a proxy that ends TLS. */
   readonly tls?: TlsMaterial;
+  /** HTTP/2 beside HTTP/1.1 on the TLS listener (default); false: HTTP/1.1 only. Plain HTTP is 1.1. */
+  readonly http2?: boolean;
   /** Set when `tls` is the self-signed development certificate: served for installing on a phone. */
   readonly offerCertificate?: boolean;
   /** The built app (Vite's dist/); can also be set later with setAppDir. */
@@ -172,7 +176,8 @@ export interface VerificationService {
   readonly shuttingDown: boolean;
   /**
    * The first half of a graceful stop: no new connections, event streams ended with a hint to
-   * reconnect (to another instance) soon, requests in progress answered, each with `Connection: close`.
+   * reconnect (to another instance) soon, requests in progress answered, each with `Connection: close`
+   * (on HTTP/2, a GOAWAY to each connection instead).
    * Resolves once every connection has closed, or after `graceMs`; `close()` then ends what is left.
    */
   beginShutdown(graceMs?: number): Promise<void>;
@@ -294,6 +299,15 @@ export async function buildService(
   const log = options.log ?? consoleLogger;
   const metrics = context.metrics ?? noMetrics;
 
+  const checkingIntervalMs = Math.min(1000, limits.headersTimeoutMs / 2);
+  const h2Factory =
+    (tls: TlsMaterial): FastifyServerFactory =>
+    (handler) =>
+      createH2Server(
+        { ...TLS_SERVER_OPTIONS, cert: tls.cert, key: tls.key, handshakeTimeout: limits.handshakeTimeoutMs },
+        { ...limits, connectionsCheckingIntervalMs: checkingIntervalMs },
+        handler,
+      );
   const app = Fastify({
     logger: loggerOptions(log, options.logLevel),
     logController: logController(),
@@ -305,11 +319,11 @@ export async function buildService(
     return503OnClosing: true,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
     // Timeouts are checked on this interval; Node's default (30 s) would let slow headers linger.
-    http: { connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs / 2) },
+    http: { connectionsCheckingInterval: checkingIntervalMs },
     ...(options.tls
       ? {
           https: {
-            connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs / 2),
+            connectionsCheckingInterval: checkingIntervalMs,
             ...TLS_SERVER_OPTIONS,
             cert: options.tls.cert,
             key: options.tls.key,
@@ -317,6 +331,7 @@ export async function buildService(
           },
         }
       : {}),
+    ...(options.tls && options.http2 !== false ? { serverFactory: h2Factory(options.tls) } : {}),
     frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
       // A broken escape in the path: under /api and /v1 nothing that exists (in their JSON), elsewhere a
       // bad path.
@@ -422,10 +437,11 @@ export async function buildService(
     done();
   });
 
-  // While shutting down, each answer closes its connection, so clients take their next request elsewhere.
+  // While shutting down, each answer closes its connection, so clients take their next request elsewhere
+  // (on HTTP/2 the shutdown's GOAWAY says so for the whole connection).
   const shuttingDown = context.shuttingDown ?? (() => false);
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    if (shuttingDown()) void reply.header('connection', 'close');
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (shuttingDown() && !overHttp2(request.raw)) void reply.header('connection', 'close');
     done(null, payload);
   });
 
@@ -437,7 +453,11 @@ export async function buildService(
       request.log.error({ err: error, kind: request.routeKind }, 'internal error');
     else if (error instanceof StoreUnavailableError)
       request.log.warn({ err: error, kind: request.routeKind }, 'store unavailable');
-    if (answer.headers.connection === 'close') reply.raw.shouldKeepAlive = false;
+    if (answer.headers.connection === 'close') {
+      reply.raw.shouldKeepAlive = false;
+      // An HTTP/2 stream ends alone; its connection carries other requests.
+      if (overHttp2(request.raw)) delete answer.headers.connection;
+    }
     reply.code(answer.status).headers(answer.headers);
     if ((request.raw.url ?? '').startsWith(`${API_PREFIX}/`)) {
       return reply
@@ -643,6 +663,7 @@ export async function createVerificationService(
         clearTimeout(timer);
         done();
       });
+      sayGoaway(app.server);
       streams.closeAll(`retry: ${String(SHUTDOWN_RETRY_MS)}\n\n`);
     });
     return stopping;

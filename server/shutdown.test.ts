@@ -3,6 +3,7 @@
 // receiver keeps refusing.
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
+import { connect as connectH2 } from 'node:http2';
 import { createConnection, type AddressInfo } from 'node:net';
 import { connect } from 'node:tls';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -95,7 +96,7 @@ async function follow(instance: Instance, id: string) {
 }
 
 it(
-  'SIGTERM mid-verification: the completion in flight is answered and kept, streams are told to reconnect, new connections are refused, queued webhooks go out from the other instance',
+  'SIGTERM mid-verification: the completion in flight is answered and kept, streams are told to reconnect, HTTP/2 connections to go away, new connections are refused, queued webhooks go out from the other instance',
   { timeout: 150_000 },
   async () => {
     const env = {
@@ -125,6 +126,17 @@ it(
     await sleep(Math.max(0, claimedAt + SHORTEST_RUN_MS + 50 - Date.now()));
 
     const completion = await halfSent(a, `/api/complete/${code}`, TEN_LIFTS);
+    // A browser's connection speaks HTTP/2: it is told to go away, where HTTP/1.1 answers say close.
+    const browser = connectH2(a.origin, { ca: fleet.ca, servername: 'localhost' });
+    browser.on('error', () => undefined);
+    const goaway = new Promise<number>((done) => browser.once('goaway', (code: number) => done(code)));
+    await new Promise<void>((done, fail) => {
+      const probe = browser.request({ ':path': '/healthz' });
+      probe
+        .once('response', () => done())
+        .once('error', fail)
+        .resume();
+    });
     a.child.kill('SIGTERM');
     // The follower is told to come back soon (to another instance), and its stream ends.
     expect(await stream.ended).toContain(`retry: ${String(SHUTDOWN_RETRY_MS)}\n\n`);
@@ -141,6 +153,8 @@ it(
     const answer = await completion.finish();
     expect(answer).toMatch(/^HTTP\/1\.1 200 /);
     expect(answer.toLowerCase()).toContain('connection: close');
+    expect(await goaway).toBe(0);
+    browser.destroy();
     expect(await a.exited).toBe(0);
     expect(a.output.filter((line) => line.includes('stopped on SIGTERM'))).toHaveLength(1);
 

@@ -26,7 +26,7 @@ export async function startService({
   testKeys = false,
   widgetAddressLimit,
   ...options
-}: Pick<VerificationServiceOptions, 'pressure' | 'operatorKey' | 'riskPolicy'> & {
+}: Pick<VerificationServiceOptions, 'pressure' | 'operatorKey' | 'riskPolicy' | 'http2'> & {
   /** The integrators' keys; with none, /v1 serves the operator's dashboard only. */
   readonly keys?: ApiKeys;
   /** Build and serve the phone app (default); the operator's pages alone need none. */

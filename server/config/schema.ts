@@ -117,6 +117,15 @@ export const SETTINGS: readonly SettingSpec[] = [
     expect: '0 or 1',
   },
   {
+    name: 'HTTP2',
+    group: 'TLS and proxies',
+    schema: FLAG,
+    shownDefault: '`1` (`0` with `PLAIN_HTTP=1`)',
+    meaning:
+      '`1`: HTTP/2 beside HTTP/1.1 on the TLS listener (the client picks by ALPN; see [service.md](service.md#http2)); `0`: HTTP/1.1 only; refused with `PLAIN_HTTP=1`, which speaks HTTP/1.1 to its proxy',
+    expect: '0 or 1',
+  },
+  {
     name: 'TRUST_PROXY',
     group: 'TLS and proxies',
     schema: { type: 'string', pattern: LIST },
@@ -251,6 +260,7 @@ export interface Environment {
   readonly TLS_CERT?: string;
   readonly TLS_KEY?: string;
   readonly PLAIN_HTTP?: '0' | '1';
+  readonly HTTP2?: '0' | '1';
   readonly TRUST_PROXY?: string;
   readonly OPERATOR_KEY?: string;
   readonly API_KEYS?: string;

@@ -64,7 +64,9 @@ export const operator: FastifyPluginAsync<OperatorOptions> = async (app, options
   app.addHook('onRequest', async (request, reply) => {
     for (const [name, value] of Object.entries(operatorHeaders)) reply.header(name, String(value));
     request.routeKind ??= 'operator-unknown';
-    if (!options.hosts().has((request.headers.host ?? '').toLowerCase())) {
+    // HTTP/2 names the host in :authority (a client may still send Host as well).
+    const host = request.headers.host ?? request.headers[':authority'];
+    if (!options.hosts().has((typeof host === 'string' ? host : '').toLowerCase())) {
       request.routeKind = 'operator-host';
       return text(reply, 421, 'unknown host');
     }
