@@ -2,20 +2,21 @@
 // V8's sampling profiler (`--cpu-prof`) while the same load as the benchmark's hits it; the profile's
 // self time is then summed per function and per package (or Node.js module) and printed in µs per
 // request, the biggest first. Start-up (module loading) and idle time are left out.
-// Run: npx tsx bench/service-profile.ts [memory|bare] [--seconds N] [--top N] [--keep DIR]
+// Run: npx tsx bench/service-profile.ts [memory|redis|bare] [--seconds N] [--top N] [--keep DIR]
 //   The profile itself stays in DIR with --keep (open it in Chrome's DevTools), else it is removed.
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { testCertificate } from '../server/testing';
+import { startRedis } from '../server/testing/redis';
 import { loadFrom, startChild } from './lib/load';
 
 const option = (name: string): string | undefined => {
   const at = process.argv.indexOf(name);
   return at > 0 ? process.argv[at + 1] : undefined;
 };
-const KIND = process.argv[2] === 'bare' ? 'bare' : 'memory';
+const KIND = process.argv[2] === 'bare' || process.argv[2] === 'redis' ? process.argv[2] : 'memory';
 const SECONDS = Math.max(5, Number(option('--seconds') ?? 10));
 const TOP = Number(option('--top') ?? 30);
 const GENERATORS = 3;
@@ -49,9 +50,11 @@ function summarise(profile: Profile, requests: number) {
   const functions = new Map<string, number>();
   const owners = new Map<string, number>();
   let total = 0;
+  let idle = 0;
   profile.samples.forEach((id, i) => {
     const frame = byId.get(id)?.callFrame;
     const us = profile.timeDeltas[i] ?? 0;
+    if (frame?.functionName === '(idle)') idle += us;
     if (frame === undefined || IDLE.has(frame.functionName)) return;
     const who = owner(frame.url);
     if (STARTUP.test(who)) return;
@@ -66,13 +69,15 @@ function summarise(profile: Profile, requests: number) {
       .slice(0, TOP)
       .map(([name, us]) => `${(us / requests).toFixed(2).padStart(7)} µs  ${name}`)
       .join('\n');
-  return { total: total / requests, functions: top(functions), owners: top(owners) };
+  return { total: total / requests, idle: idle / requests, functions: top(functions), owners: top(owners) };
 }
 
 const tls = await testCertificate();
 const dir = option('--keep') ?? (await mkdtemp(join(tmpdir(), 'service-profile-')));
+// A Redis of its own for the Redis store, started here on a free loopback port.
+const redis = KIND === 'redis' ? await startRedis() : undefined;
 const server = await startChild(fileURLToPath(new URL('./service.ts', import.meta.url)), [KIND], {
-  env: { BENCH_TLS: JSON.stringify(tls) },
+  env: { BENCH_TLS: JSON.stringify(tls), ...(redis ? { BENCH_REDIS_URL: redis.url } : {}) },
   nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${dir}`],
 });
 let requests = 0;
@@ -95,6 +100,7 @@ try {
 } finally {
   // The profile is written as the child exits.
   await server.stop();
+  await redis?.stop();
 }
 // The loader's worker thread writes a small profile of its own: the server's is the biggest.
 const files = await Promise.all(
@@ -105,9 +111,9 @@ const files = await Promise.all(
 const biggest = files.sort((a, b) => b.size - a.size)[0];
 if (biggest === undefined) throw new Error(`no profile written in ${dir}`);
 const profile = JSON.parse(await readFile(join(dir, biggest.f), 'utf8')) as Profile;
-const { total, functions, owners } = summarise(profile, requests);
+const { total, idle, functions, owners } = summarise(profile, requests);
 console.log(
-  `${KIND === 'bare' ? 'bare node:https handler' : 'service, in-memory store'}: ${String(requests)} check-status requests; ${total.toFixed(1)} µs of profiled CPU per request (start-up and idle left out)`,
+  `${KIND === 'bare' ? 'bare node:https handler' : `service, ${KIND === 'redis' ? 'Redis' : 'in-memory'} store`}: ${String(requests)} check-status requests; ${total.toFixed(1)} µs of profiled CPU per request (start-up and idle left out), the thread idle ${idle.toFixed(1)} µs per request`,
 );
 console.log(`\nby package or module (self time):\n${owners}`);
 console.log(`\nby function (self time):\n${functions}`);

@@ -195,7 +195,7 @@ if (role === 'bare' || role === 'memory' || role === 'redis' || role === 'memory
       console.log(`ratio HTTP/2 listener/HTTP/1.1 listener, HTTP/1.1 clients: ${listeners.toFixed(2)}`);
     }
     const ratio = (a: Kind, b: Kind) => (mean(of(a).perSecond) / mean(of(b).perSecond)).toFixed(2);
-    console.log(`ratio service/bare: ${ratio('memory', 'bare')} (target ≥ 0.8)`);
+    console.log(`ratio service/bare: ${ratio('memory', 'bare')} (target ≥ 0.85)`);
     console.log(`ratio Redis store/in-memory store: ${ratio('redis', 'memory')} (target ≥ 0.75)`);
   } finally {
     await Promise.all(servers.map((s) => s.stop()));
