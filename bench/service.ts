@@ -10,7 +10,7 @@
 // The service logs to a no-op logger: each line is formatted and the token hashed, but no terminal I/O
 // is measured.
 // Run: npx tsx bench/service.ts [--seconds N] [--rounds N] [--generators N]
-//   Prints the figures, then the ratios (targets: service/bare ≥ 0.8, Redis/memory ≥ 0.75).
+//   Prints the figures, then the ratios (targets: service/bare ≥ 0.85, Redis/memory ≥ 0.75).
 import { createServer } from 'node:https';
 import { fileURLToPath } from 'node:url';
 import { createVerificationService } from '../server/service';
