@@ -2,7 +2,8 @@
 // The one place scripts/ starts the service from its settings.
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
-import { readSettings, REPO_ROOT, startConfigured, verdictKeysFile } from '../server/config';
+import { readSettings, REPO_ROOT, verdictKeysFile } from '../server/config';
+import { startConfigured } from '../server/startup';
 import { SettingsError } from '../server/config/schema';
 import { readIntegratorSettings } from '../server/integrator/config';
 import type { VerificationService } from '../server/service';

@@ -1,6 +1,7 @@
 // The service alone, serving an app built before (APP_DIR, default dist/). `npm start` builds and serves.
 import { existsSync } from 'node:fs';
-import { readSettings, startConfigured, verdictKeysFile } from './config';
+import { readSettings, verdictKeysFile } from './config';
+import { startConfigured } from './startup';
 import { SettingsError } from './config/schema';
 import { readIntegratorSettings } from './integrator/config';
 import { isLoopbackHost } from './reachability';
