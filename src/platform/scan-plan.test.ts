@@ -61,6 +61,24 @@ describe('decodeDue', () => {
       true,
     ]);
   });
+
+  it.each([
+    // A camera's own capture times, 15 fps with a little jitter: every frame.
+    ['a 15 fps camera, by capture time', [0, 67, 133, 199, 267, 333], 6],
+    // A 15 fps camera's frames by the 60 Hz display's callbacks, 50 and 83 ms apart in turn.
+    ['the same frames, by presentation time: only half of them', [0, 50, 133, 183, 267, 317], 3],
+    // A camera restarted: its clock begins again, and the next frame is decoded at once.
+    ['a clock that went back', [5000, 5067, 10, 77], 4],
+  ])('%s', (_name, times, expected) => {
+    let last: number | undefined;
+    let decodes = 0;
+    for (const now of times)
+      if (decodeDue(now, last)) {
+        last = now;
+        decodes++;
+      }
+    expect(decodes).toBe(expected);
+  });
 });
 
 /** Runs the plan on frames where `found(pass)` says whether the code in view was found. */

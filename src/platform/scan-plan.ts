@@ -80,9 +80,12 @@ export function passAt(missesInARow: number): FramePass {
  */
 export const MIN_DECODE_INTERVAL_MS = 60;
 
-/** Whether a frame presented at `nowMs` is decoded, the last decode having started at `lastStartMs`. */
+/**
+ * Whether a frame taken at `nowMs` is decoded, the last decode having started on a frame taken at
+ * `lastStartMs`. A clock that went back (a camera restarted) starts afresh rather than waiting.
+ */
 export function decodeDue(nowMs: number, lastStartMs: number | undefined): boolean {
-  return lastStartMs === undefined || nowMs - lastStartMs >= MIN_DECODE_INTERVAL_MS;
+  return lastStartMs === undefined || nowMs - lastStartMs >= MIN_DECODE_INTERVAL_MS || nowMs < lastStartMs;
 }
 
 /** The sequence of passes for one scanner: `next` for each frame, `record` with its outcome. */
