@@ -19,7 +19,15 @@ import { cropPixels, lumaToRgba, qrMatrix, type QrMatrix } from '../e2e/fixtures
 import { mayHoldQr } from '../src/platform/finder-check';
 import type { Plane } from '../src/platform/luma';
 import { decodePixels, FULL_PASS, loadDecoder, type Pixels } from '../src/platform/qr-decoder';
-import { cropOf, CYCLE_LENGTH, passAt, ScanPlan, type FrameSize } from '../src/platform/scan-plan';
+import {
+  checksFinder,
+  cropOf,
+  CYCLE_LENGTH,
+  FULL_SEARCH_MS,
+  passAt,
+  ScanPlan,
+  type FrameSize,
+} from '../src/platform/scan-plan';
 
 const DEFAULT_SIZE: FrameSize = { width: 800, height: 600 };
 const HD: FrameSize = { width: 1280, height: 720 };
@@ -443,7 +451,8 @@ function lumaPlane({ data, width, height }: Pixels): Plane {
 
 /**
  * The scanner on a still picture: its passes in turn for one cycle, cropped and scaled as the
- * worker does, the QR passes skipped where the finder check sees no finder pattern.
+ * worker does, the QR passes skipped where the finder check sees no finder pattern (as after the
+ * scanner's first second, the harder case).
  */
 async function scannerRead(frame: Pixels): Promise<{ text: string | undefined; times: number[] }> {
   const plan = new ScanPlan();
@@ -454,7 +463,10 @@ async function scannerRead(frame: Pixels): Promise<{ text: string | undefined; t
     const crop = cropOf(frame, pass.region);
     const pixels = cropPixels(frame, crop);
     const start = performance.now();
-    const code = pass.kinds === 'qr' && !mayHoldQr(luma, crop) ? undefined : await decodePixels(pixels, pass);
+    const code =
+      checksFinder(pass, FULL_SEARCH_MS) && !mayHoldQr(luma, crop)
+        ? undefined
+        : await decodePixels(pixels, pass);
     times.push(performance.now() - start);
     plan.record(pass, code !== undefined);
     if (code !== undefined) return { text: code.text, times };
@@ -480,7 +492,7 @@ async function emptyCycleMs(size: FrameSize): Promise<number> {
     const times: number[] = [];
     for (let round = 0; round < 5; round++) {
       const start = performance.now();
-      if (pass.kinds === 'all' || mayHoldQr(luma, crop)) await decodePixels(pixels, pass);
+      if (!checksFinder(pass, FULL_SEARCH_MS) || mayHoldQr(luma, crop)) await decodePixels(pixels, pass);
       times.push(performance.now() - start);
     }
     perPass.push(median(times));

@@ -5,7 +5,15 @@ import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { mayHoldQr } from './finder-check';
 import { fingerprint, LumaScaler, pictureChanged, type Plane } from './luma';
 import { decodePixels, loadDecoder, type DecoderReply, type Pixels } from './qr-decoder';
-import { cropOf, RestingRate, ScanPlan, type Crop, type FramePass, type FrameSize } from './scan-plan';
+import {
+  checksFinder,
+  cropOf,
+  RestingRate,
+  ScanPlan,
+  type Crop,
+  type FramePass,
+  type FrameSize,
+} from './scan-plan';
 
 // The module's own default fetches the .wasm from a public CDN; it must come from our origin.
 const ready = loadDecoder({
@@ -20,6 +28,7 @@ const scaler = new LumaScaler();
 let canvas: OffscreenCanvas | undefined;
 let context: OffscreenCanvasRenderingContext2D | null = null;
 let copyBuffer: Uint8Array<ArrayBuffer> | undefined;
+let firstFrameMs: number | undefined;
 
 function sizeOf(frame: Frame): FrameSize {
   return 'displayWidth' in frame
@@ -78,8 +87,10 @@ async function pixelsOf(frame: Frame, pass: FramePass): Promise<Pixels | 'rest' 
   // The same area every time, whatever the pass, so a change of pass is no change of picture.
   const centre = cropOf(size, 'centre');
   const area = { ...centre, sx: centre.sx - (crop.sx - luma.at.sx), sy: centre.sy - (crop.sy - luma.at.sy) };
-  if (!rest.decodes(performance.now(), fingerprint(luma.plane, area))) return 'rest';
-  if (pass.kinds === 'qr' && !mayHoldQr(luma.plane, luma.at)) return 'none';
+  const now = performance.now();
+  if (!rest.decodes(now, fingerprint(luma.plane, area))) return 'rest';
+  firstFrameMs ??= now;
+  if (checksFinder(pass, now - firstFrameMs) && !mayHoldQr(luma.plane, luma.at)) return 'none';
   return scaler.scale(luma.plane, luma.at);
 }
 

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { CENTRE_MAX, cropOf, decodeDue, passAt, ScanPlan, type FramePass } from './scan-plan';
+import {
+  CENTRE_MAX,
+  checksFinder,
+  cropOf,
+  decodeDue,
+  FULL_SEARCH_MS,
+  passAt,
+  ScanPlan,
+  type FramePass,
+} from './scan-plan';
 
 describe('cropOf', () => {
   it.each([
@@ -78,6 +87,19 @@ describe('decodeDue', () => {
         decodes++;
       }
     expect(decodes).toBe(expected);
+  });
+});
+
+describe('checksFinder', () => {
+  it.each<[FramePass, number, boolean]>([
+    [{ region: 'centre', kinds: 'qr' }, 0, false],
+    [{ region: 'centre', kinds: 'qr' }, FULL_SEARCH_MS - 1, false],
+    [{ region: 'centre', kinds: 'qr' }, FULL_SEARCH_MS, true],
+    [{ region: 'whole', kinds: 'qr' }, 60_000, true],
+    [{ region: 'centre', kinds: 'all' }, 60_000, false],
+    [{ region: 'whole', kinds: 'all' }, 60_000, false],
+  ])('%o, %d ms after the first frame: %s', (pass, since, expected) => {
+    expect(checksFinder(pass, since)).toBe(expected);
   });
 });
 
