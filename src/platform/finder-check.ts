@@ -132,10 +132,19 @@ function hitsIn(
 /** Whether five runs stand in the proportion 1:1:3:1:1, with room for blur and tilt. */
 function finderLike(r0: number, r1: number, r2: number, r3: number, r4: number, total: number): boolean {
   const module = total / 7;
-  const low = module * 0.4;
-  const high = module * 1.75;
-  const one = (r: number): boolean => r >= low && r <= high;
-  return one(r0) && one(r1) && one(r3) && one(r4) && r2 >= module * 2 && r2 <= module * 4.5;
+  return (
+    oneModule(r0, module) &&
+    oneModule(r1, module) &&
+    oneModule(r3, module) &&
+    oneModule(r4, module) &&
+    r2 >= module * 2 &&
+    r2 <= module * 4.5
+  );
+}
+
+/** Whether a run is one module long, give or take blur and tilt (a plain function: it runs a lot). */
+function oneModule(run: number, module: number): boolean {
+  return run >= module * 0.4 && run <= module * 1.75;
 }
 
 /**
