@@ -70,25 +70,23 @@ function withCode(background: Uint8Array, d: Drawn): Uint8Array {
   return luma;
 }
 
+/** A box blur of `radius`, across and then down, by running sums. */
 function blurred(luma: Uint8Array, radius: number): Uint8Array {
-  const pass = (src: Uint8Array, dx: number, dy: number): Uint8Array => {
-    const out = new Uint8Array(src.length);
-    for (let y = 0; y < HEIGHT; y++)
-      for (let x = 0; x < WIDTH; x++) {
-        let sum = 0;
-        let n = 0;
-        for (let k = -radius; k <= radius; k++) {
-          const xx = x + k * dx;
-          const yy = y + k * dy;
-          if (xx < 0 || yy < 0 || xx >= WIDTH || yy >= HEIGHT) continue;
-          sum += src[yy * WIDTH + xx] ?? 0;
-          n++;
-        }
-        out[y * WIDTH + x] = Math.round(sum / n);
-      }
-    return out;
+  const line = (src: Uint8Array, out: Uint8Array, start: number, step: number, count: number): void => {
+    let sum = 0;
+    for (let k = 0; k < Math.min(radius, count); k++) sum += src[start + k * step] ?? 0;
+    for (let i = 0; i < count; i++) {
+      if (i + radius < count) sum += src[start + (i + radius) * step] ?? 0;
+      if (i - radius - 1 >= 0) sum -= src[start + (i - radius - 1) * step] ?? 0;
+      const n = Math.min(count - 1, i + radius) - Math.max(0, i - radius) + 1;
+      out[start + i * step] = Math.round(sum / n);
+    }
   };
-  return pass(pass(luma, 1, 0), 0, 1);
+  const across = new Uint8Array(luma.length);
+  for (let y = 0; y < HEIGHT; y++) line(luma, across, y * WIDTH, 1, WIDTH);
+  const down = new Uint8Array(luma.length);
+  for (let x = 0; x < WIDTH; x++) line(across, down, x, WIDTH, HEIGHT);
+  return down;
 }
 
 /** The plane as a camera frame's copy lays it out: rows padded, after some other bytes. */
