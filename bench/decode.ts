@@ -1,7 +1,7 @@
 // Decode rate and speed of the scanner's decode path beside jsQR and @zxing/library, on a
 // generated corpus of degraded 800×600 QR frames, then on a harder set in camera-sized frames
 // (1280×720 and 1920×1080; QR, and an inverted Data Matrix), decoded as the scanner does: its
-// passes in turn, cropped and scaled.
+// passes in turn, cropped and scaled, QR passes only where its finder check lets them.
 // Run: npx tsx bench/decode.ts
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -16,8 +16,18 @@ import {
 import jsQR from 'jsqr';
 import { matrixCode, type MatrixFormat } from '../e2e/fixtures/matrix-codes';
 import { cropPixels, lumaToRgba, qrMatrix, type QrMatrix } from '../e2e/fixtures/qr-video';
+import { mayHoldQr } from '../src/platform/finder-check';
+import type { Plane } from '../src/platform/luma';
 import { decodePixels, FULL_PASS, loadDecoder, type Pixels } from '../src/platform/qr-decoder';
-import { cropOf, CYCLE_LENGTH, passAt, ScanPlan, type FrameSize } from '../src/platform/scan-plan';
+import {
+  checksFinder,
+  cropOf,
+  CYCLE_LENGTH,
+  FULL_SEARCH_MS,
+  passAt,
+  ScanPlan,
+  type FrameSize,
+} from '../src/platform/scan-plan';
 
 const DEFAULT_SIZE: FrameSize = { width: 800, height: 600 };
 const HD: FrameSize = { width: 1280, height: 720 };
@@ -428,15 +438,35 @@ const harder = await Promise.all(
 );
 console.log(`\nharder set: ${harder.length} frames at 1280×720 and 1920×1080`);
 
-/** The scanner on a still picture: its passes in turn for one cycle, cropped and scaled as the worker does. */
+/** The frame's grey as the camera's luma plane. */
+function lumaPlane({ data, width, height }: Pixels): Plane {
+  return {
+    data: new Uint8Array(grey({ data, width, height }).buffer),
+    offset: 0,
+    stride: width,
+    width,
+    height,
+  };
+}
+
+/**
+ * The scanner on a still picture: its passes in turn for one cycle, cropped and scaled as the
+ * worker does, the QR passes skipped where the finder check sees no finder pattern (as after the
+ * scanner's first second, the harder case).
+ */
 async function scannerRead(frame: Pixels): Promise<{ text: string | undefined; times: number[] }> {
   const plan = new ScanPlan();
   const times: number[] = [];
+  const luma = lumaPlane(frame);
   for (let k = 0; k < CYCLE_LENGTH; k++) {
     const pass = plan.next();
-    const pixels = cropPixels(frame, cropOf(frame, pass.region));
+    const crop = cropOf(frame, pass.region);
+    const pixels = cropPixels(frame, crop);
     const start = performance.now();
-    const code = await decodePixels(pixels, pass);
+    const code =
+      checksFinder(pass, FULL_SEARCH_MS) && !mayHoldQr(luma, crop)
+        ? undefined
+        : await decodePixels(pixels, pass);
     times.push(performance.now() - start);
     plan.record(pass, code !== undefined);
     if (code !== undefined) return { text: code.text, times };
@@ -447,19 +477,22 @@ async function scannerRead(frame: Pixels): Promise<{ text: string | undefined; t
 const mean = (xs: readonly number[]): number => xs.reduce((a, b) => a + b, 0) / xs.length;
 
 /**
- * Decode time per frame on a frame with no code, as the scanner pays it: each pass's median of
- * five (robust to a neighbour's burst on a shared machine), averaged over one cycle.
+ * Decode time per frame on a frame with no code, as the scanner pays it (the finder check, and the
+ * decode where the pass makes one): each pass's median of five (robust to a neighbour's burst on a
+ * shared machine), averaged over one cycle.
  */
 async function emptyCycleMs(size: FrameSize): Promise<number> {
   const frame = render(undefined, { name: 'empty', noise: 8, frame: size }, 2);
   const perPass: number[] = [];
+  const luma = lumaPlane(frame);
   for (let n = 0; n < CYCLE_LENGTH; n++) {
     const pass = passAt(n);
-    const pixels = cropPixels(frame, cropOf(frame, pass.region));
+    const crop = cropOf(frame, pass.region);
+    const pixels = cropPixels(frame, crop);
     const times: number[] = [];
     for (let round = 0; round < 5; round++) {
       const start = performance.now();
-      await decodePixels(pixels, pass);
+      if (!checksFinder(pass, FULL_SEARCH_MS) || mayHoldQr(luma, crop)) await decodePixels(pixels, pass);
       times.push(performance.now() - start);
     }
     perPass.push(median(times));

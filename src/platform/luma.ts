@@ -46,11 +46,15 @@ function axis(start: number, span: number, size: number, limit: number): Axis {
 /**
  * Crops and scales a luma plane bilinearly, as a canvas's `drawImage` does, into grey RGBA pixels.
  * `reuse` is filled instead of a new buffer when it has the right size; the tables of one crop are
- * kept, since a scanner asks for the same few crops over and over.
+ * kept, since a scanner asks for the same few crops over and over. Each source row is scaled across
+ * once, and each output row blends the two it lies between: the same sums as scaling each output
+ * pixel from its four neighbours, in about half the reads.
  */
 export class LumaScaler {
   private axes = new Map<string, { x: Axis; y: Axis }>();
   private buffer: Uint8ClampedArray<ArrayBuffer> | undefined;
+  private upper = new Int32Array(0);
+  private lower = new Int32Array(0);
 
   scale(plane: Plane, { sx, sy, sw, sh, width, height }: Crop): GreyPixels {
     const key = `${String(sx)},${String(sy)},${String(sw)},${String(sh)},${String(width)},${String(height)}`;
@@ -62,26 +66,53 @@ export class LumaScaler {
     }
     const size = width * height * 4;
     if (this.buffer?.length !== size) this.buffer = new Uint8ClampedArray(size);
+    if (this.upper.length !== width) {
+      this.upper = new Int32Array(width);
+      this.lower = new Int32Array(width);
+    }
     const out = new Uint32Array(this.buffer.buffer);
-    const { data, offset, stride } = plane;
     const { x, y } = tables;
+    // The source rows now scaled across into `upper` and `lower`.
+    let upperRow = -1;
+    let lowerRow = -1;
     for (let row = 0; row < height; row++) {
-      const top = offset + (y.low[row] ?? 0) * stride;
-      const bottom = offset + (y.high[row] ?? 0) * stride;
+      const top = y.low[row] ?? 0;
+      const bottom = y.high[row] ?? 0;
+      if (top !== upperRow) {
+        if (top === lowerRow) {
+          [this.upper, this.lower] = [this.lower, this.upper];
+          lowerRow = -1;
+        } else across(plane, top, x, this.upper);
+        upperRow = top;
+      }
+      if (bottom !== lowerRow) {
+        if (bottom === upperRow) this.lower.set(this.upper);
+        else across(plane, bottom, x, this.lower);
+        lowerRow = bottom;
+      }
       const wy = y.weight[row] ?? 0;
+      const upper = this.upper;
+      const lower = this.lower;
       const base = row * width;
       for (let col = 0; col < width; col++) {
-        const x0 = x.low[col] ?? 0;
-        const x1 = x.high[col] ?? 0;
-        const wx = x.weight[col] ?? 0;
-        const t = (data[top + x0] ?? 0) * (256 - wx) + (data[top + x1] ?? 0) * wx;
-        const b = (data[bottom + x0] ?? 0) * (256 - wx) + (data[bottom + x1] ?? 0) * wx;
-        const v = (t * (256 - wy) + b * wy + 32768) >>> 16;
+        const v = ((upper[col] ?? 0) * (256 - wy) + (lower[col] ?? 0) * wy + 32768) >>> 16;
         // Little-endian RGBA: alpha in the top byte, grey in the other three.
-        out[base + col] = 0xff000000 | (v << 16) | (v << 8) | v;
+        out[base + col] = (0xff000000 | (v * 0x010101)) >>> 0;
       }
     }
     return { data: this.buffer, width, height };
+  }
+}
+
+/** Source row `row` of `plane` scaled across by `x`, times 256, into `into`. */
+function across(plane: Plane, row: number, x: Axis, into: Int32Array): void {
+  const { data } = plane;
+  const start = plane.offset + row * plane.stride;
+  const { low, high, weight } = x;
+  for (let col = 0; col < into.length; col++) {
+    const wx = weight[col] ?? 0;
+    into[col] =
+      (data[start + (low[col] ?? 0)] ?? 0) * (256 - wx) + (data[start + (high[col] ?? 0)] ?? 0) * wx;
   }
 }
 

@@ -2,9 +2,18 @@
 // frame at a time (a VideoFrame, or an ImageBitmap where there is none; transferred), crops and
 // scales it here as the scan plan says, and answers each with a DecoderReply.
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { mayHoldQr } from './finder-check';
 import { fingerprint, LumaScaler, pictureChanged, type Plane } from './luma';
 import { decodePixels, loadDecoder, type DecoderReply, type Pixels } from './qr-decoder';
-import { cropOf, RestingRate, ScanPlan, type Crop, type FramePass, type FrameSize } from './scan-plan';
+import {
+  checksFinder,
+  cropOf,
+  RestingRate,
+  ScanPlan,
+  type Crop,
+  type FramePass,
+  type FrameSize,
+} from './scan-plan';
 
 // The module's own default fetches the .wasm from a public CDN; it must come from our origin.
 const ready = loadDecoder({
@@ -19,6 +28,7 @@ const scaler = new LumaScaler();
 let canvas: OffscreenCanvas | undefined;
 let context: OffscreenCanvasRenderingContext2D | null = null;
 let copyBuffer: Uint8Array<ArrayBuffer> | undefined;
+let firstFrameMs: number | undefined;
 
 function sizeOf(frame: Frame): FrameSize {
   return 'displayWidth' in frame
@@ -65,8 +75,11 @@ async function lumaOf(frame: VideoFrame, crop: Crop): Promise<{ plane: Plane; at
   return { plane, at: { ...crop, sx: visible.x + crop.sx - x, sy: visible.y + crop.sy - y } };
 }
 
-/** The frame's pixels for `pass`, or 'rest' for a still picture the resting rate skips. */
-async function pixelsOf(frame: Frame, pass: FramePass): Promise<Pixels | 'rest' | undefined> {
+/**
+ * The frame's pixels for `pass`; 'rest' for a still picture the resting rate skips, 'none' for a
+ * QR pass over a picture with no finder pattern in it.
+ */
+async function pixelsOf(frame: Frame, pass: FramePass): Promise<Pixels | 'rest' | 'none' | undefined> {
   const size = sizeOf(frame);
   const crop = cropOf(size, pass.region);
   const luma = 'format' in frame ? await lumaOf(frame, crop).catch(() => undefined) : undefined;
@@ -74,7 +87,10 @@ async function pixelsOf(frame: Frame, pass: FramePass): Promise<Pixels | 'rest' 
   // The same area every time, whatever the pass, so a change of pass is no change of picture.
   const centre = cropOf(size, 'centre');
   const area = { ...centre, sx: centre.sx - (crop.sx - luma.at.sx), sy: centre.sy - (crop.sy - luma.at.sy) };
-  if (!rest.decodes(performance.now(), fingerprint(luma.plane, area))) return 'rest';
+  const now = performance.now();
+  if (!rest.decodes(now, fingerprint(luma.plane, area))) return 'rest';
+  firstFrameMs ??= now;
+  if (checksFinder(pass, now - firstFrameMs) && !mayHoldQr(luma.plane, luma.at)) return 'none';
   return scaler.scale(luma.plane, luma.at);
 }
 
@@ -87,7 +103,7 @@ ready.catch((error: unknown) => reply({ failed: String(error) }));
 addEventListener('message', (event: MessageEvent<Frame>) => {
   const frame = event.data;
   const pass = plan.next();
-  let pixels: Promise<Pixels | 'rest' | undefined>;
+  let pixels: Promise<Pixels | 'rest' | 'none' | undefined>;
   try {
     pixels = pixelsOf(frame, pass);
   } catch {
@@ -99,7 +115,7 @@ addEventListener('message', (event: MessageEvent<Frame>) => {
       frame.close();
       await ready;
       if (p === 'rest') return 'rest' as const;
-      return p ? decodePixels(p, pass) : undefined;
+      return p && p !== 'none' ? decodePixels(p, pass) : undefined;
     })
     .then(
       (code) => {

@@ -198,8 +198,16 @@ function cameraVideo(): HTMLVideoElement {
 }
 
 const CONSTRAINTS: MediaStreamConstraints = {
-  // Not `exact`: a camera that reports no facing mode must still be used.
-  video: { facingMode: 'environment', width: { ideal: 1280 }, height: { ideal: 720 } },
+  video: {
+    // Not `exact`: a camera that reports no facing mode must still be used.
+    facingMode: 'environment',
+    width: { ideal: 1280 },
+    height: { ideal: 720 },
+    // The decoder takes at most 15 frames a second: a camera running faster only costs the phone
+    // the capture and the drawing of frames nobody decodes (a third of the browser's CPU at 30).
+    // Ideal, not a limit: a camera that cannot slow down is used at its own rate.
+    frameRate: { ideal: 15 },
+  },
   audio: false,
 };
 
@@ -222,13 +230,16 @@ export function mountScanner(host: HTMLElement, onResult: (result: ScanResult) =
   let lastStartMs: number | undefined;
   // Frames presented since the last decode started: a decode that ends finds the next frame waiting.
   let freshFrame = false;
+  // When the latest frame was captured, where the browser says (else presented): frame callbacks
+  // come on the display's beat, so a 15 fps camera's frames are presented 50 and 83 ms apart in
+  // turn, and timing decodes by the callbacks would skip every other one of them.
+  let frameMs = 0;
 
   const decodeLatest = (): void => {
     if (stopped || decoding || !freshFrame || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return;
     // Too soon after the last one: the next presented frame asks again.
-    const now = performance.now();
-    if (!decodeDue(now, lastStartMs)) return;
-    lastStartMs = now;
+    if (!decodeDue(frameMs, lastStartMs)) return;
+    lastStartMs = frameMs;
     decoding = true;
     freshFrame = false;
     void decoder
@@ -243,9 +254,10 @@ export function mountScanner(host: HTMLElement, onResult: (result: ScanResult) =
   };
 
   const awaitFrame = (): void => {
-    const onFrame = (): void => {
+    const onFrame = (now: number, metadata?: VideoFrameCallbackMetadata): void => {
       if (stopped) return;
       freshFrame = true;
+      frameMs = metadata?.captureTime ?? now;
       decodeLatest();
       awaitFrame();
     };

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { CENTRE_MAX, cropOf, decodeDue, passAt, ScanPlan, type FramePass } from './scan-plan';
+import {
+  CENTRE_MAX,
+  checksFinder,
+  cropOf,
+  decodeDue,
+  FULL_SEARCH_MS,
+  passAt,
+  ScanPlan,
+  type FramePass,
+} from './scan-plan';
 
 describe('cropOf', () => {
   it.each([
@@ -60,6 +69,37 @@ describe('decodeDue', () => {
       true,
       true,
     ]);
+  });
+
+  it.each([
+    // A camera's own capture times, 15 fps with a little jitter: every frame.
+    ['a 15 fps camera, by capture time', [0, 67, 133, 199, 267, 333], 6],
+    // A 15 fps camera's frames by the 60 Hz display's callbacks, 50 and 83 ms apart in turn.
+    ['the same frames, by presentation time: only half of them', [0, 50, 133, 183, 267, 317], 3],
+    // A camera restarted: its clock begins again, and the next frame is decoded at once.
+    ['a clock that went back', [5000, 5067, 10, 77], 4],
+  ])('%s', (_name, times, expected) => {
+    let last: number | undefined;
+    let decodes = 0;
+    for (const now of times)
+      if (decodeDue(now, last)) {
+        last = now;
+        decodes++;
+      }
+    expect(decodes).toBe(expected);
+  });
+});
+
+describe('checksFinder', () => {
+  it.each<[FramePass, number, boolean]>([
+    [{ region: 'centre', kinds: 'qr' }, 0, false],
+    [{ region: 'centre', kinds: 'qr' }, FULL_SEARCH_MS - 1, false],
+    [{ region: 'centre', kinds: 'qr' }, FULL_SEARCH_MS, true],
+    [{ region: 'whole', kinds: 'qr' }, 60_000, true],
+    [{ region: 'centre', kinds: 'all' }, 60_000, false],
+    [{ region: 'whole', kinds: 'all' }, 60_000, false],
+  ])('%o, %d ms after the first frame: %s', (pass, since, expected) => {
+    expect(checksFinder(pass, since)).toBe(expected);
   });
 });
 

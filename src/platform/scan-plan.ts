@@ -80,9 +80,12 @@ export function passAt(missesInARow: number): FramePass {
  */
 export const MIN_DECODE_INTERVAL_MS = 60;
 
-/** Whether a frame presented at `nowMs` is decoded, the last decode having started at `lastStartMs`. */
+/**
+ * Whether a frame taken at `nowMs` is decoded, the last decode having started on a frame taken at
+ * `lastStartMs`. A clock that went back (a camera restarted) starts afresh rather than waiting.
+ */
 export function decodeDue(nowMs: number, lastStartMs: number | undefined): boolean {
-  return lastStartMs === undefined || nowMs - lastStartMs >= MIN_DECODE_INTERVAL_MS;
+  return lastStartMs === undefined || nowMs - lastStartMs >= MIN_DECODE_INTERVAL_MS || nowMs < lastStartMs;
 }
 
 /** The sequence of passes for one scanner: `next` for each frame, `record` with its outcome. */
@@ -108,6 +111,22 @@ export class ScanPlan {
       this.misses++;
     }
   }
+}
+
+/**
+ * For this long after its first frame, a scanner searches every QR pass in full, without the finder
+ * check: a screen just opened is most often aimed at a code already, and the check's code is not
+ * yet compiled by the browser then, when its first run costs more than the search it would save.
+ */
+export const FULL_SEARCH_MS = 1000;
+
+/**
+ * Whether `pass`, on a frame `sinceStartMs` after the scanner's first, is first given the finder
+ * check (`finder-check.ts`), which lets only a picture that may hold a QR code be searched for one.
+ * The every-kind passes are never skipped: other symbologies have no finder pattern.
+ */
+export function checksFinder(pass: FramePass, sinceStartMs: number): boolean {
+  return pass.kinds === 'qr' && sinceStartMs >= FULL_SEARCH_MS;
 }
 
 /** With nothing found for this long and a still picture, the decoder takes every other frame. */
