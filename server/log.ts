@@ -3,6 +3,7 @@ import { hostname } from 'node:os';
 import { LogController, type FastifyServerOptions } from 'fastify';
 import { destination, levels } from 'pino';
 import pretty from 'pino-pretty';
+import { boundedMemo } from './memo';
 
 /** Receives each log line (one JSON object, pino's format); tests pass their own to capture lines. */
 export type Logger = (line: string) => void;
@@ -59,18 +60,10 @@ export function readableLogger(destination: NodeJS.WritableStream = process.stdo
  * Tokens are bearer secrets: a log line names one by the first 8 hex digits of its SHA-256, enough to
  * follow one session through the log, useless for presenting it to the service.
  */
-export function tokenHash(token: string): string {
-  let hash = recentHashes.get(token);
-  if (hash === undefined) {
-    hash = createHash('sha256').update(token, 'utf8').digest('hex').slice(0, 8);
-    // A phone checks and reports the same token over and over; a bounded memo spares the hashing.
-    if (recentHashes.size >= 4096) recentHashes.clear();
-    recentHashes.set(token, hash);
-  }
-  return hash;
-}
-
-const recentHashes = new Map<string, string>();
+// A phone checks and reports the same token over and over; the memo spares the hashing.
+export const tokenHash: (token: string) => string = boundedMemo(4096, (token) =>
+  createHash('sha256').update(token, 'utf8').digest('hex').slice(0, 8),
+);
 
 type LoggedError = Record<string, unknown> & {
   readonly type: string;

@@ -1,8 +1,4 @@
-import { isMissesBlocked, type CompleteResult, type SessionStore } from '../store/types';
-
-/** Only a completion that gave the session its outcome wrote a delivery: a repeat or a miss did not. */
-export const isOutcome = (r: CompleteResult): boolean =>
-  r !== 'unknown' && r !== 'not-claimed' && r !== 'finished' && r !== 'repeated' && !isMissesBlocked(r);
+import { isOutcome, type SessionStore } from '../store/types';
 
 /**
  * The store, with the webhook worker woken by every completion that may have given a verification

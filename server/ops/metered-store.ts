@@ -1,4 +1,5 @@
 import {
+  isOutcome,
   StoreUnavailableError,
   type CancelResult,
   type ClaimResult,
@@ -22,15 +23,12 @@ const outcomes: Readonly<Record<string, (result: unknown, metrics: Metrics) => v
   complete: (result, metrics) => {
     const r = result as CompleteResult;
     if (r === 'ok') metrics.verification('passed');
-    else if (typeof r === 'string' && !NOT_OUTCOMES.has(r)) metrics.verification('refused');
+    else if (isOutcome(r)) metrics.verification('refused');
   },
   cancel: (result, metrics) => {
     if ((result as CancelResult) === 'ok') metrics.verification('cancelled');
   },
 };
-
-/** Completion answers that give no outcome: a repeat, or a call that found nothing to finish. */
-const NOT_OUTCOMES = new Set<CompleteResult>(['repeated', 'unknown', 'not-claimed', 'finished']);
 
 /** Calls that are not one round trip: a watch lives as long as its stream; close ends the store. */
 const UNTIMED = new Set<PropertyKey>(['watch', 'close']);

@@ -5,6 +5,7 @@ import { createHmac, hkdfSync } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Clock, SessionStore } from '../store/types';
 import { clientKey } from '../http';
+import { boundedMemo } from '../memo';
 import { knownNonBrowser } from './known-clients';
 import type { AgentFamily, AgentKind, CallKind, Observation } from './observation';
 import { socketJa4 } from './tls-fingerprint';
@@ -50,7 +51,7 @@ interface SessionRecall {
 
 export class Observer {
   private readonly key: Buffer;
-  private readonly recent = new Map<string, SessionRecall>();
+  private readonly recallOf = boundedMemo(RECENT_SESSIONS, (): SessionRecall => ({}));
 
   /**
    * `secret` is shared by every instance of one deployment (the operator's key), so the same client
@@ -106,16 +107,6 @@ export class Observer {
       if (tls.derived !== undefined) observation.tlsClient = tls.derived;
     }
     return observation;
-  }
-
-  private recallOf(id: string): SessionRecall {
-    let recall = this.recent.get(id);
-    if (recall === undefined) {
-      if (this.recent.size >= RECENT_SESSIONS) this.recent.clear();
-      recall = {};
-      this.recent.set(id, recall);
-    }
-    return recall;
   }
 
   /** Keyed by the session too, so one client's hashes in two sessions cannot be linked. */

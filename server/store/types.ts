@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { boundedMemo } from '../memo';
 import type { Observation } from '../risk/observation';
 import type { CompletionJudgement, RefusalReason } from './judge';
 import type { DeliveryQueue } from './outbox';
@@ -115,6 +116,16 @@ export type CompleteResult =
 
 export const isMissesBlocked = (result: unknown): result is MissesBlocked =>
   typeof result === 'object' && result !== null && 'blockedForMs' in result;
+
+/** Completion answers that give the session no outcome: a repeat, or a call that found nothing to finish. */
+const NOT_OUTCOMES: ReadonlySet<CompleteResult> = new Set(['repeated', 'unknown', 'not-claimed', 'finished']);
+
+/**
+ * Whether a completion gave the session its outcome ('ok', or a refusal's reason), so its step wrote
+ * the outcome's delivery too.
+ */
+export const isOutcome = (result: CompleteResult): boolean =>
+  !isMissesBlocked(result) && !NOT_OUTCOMES.has(result);
 
 /** How many misses (calls with an unknown token) a client may make in a sliding window. */
 export interface MissRule {
@@ -320,20 +331,12 @@ export const newToken = (): string => randomBytes(16).toString('base64url');
  * The session id for a token: one-way, so the id (which the operator's page and URLs carry) tells nothing
  * about the token, and any call made with a token finds its session's keys without a second lookup.
  */
-export function sessionIdOf(token: string): string {
-  let id = recentIds.get(token);
-  if (id === undefined) {
-    id = createHash('sha256')
-      .update('session-id\0')
-      .update(token, 'utf8')
-      .digest()
-      .subarray(0, 16)
-      .toString('base64url');
-    // A phone calls with the same token every few seconds; a bounded memo spares the hashing.
-    if (recentIds.size >= 4096) recentIds.clear();
-    recentIds.set(token, id);
-  }
-  return id;
-}
-
-const recentIds = new Map<string, string>();
+// A phone calls with the same token every few seconds; the memo spares the hashing.
+export const sessionIdOf: (token: string) => string = boundedMemo(4096, (token) =>
+  createHash('sha256')
+    .update('session-id\0')
+    .update(token, 'utf8')
+    .digest()
+    .subarray(0, 16)
+    .toString('base64url'),
+);

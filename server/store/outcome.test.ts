@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { CompleteResult } from '../store/types';
-import { isOutcome } from './announcing';
+import { isOutcome, type CompleteResult } from './types';
 
-describe('which completions wake the webhook worker', () => {
+describe('which completion answers gave the session its outcome (a delivery written, a verification counted)', () => {
   it.each<[CompleteResult, boolean]>([
     ['ok', true],
     ['too-fast', true],
