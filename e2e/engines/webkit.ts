@@ -124,15 +124,22 @@ class WebKitPage implements PageDriver {
   }
 }
 
+/** Longer than any command takes here (a navigation, a script), shorter than a test may run. */
+const COMMAND_TIMEOUT_MS = 45_000;
+
 class WebDriverClient {
   constructor(private readonly base: string) {}
 
   async send<T>(method: string, path: string, body?: unknown): Promise<T> {
+    // A driver that never answers fails its test, with the command named, instead of holding the run.
     const response = await fetch(`${this.base}${path}`, {
       method,
+      signal: AbortSignal.timeout(COMMAND_TIMEOUT_MS),
       ...(body === undefined
         ? {}
         : { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }),
+    }).catch((error: unknown) => {
+      throw new Error(`WebDriver ${method} ${path}: no answer`, { cause: error });
     });
     const answer = (await response.json()) as { value: unknown };
     if (!response.ok) {
