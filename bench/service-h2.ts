@@ -3,7 +3,7 @@
 // loaded by h2load over HTTP/1.1 and over HTTP/2 in alternating rounds (96 connections; HTTP/2 with one
 // stream at a time per connection, as a phone has, and with ten). Prints requests/s and the server's CPU
 // per request. h2load is Debian's nghttp2-client (autocannon speaks HTTP/1.1 only).
-// Run: npx tsx bench/service-h2.ts [--seconds N] [--rounds N]
+// Run: npx tsx bench/service-h2.ts [--seconds N] [--rounds N] [--smoke]
 import { execFile } from 'node:child_process';
 import { createSecureServer } from 'node:http2';
 import { promisify } from 'node:util';
@@ -12,14 +12,15 @@ import { createVerificationService } from '../server/service';
 import { testCertificate } from '../server/testing';
 import type { TlsMaterial } from '../server/tls';
 import { list, mean, startChild, type ChildServer } from './lib/load';
+import { SMOKE, sized } from './lib/smoke';
 
 const run = promisify(execFile);
 const arg = (name: string, fallback: number): number => {
   const at = process.argv.indexOf(name);
   return at > 0 ? Number(process.argv[at + 1]) : fallback;
 };
-const SECONDS = Math.max(5, arg('--seconds', 8));
-const ROUNDS = arg('--rounds', 2);
+const SECONDS = sized(Math.max(5, arg('--seconds', 8)), 1);
+const ROUNDS = sized(arg('--rounds', 2), 1);
 const CLIENTS = { 'HTTP/1.1': ['--h1', '-m', '1'], 'HTTP/2 ×1': ['-m', '1'], 'HTTP/2 ×10': ['-m', '10'] };
 type Client = keyof typeof CLIENTS;
 type Kind = 'bare' | 'service';
@@ -94,7 +95,7 @@ if (role === 'bare' || role === 'service') {
   const clients = Object.keys(CLIENTS) as Client[];
   const figures = new Map<string, { perSecond: number[]; cpuUs: number[] }>();
   try {
-    for (const server of servers) await round(server, 'HTTP/1.1', 2);
+    if (!SMOKE) for (const server of servers) await round(server, 'HTTP/1.1', 2);
     for (let r = 0; r < ROUNDS; r++)
       for (const [i, kind] of kinds.entries())
         for (const client of clients) {
