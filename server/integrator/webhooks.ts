@@ -55,7 +55,10 @@ export interface WebhookWorkerOptions {
   readonly batch?: number;
   /** Most attempts in flight at once, all owners together. */
   readonly concurrency?: number;
-  /** Most attempts in flight at once for one owner: a slow receiver holds up its own key only. */
+  /**
+   * Most attempts in flight at once for one owner, and most of its deliveries held: a slow receiver
+   * holds up its own key only, and an owner's backlog is left in the queue, never in another's way.
+   */
   readonly perOwner?: number;
   /** Most deliveries held (in flight or waiting for their owner's turn) at once. */
   readonly maxHeld?: number;
@@ -67,9 +70,10 @@ export interface WebhookWorkerOptions {
  * Delivers queued webhooks: signs each attempt, retries failures and non-2xx answers for an hour.
  *
  * Each delivery taken is an attempt of its own, started as soon as its owner has a free slot and
- * never waiting for another's: one owner's receiver that hangs fills that owner's few slots only,
- * while the other owners' deliveries go out beside it, taken in turn. What the worker holds it keeps
- * leased, renewing the leases a few times per lease period.
+ * never waiting for another's. The queue hands out deliveries owner by owner, in turn, and never more
+ * of an owner's than it has free slots: one owner's receiver that hangs fills that owner's few slots
+ * only, its backlog stays in the queue, and the other owners' deliveries go out beside it. What the
+ * worker holds it keeps leased, renewing the leases a few times per lease period.
  */
 export class WebhookWorker {
   private readonly o: Required<WebhookWorkerOptions>;
@@ -78,6 +82,10 @@ export class WebhookWorker {
   private renewTimer: unknown;
   /** The last look filled all the room it had: more may be due than was taken. */
   private starved = false;
+  /** Owners that had no room left at the last look: a slot of theirs coming free is worth a look. */
+  private readonly full = new Set<string>();
+  /** How many the last look took. */
+  private lastTaken = 0;
   private running = false;
   private looking: Promise<void> | undefined;
   private lookAgain = false;
@@ -142,10 +150,7 @@ export class WebhookWorker {
     for (const d of waiting) this.held.delete(d.id);
     if (waiting.length > 0)
       await this.o.queue
-        .renew(
-          waiting.map((d) => d.id),
-          this.o.clock.now(),
-        )
+        .renew(waiting, this.o.clock.now())
         .catch((e: unknown) => this.o.warn(`webhook deliveries not handed back: ${message(e)}`));
     await Promise.allSettled([...this.attempts]);
     this.o.timers.clearTimeout(this.renewTimer);
@@ -178,14 +183,20 @@ export class WebhookWorker {
       this.starved = true;
       return 0;
     }
-    const due = await this.o.queue.take(this.o.clock.now(), room, this.o.leaseMs);
+    const due = await this.o.queue.take(this.o.clock.now(), room, this.o.leaseMs, (owner) =>
+      Math.max(0, this.o.perOwner - this.heldBy(owner)),
+    );
     this.starved = due.length === room;
+    this.lastTaken = due.length;
     for (const d of due) {
       // Already held: its lease was renewed by the take, nothing more to do.
       if (this.held.has(d.id)) continue;
       this.held.set(d.id, d);
-      this.waiting.set(d.owner, [...(this.waiting.get(d.owner) ?? []), d]);
+      const queue = this.waiting.get(d.owner);
+      if (queue === undefined) this.waiting.set(d.owner, [d]);
+      else queue.push(d);
     }
+    for (const d of due) if (this.heldBy(d.owner) >= this.o.perOwner) this.full.add(d.owner);
     this.dispatch();
     this.keepLeases();
     return due.length;
@@ -213,6 +224,11 @@ export class WebhookWorker {
     }
   }
 
+  /** What the worker holds of an owner's: in flight, or waiting for a slot. */
+  private heldBy(owner: string): number {
+    return (this.inFlight.get(owner) ?? 0) + (this.waiting.get(owner)?.length ?? 0);
+  }
+
   private begin(d: Delivery): void {
     this.inFlight.set(d.owner, (this.inFlight.get(d.owner) ?? 0) + 1);
     let retryAt: number | undefined;
@@ -234,7 +250,7 @@ export class WebhookWorker {
         this.dispatch();
         if (!this.running) return;
         // A slot came free: what the last look left in the queue for want of room may be taken now.
-        if (this.starved) this.schedule(0);
+        if (this.full.delete(d.owner) || this.starved) this.schedule(0);
         else if (retryAt !== undefined) this.wakeBy(retryAt);
       });
     this.attempts.add(attempt);
@@ -247,9 +263,8 @@ export class WebhookWorker {
       () => {
         this.renewTimer = undefined;
         if (this.held.size === 0) return;
-        const ids = [...this.held.keys()];
         this.o.queue
-          .renew(ids, this.o.clock.now() + this.o.leaseMs)
+          .renew([...this.held.values()], this.o.clock.now() + this.o.leaseMs)
           .catch((e: unknown) => this.o.warn(`webhook leases not renewed: ${message(e)}`))
           .finally(() => this.keepLeases());
       },
@@ -299,7 +314,9 @@ export class WebhookWorker {
       if (!this.running || !this.askedAgain()) break;
     }
     const next = await this.o.queue.nextDueAt().catch(() => undefined);
-    const wait = next === undefined ? this.o.pollMs : Math.max(0, next - this.o.clock.now());
+    let wait = next === undefined ? this.o.pollMs : Math.max(0, next - this.o.clock.now());
+    // Due now but not taken: its owner has no free slot, and one coming free looks again by itself.
+    if (wait === 0 && this.lastTaken === 0) wait = this.o.pollMs;
     if (this.running) this.schedule(Math.min(wait, this.o.pollMs));
   }
 

@@ -4,7 +4,7 @@ import { judgeCompletion, SHORTEST_RUN_MS } from './judge';
 import { StreamWakeups } from './redis-wakeups';
 import { OUTBOX_TTL_MS } from './outbox';
 import { OBSERVATIONS_SCRIPT, OBSERVE_PRELUDE, OBSERVE_SCRIPT } from './redis-observations';
-import { dueIndexKey, OUTBOX_PRELUDE, outboxKey, RedisDeliveryQueue } from './redis-outbox';
+import { OUTBOX_PRELUDE, outboxKey, RedisDeliveryQueue } from './redis-outbox';
 import {
   compareEventIds,
   FIRST_EVENT_ID,
@@ -122,8 +122,8 @@ return 'ok'`,
    * A completion's first step: its observation kept (beyond the bound too, once the session is
    * claimed), and what the judgement needs read. ARGV: observation ('' for none), most kept, idle ttl,
    * the completion's key, 1 when the observations are wanted. Answers { the call's answer } when the
-   * call ends here (unknown, repeated, finished, not-claimed), else { '', the owner ('' for none), 1
-   * when announced else 0, the observations }.
+   * call ends here (unknown, repeated, finished, not-claimed), else { '', the owner ('' for none), the
+   * webhook's owner ('' when not announced), the observations }.
    */
   sessionCompleting: `
 local s = redis.call('HMGET', KEYS[1], 'c', 'k', 'f', 'ck', 'wo', 'ow')
@@ -136,7 +136,7 @@ note(KEYS[1], KEYS[3], ARGV[1], ARGV[2], s[2] ~= false, ARGV[3])
 if not s[2] then return { 'not-claimed' } end
 local seen = {}
 if ARGV[5] == '1' then seen = redis.call('LRANGE', KEYS[3], 0, -1) end
-return { '', s[6] or '', s[5] and 1 or 0, seen }`,
+return { '', s[6] or '', s[5] or '', seen }`,
 } as const;
 
 const SCRIPTS = {
@@ -261,7 +261,7 @@ type EventsReply = [string, string, string, string, [string, string[]][]] | null
 /** A completion's first step: the answer that ends the call, or '' and what its judgement needs. */
 type CompletingReply =
   | [Exclude<CompleteResult, MissesBlocked | RefusalResult | 'ok'>]
-  | ['', owner: string, announced: number, observations: string[]];
+  | ['', owner: string, webhookOwner: string, observations: string[]];
 type RefusalResult = Exclude<CompleteResult, 'ok' | 'repeated' | 'unknown' | 'not-claimed' | 'finished'>;
 
 declare module 'ioredis' {
@@ -673,7 +673,7 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
     // A webhook is named at the verification's creation, before anyone has its code: what the first
     // step read stands for the second (were one named between them, its delivery would still be indexed
     // after the outcome, only without the grace period's cover).
-    const [, owner, announced, seen] = reply;
+    const [, owner, webhookOwner, seen] = reply;
     const judged = options.judge?.(seen.map(toObservation), owner === '' ? undefined : owner)?.refuse;
     // Judged as if claimed forever ago: what is left is what the body alone decides (and, after it, the
     // judgement made outside); the script adds the shortest-run rule, the one part that needs the session.
@@ -691,7 +691,7 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
           ...[at, STREAM_CAP, this.idleTtlMs, completed, refused, bodyRefusal ?? '', SHORTEST_RUN_MS],
           ...[key, OUTBOX_TTL_MS],
         ),
-      announced === 1,
+      webhookOwner === '' ? null : webhookOwner,
     );
   }
 
@@ -724,23 +724,24 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
   /**
    * Runs an outcome's script with its delivery indexed around it: due after the grace period before
    * (so a death or failure between the script and the next step delays the delivery, never loses it),
-   * due now after. A session nobody announces to needs neither. `announced` is read from the session
-   * unless the caller has read it already.
+   * due now after. A session nobody announces to needs neither. The webhook's owner (null: none) is
+   * read from the session unless the caller has read it already.
    */
   private async concluding<R>(
     id: string,
     at: number,
     step: (keys: [string, string, string]) => Promise<[R, number]>,
-    known?: boolean,
+    known?: string | null,
   ): Promise<R> {
     const [session, events] = this.keys(id);
-    const index = dueIndexKey(this.prefix, id);
-    const announced = known ?? (await this.guarded(() => this.client.hexists(session, 'wo'))) === 1;
-    if (announced) await this.guarded(() => this.client.zadd(index, 'NX', at + this.outboxGraceMs, id));
+    const owner = known !== undefined ? known : await this.guarded(() => this.client.hget(session, 'wo'));
+    if (owner !== null)
+      await this.guarded(() => this.deliveries.index(owner, 'nx', [at + this.outboxGraceMs, id]));
     const [result, wrote] = await this.guarded(() => step([session, events, outboxKey(this.prefix, id)]));
     // The outcome is stored: its answer stands whatever happens now, and the grace period covers a
     // failure here.
-    if (wrote === 1) await this.client.zadd(index, at, id).catch(() => undefined);
+    if (wrote === 1 && owner !== null)
+      await this.deliveries.index(owner, 'set', [at, id]).catch(() => undefined);
     return result;
   }
 
