@@ -1,6 +1,7 @@
 import type { Logger } from '../log';
 import { noMetrics, type Metrics } from '../ops/metrics';
 import type { Delivery, DeliveryQueue, QueueStats } from '../store/outbox';
+import { outsideRequests } from '../store/deadline';
 import type { Clock } from '../store/types';
 import {
   attemptDelivery,
@@ -128,7 +129,8 @@ export class WebhookWorker {
 
   /** Something may have come due (an outcome on this instance): look at the queue now. */
   poke(): void {
-    if (this.running) this.schedule(0);
+    // Often from a request (an outcome): the worker's calls are no part of it, nor bound by its time-out.
+    if (this.running) outsideRequests(() => this.schedule(0));
   }
 
   start(): void {

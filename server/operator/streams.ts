@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { outsideRequests } from '../store/deadline';
 import type { StoredEvent } from '../store/types';
 
 export interface StreamLimits {
@@ -102,10 +103,13 @@ export class EventStreams {
     const heartbeat = setInterval(() => write(': keep-alive\n\n'), this.limits.heartbeatMs);
     write('retry: 2000\n\n');
     try {
-      for await (const stored of events(abort.signal)) {
-        write(eventText(stored));
-        if (stored.event.kind === 'expired') break;
-      }
+      // A stream outlives its request: its later reads have time-outs of their own, not what is left of its.
+      await outsideRequests(async () => {
+        for await (const stored of events(abort.signal)) {
+          write(eventText(stored));
+          if (stored.event.kind === 'expired') break;
+        }
+      });
       stop(false);
     } catch (error) {
       onError(error);

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { Cluster, Redis, type ClusterNode, type RedisOptions, type Result } from 'ioredis';
+import { requestStartedAt } from './deadline';
 import { judgeCompletion, SHORTEST_RUN_MS } from './judge';
 import { StreamWakeups } from './redis-wakeups';
 import { OUTBOX_TTL_MS } from './outbox';
@@ -357,10 +358,10 @@ type Client = Redis | Cluster;
 
 const DEFAULT_COMMAND_TIMEOUT_MS = 2000;
 /**
- * A call's time beyond its command time-out for a cluster's redirections and retries; past it the call
- * fails as unavailable, even if the client still holds it.
+ * How long a cluster node with calls waiting has to answer a PING behind them, once a call has run out
+ * of time: a node that is only busy answers within it, a hung one is dropped.
  */
-const CALL_GRACE_MS = 2000;
+const STUCK_PROBE_MS = 250;
 
 /**
  * Replies that mean "this node does not serve that slot now": a redirection, a cluster that is changing
@@ -485,17 +486,24 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
     return this.waiting;
   }
 
+  /**
+   * Runs a call within its deadline: the time-out counted from the start of the request it serves (all
+   * of that request's calls share it), or from now outside a request. Whatever the client does (a
+   * command queued behind an auto-pipeline, retries on a cluster, a reconnection), no call waits past it.
+   */
   private async guarded<T>(call: () => Promise<T>): Promise<T> {
     if (this.waiting >= this.maxInFlight)
       throw new StoreUnavailableError('the session store has too many calls waiting');
+    const now = Date.now();
+    const left = Math.min(this.commandTimeoutMs, (requestStartedAt() ?? now) + this.commandTimeoutMs - now);
+    if (left <= 0) throw new StoreUnavailableError('the request ran out of time for Redis');
     this.waiting++;
-    // Whatever the client does (retries on a cluster, a reconnection), no call waits past this.
     let timer: NodeJS.Timeout | undefined;
     const deadline = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new StoreUnavailableError('Redis gave no answer in time')),
-        this.commandTimeoutMs + CALL_GRACE_MS,
-      );
+      timer = setTimeout(() => {
+        this.dropStuckConnection();
+        reject(new StoreUnavailableError('Redis gave no answer in time'));
+      }, left);
     });
     try {
       return await Promise.race([guarded(call, this.client), deadline]);
@@ -510,14 +518,52 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
 
   /**
    * A call that timed out leaves its command waiting on the connection, and so would every later one
-   * while Redis hangs: the connection is dropped (failing what waits on it) and made anew, and until the
-   * server answers again calls fail at once instead of queueing. At most once per time-out.
+   * while Redis hangs: the connection is dropped (failing what waits on it, the rate limits' calls too)
+   * and made anew, and until the server answers again calls fail at once instead of queueing (a new
+   * connection is not ready before the server answers). On a cluster, each node with calls waiting is
+   * asked for a PING behind them, and the nodes that do not answer it promptly are dropped. At most once
+   * per time-out.
    */
   private dropStuckConnection(): void {
     const now = Date.now();
-    if (!(this.client instanceof Redis) || now - this.droppedAt < this.commandTimeoutMs) return;
+    if (now - this.droppedAt < this.commandTimeoutMs) return;
     this.droppedAt = now;
-    this.client.disconnect(true);
+    if (this.client instanceof Redis) {
+      this.client.disconnect(true);
+      return;
+    }
+    for (const node of this.client.nodes('all')) {
+      if (node.commandQueue.length === 0) continue;
+      let probe: NodeJS.Timeout | undefined;
+      void Promise.race([
+        node.ping(),
+        new Promise((_, reject) => (probe = setTimeout(() => reject(new Error('no PING')), STUCK_PROBE_MS))),
+      ])
+        .catch(() => node.disconnect(true))
+        .finally(() => clearTimeout(probe));
+    }
+  }
+
+  /**
+   * The client for the rate limits' counters (`@fastify/rate-limit`'s Redis store): its calls share the
+   * request's time-out as the store's own do, and one that runs out drops a stuck connection as theirs
+   * do, so a request that meets a hung Redis in its rate limit is answered in time too.
+   */
+  rateLimitClient(): Client {
+    const bounded = new Set(['rateLimit', 'rateLimitRead', 'rateLimitDecr']);
+    return new Proxy(this.client, {
+      get: (target, name, receiver) => {
+        const value: unknown = Reflect.get(target, name, receiver);
+        if (typeof name !== 'string' || !bounded.has(name) || typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          const done = args.pop() as (error: unknown, result?: unknown) => void;
+          this.guarded(() => (value as (...a: unknown[]) => Promise<unknown>).apply(target, args)).then(
+            (result) => done(null, result),
+            (error: unknown) => done(error),
+          );
+        };
+      },
+    });
   }
 
   /** Connects and resolves once Redis answers; outages after that make calls fail, not the store. */

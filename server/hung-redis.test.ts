@@ -1,0 +1,142 @@
+// A hung Redis (its process stopped, then continued) under the app's and an integrator's calls: every
+// answer comes within the documented time-out of its request's start, however many store calls the
+// request makes, with auto-pipelining on, on one Redis and on a cluster whose one primary hangs.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ApiKeys, generateApiKey } from './integrator/api-keys';
+import { newVerdictJwk, verdictKeysFromJwks } from './integrator/verdict';
+import { RedisSessionStore } from './store/redis';
+import { startTestService, type TestService } from './testing';
+import { startRedis, startRedisCluster } from './testing/redis';
+
+/** The store's time-out, as documented: no option sets it here. */
+const TIMEOUT_MS = 2000;
+
+interface Hung {
+  readonly store: RedisSessionStore;
+  /** The process that is stopped: the one Redis, or one of the cluster's primaries. */
+  readonly pid: number;
+  close(): Promise<void>;
+}
+
+const TOPOLOGIES: [string, () => Promise<Hung>][] = [
+  [
+    'one Redis',
+    async () => {
+      const redis = await startRedis();
+      const store = await RedisSessionStore.connect({ url: redis.url });
+      return { store, pid: redis.pid ?? 0, close: () => redis.close() };
+    },
+  ],
+  [
+    'a three-primary cluster',
+    async () => {
+      // The others never count the stopped primary as failed within the test: it hangs, it is not gone.
+      const cluster = await startRedisCluster(3, { nodeTimeoutMs: 120_000 });
+      const store = await RedisSessionStore.connect({ cluster: [...cluster.nodes] });
+      return { store, pid: cluster.pid(cluster.nodes[0]?.port ?? 0) ?? 0, close: () => cluster.close() };
+    },
+  ],
+];
+
+interface Answer {
+  readonly call: string;
+  readonly status: number;
+  readonly ms: number;
+}
+
+describe.each(TOPOLOGIES)('a hung Redis: %s', (_name, start) => {
+  let hung: Hung;
+  let t: TestService;
+  const key = generateApiKey();
+  beforeAll(async () => {
+    hung = await start();
+    t = await startTestService({
+      store: hung.store,
+      // As a deployment has them: the rate limits count in the same Redis.
+      rateLimitRedis: hung.store.rateLimitClient(),
+      integrator: {
+        keys: new ApiKeys([
+          { name: 'shop', key_sha256: key.sha256, risk_policy: 'never', rate_limit: 1e6, max_live: 1e6 },
+        ]),
+        verdictKeys: await verdictKeysFromJwks(JSON.stringify({ keys: [await newVerdictJwk()] })),
+      },
+    });
+  }, 60_000);
+  afterAll(async () => {
+    process.kill(hung.pid, 'SIGCONT');
+    await t.close();
+    await hung.store.close();
+    await hung.close();
+  });
+
+  /** The calls of a phone and of an integrator, each timed from its start to its answer. */
+  const calls = (tokens: readonly string[]) => {
+    let n = 0;
+    return async (): Promise<Answer[]> => {
+      const token = tokens[n++ % tokens.length] ?? '';
+      const timed = async (call: string, run: () => Promise<{ status: number }>): Promise<Answer> => {
+        const at = performance.now();
+        const { status } = await run();
+        return { call, status, ms: performance.now() - at };
+      };
+      return Promise.all([
+        timed('check-status', () => t.call(`/api/check-status/${token}`)),
+        timed('update-progress', () =>
+          t.call(`/api/update-progress/${token}`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: '{"lifts_count":1}',
+          }),
+        ),
+        timed('create', () =>
+          t.call('/v1/verifications', { method: 'POST', headers: { authorization: `Bearer ${key.key}` } }),
+        ),
+      ]);
+    };
+  };
+
+  it.each([1000, 3000, 20_000])(
+    'answers every call within the time-out of its start while Redis is stopped for %d ms',
+    { timeout: 60_000 },
+    async (stopMs) => {
+      // Sessions over many hash slots, so on the cluster some live on the stopped primary.
+      const tokens: string[] = [];
+      for (let i = 0; i < 24; i++) {
+        const s = await hung.store.create();
+        if (!s) throw new Error('store full');
+        await hung.store.claim(s.token);
+        tokens.push(s.token);
+      }
+      const round = calls(tokens);
+      // The margin: what an answer takes here with Redis answering, and what the event loop lagged by.
+      const lag = monitorEventLoopDelay({ resolution: 10 });
+      lag.enable();
+      const healthy: Answer[] = [];
+      for (let i = 0; i < 10; i++) healthy.push(...(await round()));
+      expect(healthy.map((a) => a.status).filter((s) => s >= 300)).toEqual([]);
+      process.kill(hung.pid, 'SIGSTOP');
+      const answers: Promise<Answer[]>[] = [];
+      const stoppedAt = performance.now();
+      // Calls keep coming while it hangs and for a time-out after, each round without waiting for the last.
+      while (performance.now() - stoppedAt < stopMs + TIMEOUT_MS) {
+        if (performance.now() - stoppedAt >= stopMs) process.kill(hung.pid, 'SIGCONT');
+        answers.push(round());
+        await sleep(50);
+      }
+      process.kill(hung.pid, 'SIGCONT');
+      const settled = (await Promise.all(answers)).flat();
+      lag.disable();
+      const margin = Math.max(...healthy.map((a) => a.ms)) + lag.max / 1e6;
+      // Answered as unavailable or as usual, never otherwise.
+      expect(settled.filter((a) => ![200, 201, 503].includes(a.status))).toEqual([]);
+      // A stop shorter than the time-out only delays the answers; a longer one has calls fail.
+      expect(settled.some((a) => a.status === 503)).toBe(stopMs > TIMEOUT_MS);
+      const late = settled.filter((a) => a.ms > TIMEOUT_MS + margin);
+      expect(late, `margin ${margin.toFixed(0)} ms`).toEqual([]);
+      // And it answers again once Redis does.
+      await expect.poll(async () => (await round()).map((a) => a.status)).toEqual([200, 200, 201]);
+    },
+  );
+});
