@@ -74,6 +74,7 @@ export async function startConfigured(
     publicHost: settings.publicHost,
     publicNames: [...settings.publicNames, ...[lanAddress()].filter((h): h is string => h !== undefined)],
     operatorKey: await operatorKeyFor(settings),
+    ...(settings.riskHashKey === undefined ? {} : { riskHashKey: settings.riskHashKey }),
     logStatic: settings.logStatic,
     log: background ?? readableLogger(),
     logLevel: settings.logLevel,

@@ -144,6 +144,15 @@ export const SETTINGS: readonly SettingSpec[] = [
     secret: true,
   },
   {
+    name: 'RISK_HASH_KEY',
+    group: 'Access',
+    schema: { type: 'string', minLength: MIN_OPERATOR_KEY_LENGTH },
+    shownDefault: 'derived from `OPERATOR_KEY`; required in production',
+    meaning: `the secret that keys the hashes of clients' addresses, agents and TLS fingerprints (docs/threat-model.md), at least ${String(MIN_OPERATOR_KEY_LENGTH)} characters, the same on every instance; a new one takes effect for new calls at once, and no session shows a change from it`,
+    expect: `at least ${String(MIN_OPERATOR_KEY_LENGTH)} characters long`,
+    secret: true,
+  },
+  {
     name: 'API_KEYS',
     group: 'Access',
     schema: { type: 'string' },
@@ -263,6 +272,7 @@ export interface Environment {
   readonly HTTP2?: '0' | '1';
   readonly TRUST_PROXY?: string;
   readonly OPERATOR_KEY?: string;
+  readonly RISK_HASH_KEY?: string;
   readonly API_KEYS?: string;
   readonly API_KEYS_FILE?: string;
   readonly VERDICT_KEYS_FILE?: string;
