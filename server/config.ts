@@ -63,6 +63,8 @@ export interface Settings {
   readonly metricsHost: string;
   /** From which risk completions are refused, where an API key names no policy of its own. */
   readonly riskPolicy: RiskPolicy | undefined;
+  /** Widget starts per client address, site key and minute; undefined: the service's default. */
+  readonly widgetAddressLimit: number | undefined;
 }
 
 /** The first non-internal IPv4 address: what a phone on the same network can reach. */
@@ -167,6 +169,7 @@ export function readSettings(env: NodeJS.ProcessEnv, defaultAppDir = resolve(REP
     metricsPort: e.METRICS_PORT,
     metricsHost: e.METRICS_HOST,
     riskPolicy: e.RISK_POLICY,
+    widgetAddressLimit: e.WIDGET_ADDRESS_LIMIT,
   };
 }
 

@@ -79,7 +79,10 @@ export async function startConfigured(
     log: background ?? readableLogger(),
     logLevel: settings.logLevel,
     // The webhooks wait in the store's outbox: on Redis a restarted or stopped instance leaves none undelivered.
-    integrator,
+    integrator:
+      integrator === undefined || settings.widgetAddressLimit === undefined
+        ? integrator
+        : { ...integrator, widgetAddressLimit: settings.widgetAddressLimit },
     trustProxy: settings.trustProxy,
     riskPolicy: settings.riskPolicy,
     ...(settings.metricsPort === undefined

@@ -197,6 +197,15 @@ export const SETTINGS: readonly SettingSpec[] = [
     expect: 'comma-separated host:port pairs',
   },
   {
+    name: 'WIDGET_ADDRESS_LIMIT',
+    group: 'Access',
+    schema: { type: 'integer', minimum: 1 },
+    shownDefault: '`60`',
+    meaning:
+      'verifications one client address may start through the widget per minute, for each site key (a carrier’s or an office’s NAT puts many people behind one address)',
+    expect: 'a whole number, 1 or more',
+  },
+  {
     name: 'RISK_POLICY',
     group: 'Access',
     schema: { type: 'string', enum: RISK_POLICIES },
@@ -280,6 +289,7 @@ export interface Environment {
   readonly REDIS_CLUSTER_NODES?: string;
   readonly MAX_EVENT_LOOP_DELAY_MS?: number;
   readonly RISK_POLICY?: RiskPolicy;
+  readonly WIDGET_ADDRESS_LIMIT?: number;
   readonly LOG_LEVEL: (typeof LOG_LEVELS)[number];
   readonly LOG_STATIC?: '0' | '1';
   readonly STATE_DIR?: string;

@@ -126,6 +126,18 @@ export class Observer {
     return observation;
   }
 
+  /**
+   * The client's address (its /64 for IPv6) as a keyed hash, the same across sessions and instances:
+   * what names a per-address counter kept in a shared store (misses, rate limits), so no address is
+   * written there in the clear.
+   */
+  addressTag(ip: string | undefined): string {
+    return createHmac('sha256', this.key)
+      .update(`address-tag\0${clientKey(ip)}`)
+      .digest('base64url')
+      .slice(0, 22);
+  }
+
   /** Keyed by the session too, so one client's hashes in two sessions cannot be linked. */
   private hash(id: string, field: string, value: string): string {
     return createHmac('sha256', this.key)
