@@ -1,5 +1,6 @@
 // No client address is written to a shared store in the clear: the counters that are kept per address
-// (misses, the widget's and the public keys' rate limits) are named by a keyed hash of it.
+// (misses, the widget's and the public keys' rate limits, sign-in guesses) are named by a keyed hash of
+// it.
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, expect, it, inject } from 'vitest';
@@ -47,11 +48,17 @@ it('names every per-address counter by a keyed hash, never by the address', asyn
   });
   expect(started.status).toBe(201);
   expect((await t.call('/.well-known/jwks.json', { headers: from })).status).toBe(200);
+  const guess = await t.call('/operator/login', {
+    method: 'POST',
+    headers: { ...from, 'content-type': 'application/json' },
+    body: JSON.stringify({ key: 'a wrong guess' }),
+  });
+  expect(guess.status).toBe(403);
 
   const keys = await admin.keys('*');
   const ours = keys.filter((k) => k.startsWith(keyPrefix) || k.startsWith('rate:'));
   // The counters exist (a miss and two rate-limit windows), so the check below looked at them.
-  expect(ours.filter((k) => k.startsWith(`${keyPrefix}m:`)).length).toBeGreaterThan(0);
+  expect(ours.filter((k) => k.startsWith(`${keyPrefix}m:`)).length).toBeGreaterThan(1);
   expect(ours.filter((k) => k.startsWith('rate:')).length).toBeGreaterThan(1);
   for (const k of ours) expect(k).not.toContain(CLIENT);
 });
