@@ -34,7 +34,11 @@ const CASES: readonly [string, readonly string[], readonly RegExp[]][] = [
   ],
   ['store-calls.ts', [], [/^complete +Redis: [\d.]+ round trips/m]],
   ['webhook-fairness.ts', [], [/^memory queue, 16 hanging: \d+ ms/m, /^redis outbox, 16 hanging: \d+ ms/m]],
-  ['bots/run.ts', [], [/^\| 1: [^|]+\| 2 \|/m, /^\| 2: [^|]+\| 2 \|/m]],
+  [
+    'bots/run.ts',
+    [],
+    [0, 1, 2].map((tier) => new RegExp(String.raw`^\| ${String(tier)}: [^|]+\| 2 \|`, 'm')),
+  ],
   [
     'service-scale.ts',
     [],
