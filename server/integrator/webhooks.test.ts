@@ -403,3 +403,77 @@ describe('webhook worker fairness', () => {
     },
   );
 });
+
+describe('webhook worker concurrency per receiver', () => {
+  /** A receiver answering `status` on the next turn of its loop, counting the requests open at once. */
+  const receiver = async (status: number) => {
+    let open = 0;
+    const counts: number[] = [];
+    /** Answers held back until `release`, while `holding`. */
+    let held: (() => void)[] | undefined;
+    const server = createServer((req, res) => {
+      open++;
+      counts.push(open);
+      req.resume();
+      const answer = () => {
+        open--;
+        res.writeHead(status).end();
+      };
+      req.on('end', () => (held ? held.push(answer) : setImmediate(answer)));
+    });
+    const holding = () => (held = []);
+    const release = () => {
+      const answers = held ?? [];
+      held = undefined;
+      for (const answer of answers) answer();
+    };
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/hooks`;
+    const close = async () => {
+      server.closeAllConnections();
+      await new Promise((done) => server.close(done));
+    };
+    return { url, counts, holding, release, close };
+  };
+
+  const worker = (url: string) =>
+    new WebhookWorker({
+      queue: new MemoryDeliveryQueue(),
+      clock: { now: () => Date.now() },
+      target: () => ({ url, secret: SECRET }),
+      perOwner: 4,
+      maxPerOwner: 16,
+      // No retry comes due within the test.
+      baseDelayMs: 600_000,
+      random: () => 0.99,
+      pollMs: 20,
+    });
+
+  it('sends more at once to a receiver that answers fast, up to its bound', async () => {
+    const r = await receiver(204);
+    const w = worker(r.url);
+    for (let i = 0; i < 300; i++) await w.enqueue('shop', `evt_${String(i)}`, '{}');
+    w.start();
+    await expect.poll(() => r.counts.length).toBe(300);
+    await w.stop();
+    await r.close();
+    expect(Math.max(...r.counts)).toBeGreaterThan(4);
+    expect(Math.max(...r.counts)).toBeLessThanOrEqual(16);
+  });
+
+  it('sends one at a time to a receiver that fails, once its first attempts have', async () => {
+    const r = await receiver(500);
+    const w = worker(r.url);
+    for (let i = 0; i < 40; i++) await w.enqueue('shop', `evt_${String(i)}`, '{}');
+    // Its first slots all in use before any answer comes back.
+    r.holding();
+    w.start();
+    await expect.poll(() => r.counts.length).toBe(4);
+    r.release();
+    await expect.poll(() => r.counts.length).toBe(40);
+    await w.stop();
+    await r.close();
+    expect(r.counts.slice(0, 4)).toEqual([1, 2, 3, 4]);
+    expect(Math.max(...r.counts.slice(4))).toBe(1);
+  });
+});

@@ -57,15 +57,28 @@ export interface WebhookWorkerOptions {
   /** Most attempts in flight at once, all owners together. */
   readonly concurrency?: number;
   /**
-   * Most attempts in flight at once for one owner, and most of its deliveries held: a slow receiver
-   * holds up its own key only, and an owner's backlog is left in the queue, never in another's way.
+   * Attempts in flight at once for one owner to begin with, and most of its deliveries held: a slow
+   * receiver holds up its own key only, and an owner's backlog is left in the queue, never in another's
+   * way. Each owner's number grows by one with each attempt its receiver answers 2xx within `fastMs`,
+   * up to `maxPerOwner`, and halves (down to one) with each that fails, times out or answers slower.
    */
   readonly perOwner?: number;
+  readonly maxPerOwner?: number;
+  /** An answer within this counts as fast. */
+  readonly fastMs?: number;
   /** Most deliveries held (in flight or waiting for their owner's turn) at once. */
   readonly maxHeld?: number;
   /** Counts attempts and how deliveries end. */
   readonly metrics?: Metrics;
+  /**
+   * An owner with more deliveries than this waiting is over its backlog: its new verifications are
+   * refused until its receiver catches up (see `overBacklog`).
+   */
+  readonly backlogLimit?: number;
 }
+
+/** How long an owner's backlog, once read, stands for it. */
+const BACKLOG_READ_MS = 1000;
 
 /**
  * Delivers queued webhooks: signs each attempt, retries failures and non-2xx answers for an hour.
@@ -95,6 +108,10 @@ export class WebhookWorker {
   /** Per owner, in the order their turn comes: what waits for a slot. */
   private readonly waiting = new Map<string, Delivery[]>();
   private readonly inFlight = new Map<string, number>();
+  /** Each owner's attempts at once now, where it is not `perOwner`. */
+  private readonly slots = new Map<string, number>();
+  /** Each owner's backlog as last read, and when; a read under way. */
+  private readonly backlogs = new Map<string, { depth: number; at: number; reading?: Promise<void> }>();
   private readonly attempts = new Set<Promise<void>>();
 
   constructor(options: WebhookWorkerOptions) {
@@ -114,8 +131,11 @@ export class WebhookWorker {
       batch: 64,
       concurrency: 64,
       perOwner: 4,
+      maxPerOwner: 64,
+      fastMs: 1000,
       maxHeld: 512,
       metrics: noMetrics,
+      backlogLimit: 10_000,
       ...options,
     };
   }
@@ -159,6 +179,31 @@ export class WebhookWorker {
     this.renewTimer = undefined;
   }
 
+  /**
+   * Whether the owner has more deliveries waiting than `backlogLimit`: read from the queue at most once
+   * a second per owner (the last reading stands meanwhile), so asking costs a request nothing more.
+   * False when the queue cannot tell.
+   */
+  async overBacklog(owner: string): Promise<boolean> {
+    const depthOf = this.o.queue.depthOf?.bind(this.o.queue);
+    if (depthOf === undefined) return false;
+    const now = this.o.clock.now();
+    let known = this.backlogs.get(owner);
+    if (known === undefined || (now - known.at >= BACKLOG_READ_MS && known.reading === undefined)) {
+      const entry = known ?? { depth: 0, at: now };
+      entry.reading = depthOf(owner)
+        .then((depth) => Object.assign(entry, { depth, at: this.o.clock.now() }))
+        .catch(() => undefined)
+        .finally(() => (entry.reading = undefined))
+        .then(() => undefined);
+      this.backlogs.set(owner, entry);
+      // The first reading is waited for; later ones are made in the background.
+      if (known === undefined) await entry.reading;
+      known = entry;
+    }
+    return known.depth > this.o.backlogLimit;
+  }
+
   /** The queue's depth and oldest due delivery; undefined when the queue cannot tell. */
   async queueStats(): Promise<QueueStats | undefined> {
     return this.o.queue.stats?.(this.o.clock.now());
@@ -186,7 +231,7 @@ export class WebhookWorker {
       return 0;
     }
     const due = await this.o.queue.take(this.o.clock.now(), room, this.o.leaseMs, (owner) =>
-      Math.max(0, this.o.perOwner - this.heldBy(owner)),
+      Math.max(0, this.slotsOf(owner) - this.heldBy(owner)),
     );
     this.starved = due.length === room;
     this.lastTaken = due.length;
@@ -198,7 +243,7 @@ export class WebhookWorker {
       if (queue === undefined) this.waiting.set(d.owner, [d]);
       else queue.push(d);
     }
-    for (const d of due) if (this.heldBy(d.owner) >= this.o.perOwner) this.full.add(d.owner);
+    for (const d of due) if (this.heldBy(d.owner) >= this.slotsOf(d.owner)) this.full.add(d.owner);
     this.dispatch();
     this.keepLeases();
     return due.length;
@@ -211,7 +256,7 @@ export class WebhookWorker {
       started = false;
       for (const [owner, queue] of this.waiting) {
         if (this.inFlightTotal >= this.o.concurrency) break;
-        if ((this.inFlight.get(owner) ?? 0) >= this.o.perOwner) continue;
+        if ((this.inFlight.get(owner) ?? 0) >= this.slotsOf(owner)) continue;
         const d = queue.shift();
         if (queue.length === 0) this.waiting.delete(owner);
         else {
@@ -224,6 +269,18 @@ export class WebhookWorker {
         started = true;
       }
     }
+  }
+
+  private slotsOf(owner: string): number {
+    return this.slots.get(owner) ?? this.o.perOwner;
+  }
+
+  /** More slots for an owner whose receiver answers fast, half as many for one that does not. */
+  private adapt(owner: string, fast: boolean): void {
+    const now = this.slotsOf(owner);
+    const next = fast ? Math.min(this.o.maxPerOwner, now + 1) : Math.max(1, Math.floor(now / 2));
+    if (next === this.o.perOwner) this.slots.delete(owner);
+    else this.slots.set(owner, next);
   }
 
   /** What the worker holds of an owner's: in flight, or waiting for a slot. */
@@ -322,7 +379,14 @@ export class WebhookWorker {
     if (this.running) this.schedule(Math.min(wait, this.o.pollMs));
   }
 
-  private attempt(d: Delivery): Promise<number | undefined> {
-    return attemptDelivery(d, this.o, () => this.held.delete(d.id));
+  private async attempt(d: Delivery): Promise<number | undefined> {
+    const started = this.o.clock.now();
+    let answeredIn: number | undefined;
+    const retryAt = await attemptDelivery(d, this.o, () => {
+      answeredIn ??= this.o.clock.now() - started;
+      this.held.delete(d.id);
+    });
+    if (answeredIn !== undefined) this.adapt(d.owner, retryAt === undefined && answeredIn <= this.o.fastMs);
+    return retryAt;
   }
 }

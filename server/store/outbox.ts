@@ -45,6 +45,8 @@ export interface DeliveryQueue {
   remove(delivery: DeliveryRef): Promise<void>;
   /** The earliest due time, leased deliveries included; undefined when empty. */
   nextDueAt(): Promise<number | undefined>;
+  /** How many of an owner's wait, leased ones included. */
+  depthOf?(owner: string): Promise<number>;
   /** How many wait and since when the oldest due one has (for the metrics; leased ones are not due). */
   stats?(now: number): Promise<QueueStats>;
 }
@@ -171,6 +173,12 @@ export class MemoryDeliveryQueue implements DeliveryQueue {
     let next: number | undefined;
     for (const e of this.entries.values()) if (next === undefined || e.dueAt < next) next = e.dueAt;
     return Promise.resolve(next);
+  }
+
+  depthOf(owner: string): Promise<number> {
+    let depth = 0;
+    for (const { delivery } of this.entries.values()) if (delivery.owner === owner) depth++;
+    return Promise.resolve(depth);
   }
 
   stats(now: number): Promise<QueueStats> {

@@ -269,10 +269,13 @@ export class RedisDeliveryQueue implements DeliveryQueue {
   }
 
   async remove({ id, owner }: DeliveryRef): Promise<void> {
-    // The entry first: an index entry left behind is dropped by the next take, while an entry left
-    // without its index entry would only go out when a later step indexed it.
-    await this.client.del(outboxKey(this.prefix, id));
-    await this.index(owner, 'rem', [id]);
+    // Sent together, one round trip on one Redis, which runs them in this order: the entry first, so a
+    // failure between them leaves an index entry the next take drops, never an entry without one.
+    await Promise.all([this.client.del(outboxKey(this.prefix, id)), this.index(owner, 'rem', [id])]);
+  }
+
+  depthOf(owner: string): Promise<number> {
+    return this.client.zcard(indexKeys(this.prefix, owner)[1]);
   }
 
   async nextDueAt(): Promise<number | undefined> {
