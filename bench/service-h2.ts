@@ -62,14 +62,18 @@ async function round(server: ChildServer, client: Client, seconds: number): Prom
     [
       ...CLIENTS[client],
       '-t',
-      '3',
+      String(sized(3, 1)),
       '-c',
-      '96',
+      String(sized(96, 16)),
       '-D',
       String(seconds),
+      // A connection that stalls (a handshake the loaded machine never finishes) is dropped, not waited on.
+      '-N',
+      '5',
       `https://127.0.0.1:${String(port)}${path}`,
     ],
-    { maxBuffer: 1 << 20 },
+    // And h2load itself never holds the run past its round by much.
+    { maxBuffer: 1 << 20, timeout: (seconds + 30) * 1000 },
   );
   const cpuMs = server.cpuMs() - before;
   const done = Number(
@@ -109,7 +113,7 @@ if (role === 'bare' || role === 'service') {
           figures.set(key, f);
         }
     console.log(
-      `check-status over TLS on loopback, h2load 3 threads × 96 connections; ${String(ROUNDS)} alternating rounds of ${String(SECONDS)} s`,
+      `check-status over TLS on loopback, h2load ${String(sized(3, 1))} threads × ${String(sized(96, 16))} connections; ${String(ROUNDS)} alternating rounds of ${String(SECONDS)} s`,
     );
     const names: Record<Kind, string> = {
       bare: 'bare node:http2 handler',

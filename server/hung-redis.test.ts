@@ -1,7 +1,6 @@
 // A hung Redis (its process stopped, then continued) under the app's and an integrator's calls: every
 // answer comes within the documented time-out of its request's start, however many store calls the
 // request makes, with auto-pipelining on, on one Redis and on a cluster whose one primary hangs.
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiKeys, generateApiKey } from './integrator/api-keys';
@@ -82,6 +81,8 @@ describe.each(TOPOLOGIES)('a hung Redis: %s', (_name, start) => {
         return { call, status, ms: performance.now() - at };
       };
       return Promise.all([
+        // Needs no Redis: what an answer takes on this machine at this moment, the margin.
+        timed('liveness', () => t.call('/healthz')),
         timed('check-status', () => t.call(`/api/check-status/${token}`)),
         timed('update-progress', () =>
           t.call(`/api/update-progress/${token}`, {
@@ -110,9 +111,6 @@ describe.each(TOPOLOGIES)('a hung Redis: %s', (_name, start) => {
         tokens.push(s.token);
       }
       const round = calls(tokens);
-      // The margin: what an answer takes here with Redis answering, and what the event loop lagged by.
-      const lag = monitorEventLoopDelay({ resolution: 10 });
-      lag.enable();
       const healthy: Answer[] = [];
       for (let i = 0; i < 10; i++) healthy.push(...(await round()));
       expect(healthy.map((a) => a.status).filter((s) => s >= 300)).toEqual([]);
@@ -126,9 +124,10 @@ describe.each(TOPOLOGIES)('a hung Redis: %s', (_name, start) => {
         await sleep(50);
       }
       process.kill(hung.pid, 'SIGCONT');
-      const settled = (await Promise.all(answers)).flat();
-      lag.disable();
-      const margin = Math.max(...healthy.map((a) => a.ms)) + lag.max / 1e6;
+      const all = (await Promise.all(answers)).flat();
+      // The margin: the slowest answer that needed no Redis, sent beside the others while it hung.
+      const margin = Math.max(...all.filter((a) => a.call === 'liveness').map((a) => a.ms));
+      const settled = all.filter((a) => a.call !== 'liveness');
       // Answered as unavailable or as usual, never otherwise.
       expect(settled.filter((a) => ![200, 201, 503].includes(a.status))).toEqual([]);
       // A stop shorter than the time-out only delays the answers; a longer one has calls fail.
@@ -136,7 +135,7 @@ describe.each(TOPOLOGIES)('a hung Redis: %s', (_name, start) => {
       const late = settled.filter((a) => a.ms > TIMEOUT_MS + margin);
       expect(late, `margin ${margin.toFixed(0)} ms`).toEqual([]);
       // And it answers again once Redis does.
-      await expect.poll(async () => (await round()).map((a) => a.status)).toEqual([200, 200, 201]);
+      await expect.poll(async () => (await round()).map((a) => a.status)).toEqual([200, 200, 200, 201]);
     },
   );
 });
