@@ -7,9 +7,8 @@ import { newVerdictJwk, verdictKeysFromJwks } from '../../../server/integrator/v
 import { signatureHeader } from '../../../server/integrator/webhook-signature';
 import { startTestService, type TestService } from '../../../server/testing';
 import { fetchVia } from '../../../server/testing/fetch';
-import { readQrPath } from '../../../server/testing/qr-path';
-import { readEvents } from '../../../server/testing/sse';
 import { checkVerdictLocally, verifyVerdict, verifyWebhook, VerifyError } from '../src/index';
+import { passedVerdict } from './passed';
 
 // Each case plays a whole verification against the real service: on a loaded machine that takes time.
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
@@ -49,35 +48,13 @@ const trusted = (url: string, init: RequestInit): Promise<Response> => {
   return fetchVia(t.agent)(url, init);
 };
 
-/** A verification started by a page, passed on the phone; its verdict as the page's form got it. */
-async function passedVerdict(lifts = 10): Promise<{ id: string; verdict: string }> {
-  const res = await t.call('/widget/v1/verifications', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', origin: PAGE },
-    body: JSON.stringify({ site_key: SITE }),
-  });
-  const created = JSON.parse(res.text) as { id: string; read: string; qr: { size: number; path: string } };
-  const code = readQrPath(created.qr.size, created.qr.path) ?? '';
-  await t.call(`/api/check-status/${code}`);
-  t.clock.advance(4000);
-  await t.call(`/api/complete/${code}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json; charset=utf-8' },
-    body: JSON.stringify({ calories: lifts * 0.015 * 70.0, lifts_count: lifts }),
-  });
-  const { events } = await readEvents(
-    `${t.service.origin}/widget/v1/verifications/${created.id}/events?read=${created.read}`,
-    t.agent,
-    (e) => e.event === 'completed',
-  );
-  return { id: created.id, verdict: String(events.find((e) => e.event === 'completed')?.data.verdict) };
-}
+const passed = (lifts = 10) => passedVerdict(t, SITE, PAGE, lifts);
 
 const options = () => ({ service: t.service.origin, secretKey: shop.key, fetch: trusted });
 
 describe('verifyVerdict', () => {
   it('redeems a passed verdict once', async () => {
-    const { id, verdict } = await passedVerdict();
+    const { id, verdict } = await passed();
     const first = await verifyVerdict(verdict, options());
     expect(first).toMatchObject({
       success: true,
@@ -93,7 +70,7 @@ describe('verifyVerdict', () => {
   });
 
   it('says why a tampered verdict is no good', async () => {
-    const { verdict } = await passedVerdict();
+    const { verdict } = await passed();
     const tampered = `${verdict.slice(0, -4)}AAAA`;
     expect(await verifyVerdict(tampered, options())).toMatchObject({
       success: false,
@@ -124,7 +101,7 @@ describe('verifyVerdict', () => {
 
 describe('checkVerdictLocally', () => {
   it('checks signature, audience and expiry against the published keys, fetched once', async () => {
-    const { id, verdict } = await passedVerdict();
+    const { id, verdict } = await passed();
     requests.length = 0;
     const check = (jws: string, more: object = {}) =>
       checkVerdictLocally(jws, {
