@@ -304,12 +304,26 @@ describe('the verify call', () => {
     expect(res.status).toBe(status);
   });
 
-  it('answers a body without a verdict with 400', async () => {
+  // What a form posted by a bot, or from a page whose widget never loaded, hands on: refused as a
+  // verdict that is no good, never an error the integrator might read as "try again".
+  it.each<[string, string, string]>([
+    ['a body without a verdict', JSON.stringify({ token: 'x' }), 'missing-verdict'],
+    ['an empty verdict', JSON.stringify({ verdict: '' }), 'missing-verdict'],
+    ['a null verdict', JSON.stringify({ verdict: null }), 'missing-verdict'],
+    ['a malformed verdict', JSON.stringify({ verdict: 'not.a.verdict' }), 'invalid-verdict'],
+    ['an oversized verdict', JSON.stringify({ verdict: 'a'.repeat(8001) }), 'invalid-verdict'],
+  ])('answers %s as the verdict no good that it is', async (_name, body, code) => {
     const res = await t.call('/v1/verdicts/verify', {
-      ...json({ token: 'x' }),
+      method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${shop.key}` },
+      body,
     });
-    expect(res.status).toBe(400);
+    const answer = JSON.parse(res.text) as Record<string, unknown>;
+    conforms('post', '/v1/verdicts/verify', res.status, answer);
+    expect({ status: res.status, answer }).toMatchObject({
+      status: 200,
+      answer: { success: false, verification_id: null, error_codes: [code] },
+    });
   });
 });
 

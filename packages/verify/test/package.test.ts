@@ -58,11 +58,13 @@ const PROGRAM = `import { checkVerdictLocally, verifyVerdict, VerifyError, type 
 const service = process.env.ORVELLE_SERVICE;
 const secretKey = process.env.ORVELLE_SECRET_KEY;
 if (service === undefined || secretKey === undefined) throw new Error('ORVELLE_SERVICE and ORVELLE_SECRET_KEY');
-const verdict = process.env.VERDICT ?? '';
+// As a form parser gives the field: a string, or nothing when the form came without it.
+const form = new FormData();
+if (process.env.VERDICT !== undefined) form.set('orvelle-verdict', process.env.VERDICT);
 
 try {
-  const local = await checkVerdictLocally(verdict, { service, audience: 'shop' });
-  const result: VerifyResult = await verifyVerdict(verdict, { service, secretKey });
+  const local = await checkVerdictLocally(String(form.get('orvelle-verdict')), { service, audience: 'shop' });
+  const result: VerifyResult = await verifyVerdict(form.get('orvelle-verdict'), { service, secretKey });
   console.log(JSON.stringify({ local: local.ok, result }));
 } catch (error) {
   if (!(error instanceof VerifyError)) throw error;
@@ -131,7 +133,7 @@ it('installs from its tarball alone, compiles under strict TypeScript and redeem
 
   await writeFile(join(site, 'ca.pem'), t.ca);
   const { verdict } = await passedVerdict(t, SITE, PAGE);
-  const redeem = async (value: string) => {
+  const redeem = async (value: string | undefined) => {
     const { stdout } = await run(process.execPath, [join(site, 'out/main.js')], {
       cwd: site,
       env: {
@@ -139,7 +141,7 @@ it('installs from its tarball alone, compiles under strict TypeScript and redeem
         NODE_EXTRA_CA_CERTS: join(site, 'ca.pem'),
         ORVELLE_SERVICE: t.service.origin,
         ORVELLE_SECRET_KEY: shop.key,
-        VERDICT: value,
+        ...(value === undefined ? {} : { VERDICT: value }),
       },
     });
     return JSON.parse(stdout) as unknown;
@@ -150,6 +152,10 @@ it('installs from its tarball alone, compiles under strict TypeScript and redeem
   });
   expect(await redeem(verdict)).toMatchObject({
     result: { success: false, error_codes: ['already-redeemed'] },
+  });
+  expect(await redeem(undefined)).toMatchObject({
+    local: false,
+    result: { success: false, error_codes: ['missing-verdict'] },
   });
 });
 

@@ -1,5 +1,6 @@
 // The package against the real service on 127.0.0.1 (the tests may use the service's own testing
 // helpers: they are not part of the package).
+import { createServer as createHttpServer } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiKeys, generateApiKey } from '../../../server/integrator/api-keys';
@@ -20,6 +21,13 @@ let t: TestService;
 /** Accepts connections and never answers. */
 let hung: Server;
 let hungPort: number;
+/** A service in trouble: answers as the secret key it is given names (`answer-503`, `answer-html`). */
+const troubled = createHttpServer((request, response) => {
+  const asked = request.headers.authorization?.replace('Bearer answer-', '');
+  if (asked === 'html') response.writeHead(200, { 'content-type': 'text/html' }).end('<h1>Welcome</h1>');
+  else response.writeHead(Number(asked), { 'content-type': 'application/json' }).end('{"error":"busy"}');
+});
+let troubledOrigin: string;
 const sockets: Socket[] = [];
 
 beforeAll(async () => {
@@ -34,11 +42,14 @@ beforeAll(async () => {
   hung = createServer((socket) => sockets.push(socket));
   await new Promise<void>((done) => hung.listen(0, '127.0.0.1', done));
   hungPort = (hung.address() as { port: number }).port;
+  await new Promise<void>((done) => troubled.listen(0, '127.0.0.1', done));
+  troubledOrigin = `http://127.0.0.1:${String((troubled.address() as { port: number }).port)}`;
 });
 afterAll(async () => {
   await t.close();
   for (const socket of sockets) socket.destroy();
   await new Promise((done) => hung.close(done));
+  await new Promise((done) => troubled.close(done));
 });
 
 /** Fetch over the test service's own trust (its development root), noting what it asked for. */
@@ -78,6 +89,37 @@ describe('verifyVerdict', () => {
     });
   });
 
+  // What a bot's post, or a form whose widget never loaded, hands the server: never the "try again"
+  // path, and never a call the service could fail to answer.
+  it.each<[string, () => unknown, string]>([
+    ['no field', () => undefined, 'missing-verdict'],
+    ['a null field', () => null, 'missing-verdict'],
+    ['an empty field', () => '', 'missing-verdict'],
+    ['a file in the field', () => new File(['x'], 'verdict.txt'), 'missing-verdict'],
+    ['the field twice', () => ['a.b.c', 'a.b.c'], 'missing-verdict'],
+    ['a text that is no verdict', () => 'hello', 'invalid-verdict'],
+    ['an oversized one', () => `${'a'.repeat(8000)}.b.c`, 'invalid-verdict'],
+  ])('refuses %s, even with the service down', async (_name, verdict, code) => {
+    const down = { ...options(), service: 'https://127.0.0.1:9' };
+    expect(await verifyVerdict(verdict(), down)).toEqual({
+      success: false,
+      verification_id: null,
+      outcome: null,
+      lifts: null,
+      calories: null,
+      origin: null,
+      issued_at: null,
+      error_codes: [code],
+    });
+  });
+
+  it('passes on the service’s refusal of a verdict of the right shape', async () => {
+    expect(await verifyVerdict('eyJhbGciOiJFZERTQSJ9.e30.AAAA', options())).toMatchObject({
+      success: false,
+      error_codes: ['invalid-verdict'],
+    });
+  });
+
   it.each([
     ['a wrong secret key', () => ({ ...options(), secretKey: 'ovk_wrong' }), 401, 'unauthorized'],
     [
@@ -92,8 +134,17 @@ describe('verifyVerdict', () => {
       undefined,
       undefined,
     ],
+    ['a 503', () => ({ service: troubledOrigin, secretKey: 'answer-503' }), 503, 'busy'],
+    ['a 500', () => ({ service: troubledOrigin, secretKey: 'answer-500' }), 500, 'busy'],
+    ['a 429', () => ({ service: troubledOrigin, secretKey: 'answer-429' }), 429, 'busy'],
+    [
+      'a page that is no answer',
+      () => ({ service: troubledOrigin, secretKey: 'answer-html' }),
+      200,
+      undefined,
+    ],
   ])('rejects with VerifyError for %s', async (_name, opts, status, code) => {
-    const error = await verifyVerdict('x', opts()).catch((e: unknown) => e);
+    const error = await verifyVerdict('eyJhbGciOiJFZERTQSJ9.e30.AAAA', opts()).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(VerifyError);
     expect(error).toMatchObject({ status, code });
   });
