@@ -34,6 +34,7 @@ export default defineConfig({
             'build/**/*.test.ts',
             'deploy/compose.test.ts',
             'packages/*/test/**/*.test.ts',
+            'docs/**/*.test.ts',
           ],
           expect: { poll: { timeout: 10_000 } },
           // One Redis and one Redis Cluster for the run, started and stopped by the tests themselves.
