@@ -49,6 +49,9 @@ interface VerifyAnswer {
   calories: number | null;
   origin: string | null;
   issued_at: string | null;
+  /** The verdict's own judgement, as every other surface reports it; null when there is no verdict. */
+  risk: VerdictClaims['risk'];
+  risk_signals: readonly string[];
   error_codes: VerifyErrorCode[];
 }
 
@@ -60,6 +63,8 @@ const refusedAnswer = (code: VerifyErrorCode): VerifyAnswer => ({
   calories: null,
   origin: null,
   issued_at: null,
+  risk: null,
+  risk_signals: [],
   error_codes: [code],
 });
 
@@ -110,6 +115,19 @@ const answerSchema = {
       description: 'The page’s origin the widget ran on; null for a verification started through /v1',
     },
     issued_at: { type: ['string', 'null'], format: 'date-time', description: 'When the verdict was signed' },
+    risk: {
+      type: ['string', 'null'],
+      enum: ['low', 'elevated', 'high', null],
+      description:
+        'How likely the app’s calls came from a program rather than a person’s phone, as the verdict ' +
+        'states it (null: not known, or no verdict). Under the key’s `risk_policy` a risk that reaches ' +
+        'it was already refused (`not-passed`); with `never`, decide from it yourself',
+    },
+    risk_signals: {
+      type: 'array',
+      items: { type: 'string' },
+      description: 'The names of the signals that set `risk`',
+    },
     error_codes: {
       type: 'array',
       items: { type: 'string', enum: [...VERIFY_ERROR_CODES] },
@@ -127,6 +145,8 @@ const answerSchema = {
     'calories',
     'origin',
     'issued_at',
+    'risk',
+    'risk_signals',
     'error_codes',
   ],
 } as const;
@@ -184,6 +204,8 @@ export function verdictVerifyRoute(app: FastifyInstance, o: VerifyRouteOptions):
         calories: claims.calories,
         origin: (await widgetOriginOf(o.store, claims.sub)) ?? null,
         issued_at: new Date(claims.iat * 1000).toISOString(),
+        risk: claims.risk ?? null,
+        risk_signals: Array.isArray(claims.risk_signals) ? claims.risk_signals : [],
         error_codes: errorCodes,
       };
       return reply.send(answer);

@@ -226,6 +226,11 @@ describe('the verify call', () => {
     await pass(c);
     const verdict = await verdictOf(c);
     const first = await verify(verdict);
+    // The risk the API's read reports, which is the one the verdict states.
+    const before = JSON.parse(
+      (await t.call(`/v1/verifications/${c.id}`, { headers: { authorization: `Bearer ${shop.key}` } })).text,
+    ) as { risk: string; risk_signals: string[] };
+    expect(before.risk_signals).toContain('tool-agent');
     expect(first).toEqual({
       status: 200,
       body: {
@@ -236,6 +241,8 @@ describe('the verify call', () => {
         calories: 10 * 0.015 * 70.0,
         origin: SHOP_PAGE,
         issued_at: new Date(t.clock.now() - (t.clock.now() % 1000)).toISOString(),
+        risk: before.risk,
+        risk_signals: before.risk_signals,
         error_codes: [],
       },
     });
@@ -263,6 +270,8 @@ describe('the verify call', () => {
       calories: null,
       origin: null,
       issued_at: null,
+      risk: null,
+      risk_signals: [],
       error_codes: ['foreign-verdict'],
     });
     const [header, payload, signature] = verdict.split('.') as [string, string, string];

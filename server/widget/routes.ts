@@ -191,7 +191,11 @@ export async function widgetRoutes(app: FastifyInstance, o: WidgetRouteOptions):
         continue;
       }
       const view = await o.store.view(id);
-      const facts = verdictFactsOf(verificationOf(id, record, view, (await o.store.readEvents(id)) ?? []));
+      // With the observations, so the page's verdict states the risk the API's reads state.
+      const observations = view === undefined ? [] : await o.store.observations(id);
+      const facts = verdictFactsOf(
+        verificationOf(id, record, view, (await o.store.readEvents(id)) ?? [], observations),
+      );
       const verdict = facts === undefined ? undefined : await o.verdicts.sign(facts, record.owner);
       const event = { ...stored.event, verdict };
       yield { id: stored.id, event };

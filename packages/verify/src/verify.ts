@@ -22,6 +22,14 @@ export interface VerifyResult {
   /** The page's origin the widget ran on (null for a verification started through the API). */
   readonly origin: string | null;
   readonly issued_at: string | null;
+  /**
+   * How likely the app's calls came from a program rather than a person's phone, as the verdict
+   * states it (null: not known, or no verdict). A risk that reaches your key's `risk_policy` was
+   * refused already (`not-passed`); under `never`, decide from it yourself.
+   */
+  readonly risk: 'low' | 'elevated' | 'high' | null;
+  /** The names of the signals that set `risk` (`tool-agent`, `off-schedule`, …). */
+  readonly risk_signals: readonly string[];
   readonly error_codes: readonly VerifyErrorCode[];
 }
 
@@ -71,6 +79,8 @@ const refused = (code: 'missing-verdict' | 'invalid-verdict'): VerifyResult => (
   calories: null,
   origin: null,
   issued_at: null,
+  risk: null,
+  risk_signals: [],
   error_codes: [code],
 });
 

@@ -1,6 +1,7 @@
 // The package against the real service on 127.0.0.1 (the tests may use the service's own testing
 // helpers: they are not part of the package).
 import { createServer as createHttpServer } from 'node:http';
+import { decodeJwt } from 'jose';
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiKeys, generateApiKey } from '../../../server/integrator/api-keys';
@@ -67,13 +68,28 @@ describe('verifyVerdict', () => {
   it('redeems a passed verdict once', async () => {
     const { id, verdict } = await passed();
     const first = await verifyVerdict(verdict, options());
-    expect(first).toMatchObject({
+    // The risk as the verdict itself states it, and as the API's read of the verification does.
+    const claims = decodeJwt(verdict);
+    const read = JSON.parse(
+      (await t.call(`/v1/verifications/${id}`, { headers: { authorization: `Bearer ${shop.key}` } })).text,
+    ) as { risk: unknown; risk_signals: unknown };
+    expect(first).toEqual({
       success: true,
       verification_id: id,
       outcome: 'passed',
+      lifts: 10,
+      calories: claims.calories,
       origin: PAGE,
+      issued_at: new Date(Number(claims.iat) * 1000).toISOString(),
+      risk: claims.risk,
+      risk_signals: claims.risk_signals,
       error_codes: [],
     });
+    expect({ risk: first.risk, risk_signals: first.risk_signals }).toEqual({
+      risk: read.risk,
+      risk_signals: read.risk_signals,
+    });
+    expect(first.risk_signals.length).toBeGreaterThan(0);
     expect(await verifyVerdict(verdict, options())).toMatchObject({
       success: false,
       error_codes: ['already-redeemed'],
@@ -109,6 +125,8 @@ describe('verifyVerdict', () => {
       calories: null,
       origin: null,
       issued_at: null,
+      risk: null,
+      risk_signals: [],
       error_codes: [code],
     });
   });
