@@ -102,20 +102,23 @@ describe('the widget', () => {
   });
 
   it.each([
-    ['refuses', 'Проверка не пройдена: телефон подняли меньше десяти раз.'],
-    ['expires', 'Время на проверку вышло.'],
-  ] as const)('says in words when the test key %s, and offers a new code', async (behaviour, words) => {
-    const tab = await open(
-      `<orvelle-verification site-key="${TEST_SITE_KEYS[behaviour]}"></orvelle-verification>`,
-    );
-    await press(tab, 'Пройти тестовую проверку');
-    await expect.poll(() => line(tab)).toBe(words);
-    expect(await axeViolations(tab)).toEqual([]);
-    await screenshot(tab, `widget-${behaviour}`);
-    await press(tab, 'Новый код');
-    await expect.poll(() => tab.locator('orvelle-verification svg.qr').count()).toBe(1);
-    await tab.context().close();
-  });
+    ['refuses', 'Получить тестовый отказ', 'Проверка не пройдена: телефон подняли меньше десяти раз.'],
+    ['expires', 'Дать тестовой проверке истечь', 'Время на проверку вышло.'],
+  ] as const)(
+    'says in words when the test key %s, and offers a new code',
+    async (behaviour, button, words) => {
+      const tab = await open(
+        `<orvelle-verification site-key="${TEST_SITE_KEYS[behaviour]}"></orvelle-verification>`,
+      );
+      await press(tab, button);
+      await expect.poll(() => line(tab)).toBe(words);
+      expect(await axeViolations(tab)).toEqual([]);
+      await screenshot(tab, `widget-${behaviour}`);
+      await press(tab, 'Новый код');
+      await expect.poll(() => tab.locator('orvelle-verification svg.qr').count()).toBe(1);
+      await tab.context().close();
+    },
+  );
 
   it('says what to do on a phone, which cannot scan its own screen', async () => {
     body = `<orvelle-verification site-key="${TEST_SITE_KEYS.passes}"></orvelle-verification>`;
@@ -138,13 +141,24 @@ describe('the widget', () => {
     await context.close();
   });
 
-  it('says an unknown site key is not set up for the page', async () => {
-    const tab = await open(
-      `<orvelle-verification site-key="pk_nobody_at_all_00000000"></orvelle-verification>`,
-    );
+  it('says an unknown site key is not set up for the page, and names the cause in the console', async () => {
+    body = `<orvelle-verification site-key="pk_nobody_at_all_00000000"></orvelle-verification>`;
+    const context = await browser.newContext({ ignoreHTTPSErrors: true, locale: 'ru-RU' });
+    const tab = await context.newPage();
+    const errors: string[] = [];
+    tab.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    await tab.goto(pageOrigin);
     await expect
       .poll(() => line(tab))
       .toBe('Проверка на этой странице не настроена: ключ сайта не подходит к её адресу.');
-    await tab.context().close();
+    await expect
+      .poll(() => errors.filter((e) => e.startsWith('<orvelle-verification>')))
+      .toEqual([
+        `<orvelle-verification>: the service ${service.origin} knows no site key "pk_nobody_at_all_00000000". ` +
+          'Check the element\'s site-key attribute against the "site_key" of your entry in the service\'s API_KEYS.',
+      ]);
+    await context.close();
   });
 });

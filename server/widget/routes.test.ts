@@ -149,17 +149,17 @@ describe('starting a verification with a site key', () => {
     expect(JSON.stringify(res.body)).not.toContain(readQrPath(res.body.qr.size, res.body.qr.path) ?? '-');
   });
 
+  // Each refusal names its cause, so the widget can tell the page's developer which it is.
   it.each([
-    ['another site’s origin', SHOP_SITE, 'https://blog.example'],
-    ['a look-alike origin', SHOP_SITE, 'https://shop.example.evil'],
-    ['the origin on another port', SHOP_SITE, 'https://shop.example:8443'],
-    ['the origin over plain http', SHOP_SITE, 'http://shop.example'],
-    ['no origin at all', SHOP_SITE, undefined],
-    ['an unknown site key', 'pk_nobody_000000000000000', SHOP_PAGE],
-  ])('refuses %s with 403', async (_name, siteKey, origin) => {
+    ['another site’s origin', SHOP_SITE, 'https://blog.example', 'origin-not-allowed'],
+    ['a look-alike origin', SHOP_SITE, 'https://shop.example.evil', 'origin-not-allowed'],
+    ['the origin on another port', SHOP_SITE, 'https://shop.example:8443', 'origin-not-allowed'],
+    ['the origin over plain http', SHOP_SITE, 'http://shop.example', 'origin-not-allowed'],
+    ['no origin at all', SHOP_SITE, undefined, 'origin-not-allowed'],
+    ['an unknown site key', 'pk_nobody_000000000000000', SHOP_PAGE, 'unknown-site-key'],
+  ])('refuses %s with 403', async (_name, siteKey, origin, error) => {
     const res = await create(siteKey, origin);
-    expect(res.status).toBe(403);
-    expect(res.body).toEqual({ error: 'origin-not-allowed' });
+    expect({ status: res.status, body: res.body }).toEqual({ status: 403, body: { error } });
   });
 
   it('answers a preflight from any page, so the page learns the outcome instead of a network error', async () => {
@@ -372,7 +372,11 @@ describe('test keys', () => {
   });
 
   it('are refused in production mode, the site key and the secret alike', async () => {
-    expect((await create(TEST_SITE_KEYS.passes, SHOP_PAGE, production)).status).toBe(403);
+    const refused = await create(TEST_SITE_KEYS.passes, SHOP_PAGE, production);
+    expect({ status: refused.status, body: refused.body }).toEqual({
+      status: 403,
+      body: { error: 'test-key-in-production' },
+    });
     expect((await verify('x', TEST_SECRET_KEY, production)).status).toBe(401);
   });
 });

@@ -2,6 +2,7 @@
 // It talks to the service it was loaded from, through the public widget routes only.
 import { html, LitElement, svg, type PropertyValues } from 'lit';
 import {
+  developerHint,
   failureOf,
   INITIAL,
   looksLikePhone,
@@ -11,6 +12,7 @@ import {
   type WidgetState,
 } from './model';
 import { widgetStyles } from './styles';
+import { testBehaviourOf } from './test-keys';
 import { langOf, TEXTS } from './texts';
 
 const TARGET_LIFTS = 10;
@@ -149,7 +151,12 @@ export class OrvelleVerification extends LitElement {
     }
     if (attempt !== this.attempt) return;
     if (res.status !== 201) {
-      this.apply({ kind: 'create-failed', failure: failureOf(res.status, res.headers.get('retry-after')) });
+      const answer = (await res.json().catch(() => undefined)) as { error?: unknown } | undefined;
+      if (attempt !== this.attempt) return;
+      const failure = failureOf(res.status, res.headers.get('retry-after'), answer?.error);
+      const hint = developerHint(failure, { siteKey: this.siteKey, page: location.origin, service: SERVICE });
+      if (hint !== undefined) console.error(hint);
+      this.apply({ kind: 'create-failed', failure });
       return;
     }
     const created = (await res.json()) as CreatedAnswer;
@@ -263,7 +270,7 @@ export class OrvelleVerification extends LitElement {
           s.test
             ? html`<p class="note">${t.testMode}</p>
                 <button type="button" ?disabled=${s.testPending} @click=${() => void this.pressTest()}>
-                  ${t.testButton}
+                  ${t.testButton(testBehaviourOf(this.siteKey) ?? 'passes')}
                 </button>`
             : ''
         }`;

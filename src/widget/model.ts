@@ -6,9 +6,12 @@ export interface QrCode {
   readonly path: string;
 }
 
+/** Why the service refused the page a verification: the visitor sees one text, the developer the cause. */
+export type RefusalCause = 'origin-not-allowed' | 'unknown-site-key' | 'test-key-in-production';
+
 /** Why the widget could not start or follow a verification. */
 export type Failure =
-  | { readonly kind: 'origin' }
+  | { readonly kind: 'origin'; readonly cause: RefusalCause }
   | { readonly kind: 'rate'; readonly retryAfterS: number | undefined }
   | { readonly kind: 'full' }
   | { readonly kind: 'network' }
@@ -101,9 +104,16 @@ function onEvent(
   }
 }
 
-/** The failure an HTTP answer to the create stands for. */
-export function failureOf(status: number, retryAfter: string | null): Failure {
-  if (status === 403) return { kind: 'origin' };
+const CAUSES: readonly string[] = ['origin-not-allowed', 'unknown-site-key', 'test-key-in-production'];
+
+/** The failure an HTTP answer to the create stands for; `error` is the code its body named. */
+export function failureOf(status: number, retryAfter: string | null, error?: unknown): Failure {
+  if (status === 403)
+    return {
+      kind: 'origin',
+      cause:
+        typeof error === 'string' && CAUSES.includes(error) ? (error as RefusalCause) : 'origin-not-allowed',
+    };
   if (status === 429) {
     const s = Number(retryAfter);
     return { kind: 'rate', retryAfterS: Number.isFinite(s) && s > 0 ? Math.ceil(s) : undefined };
@@ -121,4 +131,33 @@ export function looksLikePhone(env: {
   // A hint of "not mobile" is not trusted over a touch screen that names itself a phone: emulators
   // and some browsers leave the hint at its default.
   return env.mobileHint === true || (env.coarsePointer && /Android|iPhone|iPod|Mobile/i.test(env.userAgent));
+}
+
+/**
+ * What the page's developer reads in the console when the service refuses the page: the cause and
+ * the fix, in English (the visitor's text, in the page's language, does not change).
+ */
+export function developerHint(
+  failure: Failure,
+  at: { readonly siteKey: string; readonly page: string; readonly service: string },
+): string | undefined {
+  if (failure.kind !== 'origin') return undefined;
+  const key = JSON.stringify(at.siteKey);
+  switch (failure.cause) {
+    case 'unknown-site-key':
+      return (
+        `<orvelle-verification>: the service ${at.service} knows no site key ${key}. Check the element's ` +
+        'site-key attribute against the "site_key" of your entry in the service\'s API_KEYS.'
+      );
+    case 'origin-not-allowed':
+      return (
+        `<orvelle-verification>: the site key ${key} does not allow this page's origin ${at.page}. Add ` +
+        `"${at.page}" to the key's "allowed_origins" (exactly: scheme, host and port).`
+      );
+    case 'test-key-in-production':
+      return (
+        `<orvelle-verification>: ${key} is a test site key, and the service ${at.service} runs in ` +
+        'production mode, which refuses test keys. Use your own site key.'
+      );
+  }
 }

@@ -1,6 +1,7 @@
 // Everything the widget says, in Russian (the default) and English. Each sentence is whole in its own
 // language: nothing from the service's answers is ever put into them.
 import type { Failure } from './model';
+import type { TestBehaviour } from './test-keys';
 
 export type Lang = 'ru' | 'en';
 
@@ -17,7 +18,8 @@ export interface WidgetTexts {
   readonly failure: (f: Failure) => string;
   readonly newCode: string;
   readonly testMode: string;
-  readonly testButton: string;
+  /** The test button says what pressing it does, as the test site key decides. */
+  readonly testButton: (behaviour: TestBehaviour) => string;
   readonly required: string;
 }
 
@@ -65,7 +67,12 @@ export const TEXTS: Readonly<Record<Lang, WidgetTexts>> = {
     },
     newCode: 'Новый код',
     testMode: 'Тестовый режим: телефон не нужен.',
-    testButton: 'Пройти тестовую проверку',
+    testButton: (b) =>
+      ({
+        passes: 'Пройти тестовую проверку',
+        refuses: 'Получить тестовый отказ',
+        expires: 'Дать тестовой проверке истечь',
+      })[b],
     required: 'Пройдите проверку, чтобы отправить форму.',
   },
   en: {
@@ -100,7 +107,12 @@ export const TEXTS: Readonly<Record<Lang, WidgetTexts>> = {
     },
     newCode: 'New code',
     testMode: 'Test mode: no phone needed.',
-    testButton: 'Pass the test verification',
+    testButton: (b) =>
+      ({
+        passes: 'Pass the test verification',
+        refuses: 'Get a test refusal',
+        expires: 'Let the test verification expire',
+      })[b],
     required: 'Complete the verification to send the form.',
   },
 };
