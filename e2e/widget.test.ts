@@ -1,33 +1,22 @@
 // The widget on a bare page of its own, in Chromium: its languages, themes, failures, the phone, and
 // what it hands the page.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_SITE_KEYS } from '../server/widget/test-keys';
 import { axeViolations } from './harness/axe';
 import { screenshot } from './harness/browser';
 import { launch, startService, type Service } from './harness/stack';
+import { playwrightDriver, verdictExpiryCase } from './harness/widget-expiry';
+import { startWidgetPage, type WidgetPage } from './harness/widget-page';
 
 let service: Service;
 let browser: Browser;
-let page: Server;
+let page: WidgetPage;
 let pageOrigin: string;
-/** The body of the next page served: one element, as a test writes it. */
-let body = '';
 
 beforeAll(async () => {
-  page = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(
-      `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>Виджет</title>` +
-        `<meta name="viewport" content="width=device-width, initial-scale=1">` +
-        `<script type="module" src="${service.origin}/widget/v1.js"></script></head>` +
-        `<body><main><h1>Форма</h1><form>${body}<button>Отправить</button></form></main></body></html>`,
-    );
-  });
-  await new Promise<void>((done) => page.listen(0, '127.0.0.1', done));
-  pageOrigin = `http://127.0.0.1:${String((page.address() as AddressInfo).port)}`;
+  page = await startWidgetPage(() => service.origin);
+  pageOrigin = page.origin;
   [service, browser] = await Promise.all([
     startService({ testKeys: true, widgetAddressLimit: 1000 }),
     launch(),
@@ -36,12 +25,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser.close();
   await service.close();
-  page.closeAllConnections();
-  await new Promise((done) => page.close(done));
+  await page.close();
 });
 
 async function open(element: string, options: BrowserContextOptions = {}): Promise<Page> {
-  body = element;
+  page.show(element);
   const context = await browser.newContext({ ignoreHTTPSErrors: true, locale: 'ru-RU', ...options });
   const tab = await context.newPage();
   await tab.goto(pageOrigin);
@@ -121,7 +109,7 @@ describe('the widget', () => {
   );
 
   it('says what to do on a phone, which cannot scan its own screen', async () => {
-    body = `<orvelle-verification site-key="${TEST_SITE_KEYS.passes}"></orvelle-verification>`;
+    page.show(`<orvelle-verification site-key="${TEST_SITE_KEYS.passes}"></orvelle-verification>`);
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       isMobile: true,
@@ -142,7 +130,7 @@ describe('the widget', () => {
   });
 
   it('says an unknown site key is not set up for the page, and names the cause in the console', async () => {
-    body = `<orvelle-verification site-key="pk_nobody_at_all_00000000"></orvelle-verification>`;
+    page.show(`<orvelle-verification site-key="pk_nobody_at_all_00000000"></orvelle-verification>`);
     const context = await browser.newContext({ ignoreHTTPSErrors: true, locale: 'ru-RU' });
     const tab = await context.newPage();
     const errors: string[] = [];
@@ -159,6 +147,12 @@ describe('the widget', () => {
         `<orvelle-verification>: the service ${service.origin} knows no site key "pk_nobody_at_all_00000000". ` +
           'Check the element\'s site-key attribute against the "site_key" of your entry in the service\'s API_KEYS.',
       ]);
+    await context.close();
+  });
+
+  it('starts on demand, and gives its verdict up before it expires', async () => {
+    const context = await browser.newContext({ ignoreHTTPSErrors: true, locale: 'ru-RU' });
+    await verdictExpiryCase(playwrightDriver(await context.newPage()), page);
     await context.close();
   });
 });

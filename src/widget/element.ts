@@ -3,6 +3,7 @@
 import { html, LitElement, svg, type PropertyValues } from 'lit';
 import {
   developerHint,
+  EVENT_OF,
   failureOf,
   INITIAL,
   looksLikePhone,
@@ -10,6 +11,7 @@ import {
   type QrCode,
   type WidgetInput,
   type WidgetState,
+  verdictUsableMs,
 } from './model';
 import { widgetStyles } from './styles';
 import { testBehaviourOf } from './test-keys';
@@ -51,6 +53,8 @@ export class OrvelleVerification extends LitElement {
   private readonly internals: ElementInternals;
   private stream: EventSource | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** Gives a passed verdict up shortly before it expires. */
+  private verdictTimer: ReturnType<typeof setTimeout> | undefined;
   private read = '';
   /** Bumped on every start, so answers to an abandoned attempt change nothing. */
   private attempt = 0;
@@ -88,24 +92,47 @@ export class OrvelleVerification extends LitElement {
     return this.internals.reportValidity();
   }
 
+  /** `start="manual"`: no verification until the page calls `start()` or the visitor presses start. */
+  private get manual(): boolean {
+    return this.getAttribute('start') === 'manual';
+  }
+
   override connectedCallback(): void {
     super.connectedCallback();
-    void this.start();
+    if (this.manual) this.wait();
+    else void this.begin();
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.stop();
+    clearTimeout(this.verdictTimer);
   }
 
-  /** A form reset asks for a new code: the old verdict is no longer the form's. */
+  /** A form reset: the old verdict is no longer the form's; a new code, or a wait for the page. */
   formResetCallback(): void {
-    void this.start();
+    if (this.manual) this.wait();
+    else void this.begin();
+  }
+
+  /**
+   * Starts the verification of a `start="manual"` widget, once the page's own fields are valid. Once
+   * started it does nothing (a second call must not throw away a code being scanned): `restart()`.
+   */
+  start(): void {
+    if (this.state.phase === 'idle') void this.begin();
   }
 
   /** Starts over with a new code. */
   restart(): void {
-    void this.start();
+    void this.begin();
+  }
+
+  private wait(): void {
+    this.stop();
+    clearTimeout(this.verdictTimer);
+    this.attempt++;
+    this.apply({ kind: 'idle' });
   }
 
   private get texts() {
@@ -119,11 +146,12 @@ export class OrvelleVerification extends LitElement {
     const s = this.state;
     if (s.phase === 'passed' || s.phase === 'refused' || s.phase === 'expired' || s.phase === 'failed')
       this.stop();
-    if (before.phase !== s.phase && s.phase !== 'showing' && s.phase !== 'starting') {
+    if (s.phase === 'passed')
+      this.verdictTimer = setTimeout(() => this.apply({ kind: 'verdict-aged' }), verdictUsableMs(s.verdict));
+    const name = EVENT_OF[s.phase];
+    if (before.phase !== s.phase && name !== undefined) {
       const detail = s.phase === 'passed' ? { verdict: s.verdict, verificationId: s.id } : { ...s };
-      this.dispatchEvent(
-        new CustomEvent(`verification-${s.phase}`, { detail, bubbles: true, composed: true }),
-      );
+      this.dispatchEvent(new CustomEvent(name, { detail, bubbles: true, composed: true }));
     }
   }
 
@@ -133,8 +161,9 @@ export class OrvelleVerification extends LitElement {
     clearTimeout(this.timer);
   }
 
-  private async start(): Promise<void> {
+  private async begin(): Promise<void> {
     this.stop();
+    clearTimeout(this.verdictTimer);
     const attempt = ++this.attempt;
     this.apply({ kind: 'restart' });
     let res: Response;
@@ -220,7 +249,8 @@ export class OrvelleVerification extends LitElement {
   }
 
   protected override updated(changed: PropertyValues<this>): void {
-    if (changed.has('siteKey') && changed.get('siteKey') !== undefined) void this.start();
+    if (changed.has('siteKey') && changed.get('siteKey') !== undefined && this.state.phase !== 'idle')
+      void this.begin();
     const verdict = this.value;
     this.internals.setFormValue(verdict === '' ? null : verdict);
     const anchor = this.renderRoot.querySelector<HTMLElement>('.box') ?? undefined;
@@ -258,6 +288,10 @@ export class OrvelleVerification extends LitElement {
     let body;
     let line: string;
     switch (s.phase) {
+      case 'idle':
+        line = t.idle;
+        body = html`<button type="button" @click=${() => this.start()}>${t.startButton}</button>`;
+        break;
       case 'starting':
         line = t.starting;
         body = html`<div class="qr placeholder" aria-hidden="true"></div>`;
@@ -287,12 +321,17 @@ export class OrvelleVerification extends LitElement {
         line = t.expired;
         body = again;
         break;
+      case 'verdict-expired':
+        line = t.verdictExpired;
+        body = again;
+        break;
       case 'failed':
         line = t.failure(s.failure);
         body = again;
         break;
     }
-    const bad = s.phase === 'refused' || s.phase === 'expired' || s.phase === 'failed';
+    const bad =
+      s.phase === 'refused' || s.phase === 'expired' || s.phase === 'failed' || s.phase === 'verdict-expired';
     return html`<div class="box" tabindex="-1">
       <p class="line ${bad ? 'bad' : ''}" role="status" aria-live="polite">${line}</p>
       ${body}

@@ -7,6 +7,7 @@ import {
   next,
   type WidgetInput,
   type WidgetState,
+  verdictUsableMs,
 } from './model';
 import { TEST_SITE_KEYS, testBehaviourOf, type TestBehaviour } from './test-keys';
 import { TEXTS } from './texts';
@@ -70,12 +71,37 @@ describe('the widget’s state', () => {
       { phase: 'failed' },
     ],
     ['a restart starts over', [created, event('expired'), { kind: 'restart' }], { phase: 'starting' }],
+    [
+      'a passed verdict near its expiry is given up',
+      [created, event('completed', { verdict: 'jws' }), { kind: 'verdict-aged' }],
+      { phase: 'verdict-expired' },
+    ],
+    ['only a pass ages', [created, { kind: 'verdict-aged' }], { phase: 'showing' }],
+    [
+      'a new code after a given-up verdict',
+      [created, event('completed', { verdict: 'jws' }), { kind: 'verdict-aged' }, { kind: 'restart' }],
+      { phase: 'starting' },
+    ],
+    ['a manual widget waits', [{ kind: 'idle' }], { phase: 'idle' }],
   ])('%s', (_name, inputs, expected) => {
     expect(run(...inputs)).toMatchObject(expected);
   });
 
   it('ignores events it does not know', () => {
     expect(next(showing, event('heartbeat'))).toBe(showing);
+  });
+});
+
+describe('a verdict’s usable time', () => {
+  const jws = (claims: object) => `e30.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.sig`;
+  it.each([
+    ['its own life less the margin', jws({ iat: 1_800_000_000, exp: 1_800_000_300 }), 270_000],
+    ['whatever the page’s clock says', jws({ iat: 1, exp: 61 }), 30_000],
+    ['a life shorter than the margin', jws({ iat: 1, exp: 11 }), 0],
+    ['no times in it: the usual life', jws({}), 270_000],
+    ['no verdict at all: the usual life', 'garbage', 270_000],
+  ])('%s', (_name, verdict, ms) => {
+    expect(verdictUsableMs(verdict)).toBe(ms);
   });
 });
 

@@ -19,6 +19,8 @@ export type Failure =
   | { readonly kind: 'unknown'; readonly status: number };
 
 export type WidgetState =
+  /** Waiting for the page to start it (`start="manual"`): no verification yet. */
+  | { readonly phase: 'idle' }
   | { readonly phase: 'starting' }
   | {
       readonly phase: 'showing';
@@ -32,10 +34,16 @@ export type WidgetState =
   | { readonly phase: 'passed'; readonly id: string; readonly verdict: string }
   | { readonly phase: 'refused'; readonly reason: string | null }
   | { readonly phase: 'expired' }
+  /** It passed, but its verdict is about to expire: the form has no verdict any more. */
+  | { readonly phase: 'verdict-expired' }
   | { readonly phase: 'failed'; readonly failure: Failure };
 
 export type WidgetInput =
   | { readonly kind: 'restart' }
+  /** Back to waiting for the page (a manual widget's form reset). */
+  | { readonly kind: 'idle' }
+  /** The passed verdict's time is (almost) up. */
+  | { readonly kind: 'verdict-aged' }
   | { readonly kind: 'created'; readonly id: string; readonly qr: QrCode; readonly test: boolean }
   | { readonly kind: 'create-failed'; readonly failure: Failure }
   /** An event from the stream: its `event:` name and its data. */
@@ -47,11 +55,26 @@ export type WidgetInput =
 
 export const INITIAL: WidgetState = { phase: 'starting' };
 
+/** The event the page hears when the widget enters a phase; none for the phases on the way. */
+export const EVENT_OF: Partial<Record<WidgetState['phase'], string>> = {
+  passed: 'verification-passed',
+  refused: 'verification-refused',
+  expired: 'verification-expired',
+  failed: 'verification-failed',
+  'verdict-expired': 'verdict-expired',
+};
+
 const finished = (s: WidgetState): boolean =>
-  s.phase === 'passed' || s.phase === 'refused' || s.phase === 'expired' || s.phase === 'failed';
+  s.phase === 'passed' ||
+  s.phase === 'refused' ||
+  s.phase === 'expired' ||
+  s.phase === 'failed' ||
+  s.phase === 'verdict-expired';
 
 export function next(state: WidgetState, input: WidgetInput): WidgetState {
   if (input.kind === 'restart') return INITIAL;
+  if (input.kind === 'idle') return { phase: 'idle' };
+  if (input.kind === 'verdict-aged') return state.phase === 'passed' ? { phase: 'verdict-expired' } : state;
   if (input.kind === 'created')
     return {
       phase: 'showing',
@@ -105,6 +128,31 @@ function onEvent(
 }
 
 const CAUSES: readonly string[] = ['origin-not-allowed', 'unknown-site-key', 'test-key-in-production'];
+
+/** How long before its expiry the widget gives a verdict up: time for the form to reach the service. */
+export const VERDICT_MARGIN_MS = 30_000;
+/** A verdict's life when it cannot be read from the verdict itself. */
+const DEFAULT_VERDICT_LIFE_MS = 300_000;
+
+/**
+ * How long after it arrived the form may still send `verdict`: its life as it states it (`exp` less
+ * `iat`, so the page's clock need not agree with the service's) less the margin.
+ */
+export function verdictUsableMs(verdict: string): number {
+  let life = DEFAULT_VERDICT_LIFE_MS;
+  try {
+    const payload = verdict.split('.')[1] ?? '';
+    const claims = JSON.parse(atob(payload.replace(/-/g, '+').replace(/_/g, '/'))) as {
+      exp?: unknown;
+      iat?: unknown;
+    };
+    if (typeof claims.exp === 'number' && typeof claims.iat === 'number' && claims.exp > claims.iat)
+      life = (claims.exp - claims.iat) * 1000;
+  } catch {
+    // Not readable: the usual life, which is the service's.
+  }
+  return Math.max(0, life - VERDICT_MARGIN_MS);
+}
 
 /** The failure an HTTP answer to the create stands for; `error` is the code its body named. */
 export function failureOf(status: number, retryAfter: string | null, error?: unknown): Failure {

@@ -6,6 +6,9 @@ import type { TestBehaviour } from './test-keys';
 export type Lang = 'ru' | 'en';
 
 export interface WidgetTexts {
+  readonly idle: string;
+  readonly startButton: string;
+  readonly verdictExpired: string;
   readonly starting: string;
   readonly scan: string;
   readonly onPhone: string;
@@ -36,6 +39,9 @@ const enReasons: Record<string, string> = {
 
 export const TEXTS: Readonly<Record<Lang, WidgetTexts>> = {
   ru: {
+    idle: 'Проверка начнётся, когда вы нажмёте «Начать проверку».',
+    startButton: 'Начать проверку',
+    verdictExpired: 'Подтверждение устарело. Получите новый код и пройдите проверку снова.',
     starting: 'Готовим код проверки…',
     scan: 'Отсканируйте код приложением Tolvane и поднимите телефон 10 раз.',
     onPhone:
@@ -76,6 +82,9 @@ export const TEXTS: Readonly<Record<Lang, WidgetTexts>> = {
     required: 'Пройдите проверку, чтобы отправить форму.',
   },
   en: {
+    idle: 'The verification starts when you press “Start the verification”.',
+    startButton: 'Start the verification',
+    verdictExpired: 'The verification has expired. Get a new code and verify again.',
     starting: 'Preparing a verification code…',
     scan: 'Scan the code with the Tolvane app and lift the phone 10 times.',
     onPhone:
