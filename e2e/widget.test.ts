@@ -7,7 +7,7 @@ import { axeViolations } from './harness/axe';
 import { screenshot } from './harness/browser';
 import { launch, startService, type Service } from './harness/stack';
 import { playwrightDriver, verdictExpiryCase } from './harness/widget-expiry';
-import { startWidgetPage, type WidgetPage } from './harness/widget-page';
+import { startWidgetPage, widgetEventNames, type WidgetPage } from './harness/widget-page';
 
 let service: Service;
 let browser: Browser;
@@ -155,4 +155,37 @@ describe('the widget', () => {
     await verdictExpiryCase(playwrightDriver(await context.newPage()), page);
     await context.close();
   });
+
+  it.each([
+    ['ru', 'Не могу пройти проверку', 'Хорошо, сайт предложит другой способ.'],
+    ['en', "I can't do this check", 'All right: the site will offer another way.'],
+  ] as const)(
+    'offers another way (%s), reached by keyboard, that tells the page and never passes',
+    async (lang, button, words) => {
+      const tab = await open(
+        `<orvelle-verification site-key="${TEST_SITE_KEYS.passes}" lang="${lang}" name="proof" required></orvelle-verification>`,
+      );
+      await expect.poll(() => tab.locator('orvelle-verification svg.qr').count()).toBe(1);
+      expect(await axeViolations(tab)).toEqual([]);
+      // From the top of the page: the test button, then the other way.
+      const focused = () =>
+        tab.evaluate(() => document.activeElement?.shadowRoot?.activeElement?.textContent.trim() ?? null);
+      await tab.keyboard.press('Tab');
+      await tab.keyboard.press('Tab');
+      expect(await focused()).toBe(button);
+      await tab.keyboard.press('Enter');
+      await expect.poll(async () => (await line(tab)) ?? '').toContain(words);
+      expect(await tab.evaluate(widgetEventNames)).toEqual(['alternative-requested']);
+      const field = await tab.evaluate(() => {
+        const element = document.querySelector<HTMLElement & { value: string; validity: ValidityState }>(
+          'orvelle-verification',
+        );
+        return { value: element?.value, missing: element?.validity.valueMissing };
+      });
+      expect(field).toEqual({ value: '', missing: true });
+      expect(await axeViolations(tab)).toEqual([]);
+      await screenshot(tab, `widget-alternative-${lang}`);
+      await tab.context().close();
+    },
+  );
 });

@@ -1,6 +1,6 @@
 // <orvelle-verification>: a form control whose value is the signed verdict of a passed verification.
 // It talks to the service it was loaded from, through the public widget routes only.
-import { html, LitElement, svg, type PropertyValues } from 'lit';
+import { LitElement, type PropertyValues } from 'lit';
 import {
   developerHint,
   EVENT_OF,
@@ -16,8 +16,7 @@ import {
 import { widgetStyles } from './styles';
 import { testBehaviourOf } from './test-keys';
 import { langOf, TEXTS } from './texts';
-
-const TARGET_LIFTS = 10;
+import { widgetView } from './view';
 
 interface CreatedAnswer {
   readonly id: string;
@@ -126,6 +125,17 @@ export class OrvelleVerification extends LitElement {
   /** Starts over with a new code. */
   restart(): void {
     void this.begin();
+  }
+
+  /**
+   * The visitor cannot do this check (no phone with a camera, cannot lift one, assistive technology):
+   * the page offers its own way. The verification is dropped and the form gets no verdict from it.
+   */
+  chooseAlternative(): void {
+    this.stop();
+    clearTimeout(this.verdictTimer);
+    this.attempt++;
+    this.apply({ kind: 'alternative' });
   }
 
   private wait(): void {
@@ -268,74 +278,15 @@ export class OrvelleVerification extends LitElement {
     });
   }
 
-  private qr(code: QrCode) {
-    const m = 2;
-    const side = code.size + 2 * m;
-    return html`<svg
-      class="qr"
-      role="img"
-      aria-label=${this.texts.qrLabel}
-      viewBox="${-m} ${-m} ${side} ${side}"
-    >
-      ${svg`<rect x=${-m} y=${-m} width=${side} height=${side} fill="#fff"></rect><path d=${code.path} fill="#000"></path>`}
-    </svg>`;
-  }
-
   override render() {
-    const t = this.texts;
-    const s = this.state;
-    const again = html`<button type="button" @click=${() => this.restart()}>${t.newCode}</button>`;
-    let body;
-    let line: string;
-    switch (s.phase) {
-      case 'idle':
-        line = t.idle;
-        body = html`<button type="button" @click=${() => this.start()}>${t.startButton}</button>`;
-        break;
-      case 'starting':
-        line = t.starting;
-        body = html`<div class="qr placeholder" aria-hidden="true"></div>`;
-        break;
-      case 'showing':
-        line = s.lifts === undefined ? t.scan : s.lifts === 0 ? t.scanned : t.lifts(s.lifts, TARGET_LIFTS);
-        body = html`${s.lifts === undefined ? this.qr(s.qr) : html`<div class="count" aria-hidden="true">${s.lifts}/${TARGET_LIFTS}</div>`}
-        ${s.lifts === undefined && this.onPhone() ? html`<p class="note">${t.onPhone}</p>` : ''}
-        ${
-          s.test
-            ? html`<p class="note">${t.testMode}</p>
-                <button type="button" ?disabled=${s.testPending} @click=${() => void this.pressTest()}>
-                  ${t.testButton(testBehaviourOf(this.siteKey) ?? 'passes')}
-                </button>`
-            : ''
-        }`;
-        break;
-      case 'passed':
-        line = t.passed;
-        body = html`<div class="mark ok" aria-hidden="true">✓</div>`;
-        break;
-      case 'refused':
-        line = t.refused(s.reason);
-        body = again;
-        break;
-      case 'expired':
-        line = t.expired;
-        body = again;
-        break;
-      case 'verdict-expired':
-        line = t.verdictExpired;
-        body = again;
-        break;
-      case 'failed':
-        line = t.failure(s.failure);
-        body = again;
-        break;
-    }
-    const bad =
-      s.phase === 'refused' || s.phase === 'expired' || s.phase === 'failed' || s.phase === 'verdict-expired';
-    return html`<div class="box" tabindex="-1">
-      <p class="line ${bad ? 'bad' : ''}" role="status" aria-live="polite">${line}</p>
-      ${body}
-    </div>`;
+    return widgetView(this.state, this.texts, {
+      onPhone: () => this.onPhone(),
+      testBehaviour: testBehaviourOf(this.siteKey) ?? 'passes',
+      pressTest: () => void this.pressTest(),
+      start: () => this.start(),
+      restart: () => this.restart(),
+      alternative: () => this.chooseAlternative(),
+    });
   }
 
   static override styles = widgetStyles;

@@ -83,6 +83,26 @@ describe('the widget’s state', () => {
       { phase: 'starting' },
     ],
     ['a manual widget waits', [{ kind: 'idle' }], { phase: 'idle' }],
+    [
+      'another way, asked for while the code shows',
+      [created, { kind: 'alternative' }],
+      { phase: 'alternative' },
+    ],
+    [
+      'another way, asked for after a failure',
+      [{ kind: 'create-failed', failure: { kind: 'network' } }, { kind: 'alternative' }],
+      { phase: 'alternative' },
+    ],
+    [
+      'no verdict after asking for another way',
+      [created, { kind: 'alternative' }, event('completed', { verdict: 'jws' })],
+      { phase: 'alternative' },
+    ],
+    [
+      'a pass is not undone by the other way',
+      [created, event('completed', { verdict: 'jws' }), { kind: 'alternative' }],
+      { phase: 'passed' },
+    ],
   ])('%s', (_name, inputs, expected) => {
     expect(run(...inputs)).toMatchObject(expected);
   });

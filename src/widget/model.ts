@@ -36,6 +36,8 @@ export type WidgetState =
   | { readonly phase: 'expired' }
   /** It passed, but its verdict is about to expire: the form has no verdict any more. */
   | { readonly phase: 'verdict-expired' }
+  /** The visitor asked for another way than this check: the page offers it, and no verdict comes. */
+  | { readonly phase: 'alternative' }
   | { readonly phase: 'failed'; readonly failure: Failure };
 
 export type WidgetInput =
@@ -44,6 +46,8 @@ export type WidgetInput =
   | { readonly kind: 'idle' }
   /** The passed verdict's time is (almost) up. */
   | { readonly kind: 'verdict-aged' }
+  /** «Не могу пройти проверку»: the visitor cannot do this check. */
+  | { readonly kind: 'alternative' }
   | { readonly kind: 'created'; readonly id: string; readonly qr: QrCode; readonly test: boolean }
   | { readonly kind: 'create-failed'; readonly failure: Failure }
   /** An event from the stream: its `event:` name and its data. */
@@ -62,6 +66,7 @@ export const EVENT_OF: Partial<Record<WidgetState['phase'], string>> = {
   expired: 'verification-expired',
   failed: 'verification-failed',
   'verdict-expired': 'verdict-expired',
+  alternative: 'alternative-requested',
 };
 
 const finished = (s: WidgetState): boolean =>
@@ -69,12 +74,15 @@ const finished = (s: WidgetState): boolean =>
   s.phase === 'refused' ||
   s.phase === 'expired' ||
   s.phase === 'failed' ||
-  s.phase === 'verdict-expired';
+  s.phase === 'verdict-expired' ||
+  s.phase === 'alternative';
 
 export function next(state: WidgetState, input: WidgetInput): WidgetState {
   if (input.kind === 'restart') return INITIAL;
   if (input.kind === 'idle') return { phase: 'idle' };
   if (input.kind === 'verdict-aged') return state.phase === 'passed' ? { phase: 'verdict-expired' } : state;
+  // A person who passed has nothing to ask for; anyone else may leave the check for the page's way.
+  if (input.kind === 'alternative') return state.phase === 'passed' ? state : { phase: 'alternative' };
   if (input.kind === 'created')
     return {
       phase: 'showing',

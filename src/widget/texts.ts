@@ -9,6 +9,8 @@ export interface WidgetTexts {
   readonly idle: string;
   readonly startButton: string;
   readonly verdictExpired: string;
+  readonly alternativeButton: string;
+  readonly alternativeChosen: string;
   readonly starting: string;
   readonly scan: string;
   readonly onPhone: string;
@@ -42,6 +44,9 @@ export const TEXTS: Readonly<Record<Lang, WidgetTexts>> = {
     idle: 'Проверка начнётся, когда вы нажмёте «Начать проверку».',
     startButton: 'Начать проверку',
     verdictExpired: 'Подтверждение устарело. Получите новый код и пройдите проверку снова.',
+    alternativeButton: 'Не могу пройти проверку',
+    alternativeChosen:
+      'Хорошо, сайт предложит другой способ. Чтобы всё же пройти проверку, получите новый код.',
     starting: 'Готовим код проверки…',
     scan: 'Отсканируйте код приложением Tolvane и поднимите телефон 10 раз.',
     onPhone:
@@ -85,6 +90,9 @@ export const TEXTS: Readonly<Record<Lang, WidgetTexts>> = {
     idle: 'The verification starts when you press “Start the verification”.',
     startButton: 'Start the verification',
     verdictExpired: 'The verification has expired. Get a new code and verify again.',
+    alternativeButton: "I can't do this check",
+    alternativeChosen:
+      'All right: the site will offer another way. To do the check after all, get a new code.',
     starting: 'Preparing a verification code…',
     scan: 'Scan the code with the Tolvane app and lift the phone 10 times.',
     onPhone:
