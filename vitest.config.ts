@@ -14,7 +14,6 @@ const engine = (name: string, file: string) => ({
     testTimeout: 90_000,
     hookTimeout: 120_000,
     expect: { poll: { timeout: 15_000 } },
-    retry: 1,
     globalSetup: ['e2e/harness/global-setup.ts'],
   },
 });
@@ -50,11 +49,9 @@ export default defineConfig({
           exclude: [...configDefaults.exclude, 'e2e/engines/**'],
           testTimeout: 90_000,
           hookTimeout: 120_000,
-          // Conditions are polled, never timed: a loaded machine only makes them take longer.
+          // Conditions are polled, never timed: a loaded machine only makes them take longer. No test is
+          // tried twice: a flake is a fault to find.
           expect: { poll: { timeout: 15_000 } },
-          // One more try for a browser test, and only there: with every file's Chromium running at
-          // once, a rare click has been seen not to take (1 run in 7). A test that fails twice fails.
-          retry: 1,
           globalSetup: ['e2e/harness/global-setup.ts'],
         },
       },
