@@ -1,9 +1,14 @@
+import { fileURLToPath } from 'node:url';
 import { configDefaults, defineConfig } from 'vitest/config';
+
+/** The SDK as source: the repository's tests and example run on a fresh clone, with nothing built. */
+const alias = { '@orvelle/verify': fileURLToPath(new URL('packages/verify/src/index.ts', import.meta.url)) };
 
 /** Firefox and WebKit, each its own project, so one engine runs alone with `--project`. */
 const engine = (name: string, file: string) => ({
   test: {
     name,
+    alias,
     environment: 'node' as const,
     include: [file],
     testTimeout: 90_000,
@@ -19,6 +24,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
+          alias,
           environment: 'node',
           include: [
             'src/**/*.test.ts',
@@ -27,6 +33,7 @@ export default defineConfig({
             'build/**/*.test.ts',
             'deploy/compose.test.ts',
             'packages/*/test/**/*.test.ts',
+            'docs/**/*.test.ts',
           ],
           expect: { poll: { timeout: 10_000 } },
           // One Redis and one Redis Cluster for the run, started and stopped by the tests themselves.
@@ -36,6 +43,7 @@ export default defineConfig({
       {
         test: {
           name: 'e2e',
+          alias,
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
           exclude: [...configDefaults.exclude, 'e2e/engines/**'],
