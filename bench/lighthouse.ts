@@ -212,5 +212,6 @@ try {
     chromium.kill();
   });
   await service.close();
-  rmSync(profile, { recursive: true, force: true });
+  // Chromium's helpers may still be writing to the profile as the browser exits: tried again a few times.
+  rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 }

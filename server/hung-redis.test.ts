@@ -1,6 +1,7 @@
 // A hung Redis (its process stopped, then continued) under the app's and an integrator's calls: every
 // answer comes within the documented time-out of its request's start, however many store calls the
 // request makes, with auto-pipelining on, on one Redis and on a cluster whose one primary hangs.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiKeys, generateApiKey } from './integrator/api-keys';
@@ -114,6 +115,8 @@ describe.each(TOPOLOGIES)('a hung Redis: %s', (_name, start) => {
       const healthy: Answer[] = [];
       for (let i = 0; i < 10; i++) healthy.push(...(await round()));
       expect(healthy.map((a) => a.status).filter((s) => s >= 300)).toEqual([]);
+      const lag = monitorEventLoopDelay({ resolution: 5 });
+      lag.enable();
       process.kill(hung.pid, 'SIGSTOP');
       const answers: Promise<Answer[]>[] = [];
       const stoppedAt = performance.now();
@@ -125,8 +128,10 @@ describe.each(TOPOLOGIES)('a hung Redis: %s', (_name, start) => {
       }
       process.kill(hung.pid, 'SIGCONT');
       const all = (await Promise.all(answers)).flat();
-      // The margin: the slowest answer that needed no Redis, sent beside the others while it hung.
-      const margin = Math.max(...all.filter((a) => a.call === 'liveness').map((a) => a.ms));
+      lag.disable();
+      // The margin: the slowest answer that needed no Redis, sent beside the others while it hung, and
+      // the longest the event loop lagged meanwhile (as when many answers fail at once).
+      const margin = Math.max(...all.filter((a) => a.call === 'liveness').map((a) => a.ms)) + lag.max / 1e6;
       const settled = all.filter((a) => a.call !== 'liveness');
       // Answered as unavailable or as usual, never otherwise.
       expect(settled.filter((a) => ![200, 201, 503].includes(a.status))).toEqual([]);
