@@ -54,8 +54,11 @@ export async function createVerificationService(
   // From `drain` or the start of a shutdown on, readiness answers 503.
   let shuttingDown = false;
   let appDir: AppDir | undefined;
+  // Until the app comes, `/` answers 503 "not built yet", and so does readiness.
+  let appComing = options.appComing === true && options.appDir === undefined;
   const setAppDir = async (dir: string | undefined): Promise<void> => {
     appDir = await openAppDir(dir);
+    if (appDir !== undefined) appComing = false;
   };
   await setAppDir(options.appDir);
   const app = await buildService(options, {
@@ -70,6 +73,7 @@ export async function createVerificationService(
     appDir: () => appDir,
     observer,
     shuttingDown: () => shuttingDown,
+    appReady: () => !appComing,
     metrics,
   });
   metrics.observe({

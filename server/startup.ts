@@ -53,7 +53,7 @@ export async function startConfigured(
   settings: Settings,
   integrator?: IntegratorConfig,
   /** Options a launcher sets beyond the settings (`npm start`: the dashboard's build of this run). */
-  extra: Pick<VerificationServiceOptions, 'dashboardDir'> = {},
+  extra: Pick<VerificationServiceOptions, 'dashboardDir' | 'appComing'> = {},
 ): Promise<VerificationService> {
   const unreachable = await unreachableReason(settings.host, settings.publicHost);
   if (unreachable !== undefined) throw new Error(unreachable);
