@@ -93,6 +93,9 @@ class SwitchableStore implements SessionStore {
   recordMiss = (key: string, windowMs: number) => this.guard(() => this.inner.recordMiss(key, windowMs));
   missBlockedFor = (key: string, limit: number, windowMs: number) =>
     this.guard(() => this.inner.missBlockedFor(key, limit, windowMs));
+  reserveMiss = (key: string, limit: number, windowMs: number) =>
+    this.guard(() => this.inner.reserveMiss(key, limit, windowMs));
+  releaseMiss = (key: string, reserved: string) => this.guard(() => this.inner.releaseMiss(key, reserved));
   putRecordIfAbsent = (key: string, value: string, ttlMs: number) =>
     this.guard(() => this.inner.putRecordIfAbsent(key, value, ttlMs));
   getRecord = (key: string) => this.guard(() => this.inner.getRecord(key));

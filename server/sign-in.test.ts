@@ -146,6 +146,50 @@ describe('guessing the key on Redis', () => {
   });
 });
 
+// Wrong keys sent all at once, as a guesser with many connections sends them: no more are compared than
+// the bounds allow (each attempt is counted before its key is compared, in one step with the check).
+describe('a burst of guesses', () => {
+  let redis: TestRedis;
+  beforeAll(async () => {
+    redis = await startRedis();
+  });
+  afterAll(() => redis.close());
+
+  const bursts = [
+    { what: '100 from one address', n: 100, addresses: 1, bound: 5 },
+    { what: '300 from 300 addresses', n: 300, addresses: 300, bound: 20 },
+  ];
+  it.each(['memory', 'Redis'].flatMap((where) => bursts.map((burst) => ({ where, ...burst }))))(
+    'on $where, $what: at most $bound compared',
+    async ({ where, n, addresses, bound }) => {
+      const store =
+        where === 'Redis'
+          ? await RedisSessionStore.connect({ url: redis.url, keyPrefix: `burst-${String(n)}:` })
+          : undefined;
+      const shared = { trustProxy: ['127.0.0.1'], ...(store ? { store, rateLimitRedis: store.redis } : {}) };
+      // On Redis two instances share the count, as they do behind a load balancer.
+      const one = await startTestService(shared);
+      const services = store ? [one, await startTestService(shared)] : [one];
+      const address = (a: number): string => `198.51.${String(Math.floor(a / 250))}.${String(a % 250)}`;
+      try {
+        const statuses = await Promise.all(
+          Array.from({ length: n }, (_, i) =>
+            signIn(services[i % services.length] ?? one, `guess-${String(i)}`, address(i % addresses)).then(
+              (r) => r.status,
+            ),
+          ),
+        );
+        expect(statuses.filter((s) => s !== 403 && s !== 429)).toEqual([]);
+        expect(statuses.filter((s) => s === 403).length).toBeLessThanOrEqual(bound);
+        expect(statuses.filter((s) => s === 403).length).toBeGreaterThan(0);
+      } finally {
+        for (const service of services) await service.close();
+        await store?.close();
+      }
+    },
+  );
+});
+
 describe('a sign-in link', () => {
   let t: TestService;
   beforeAll(async () => {

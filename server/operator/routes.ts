@@ -167,15 +167,13 @@ export const operator: FastifyPluginAsync<OperatorOptions> = async (app, options
     handler: async (request, reply) => {
       reply.header('cache-control', 'no-store');
       const client = clientKey(request.ip);
-      const wait = await guard.waitFor(client);
-      if (wait > 0)
-        return json(reply.header('retry-after', String(Math.ceil(wait / 1000))), 429, {
+      const attempt = await guard.attempt(client);
+      if ('waitMs' in attempt)
+        return json(reply.header('retry-after', String(Math.ceil(attempt.waitMs / 1000))), 429, {
           error: 'too-many-failures',
         });
-      if (!access.keyMatches(request.body.key)) {
-        await guard.failed(client);
-        return json(reply, 403, { error: 'wrong-key' });
-      }
+      if (!access.keyMatches(request.body.key)) return json(reply, 403, { error: 'wrong-key' });
+      await attempt.right();
       return setCookie(reply).code(204).send();
     },
   });

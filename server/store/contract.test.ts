@@ -290,6 +290,18 @@ describe.each(factories)('%s session store', (_name, factory) => {
     await h.elapse(wait + h.slackMs);
     expect(await store.missBlockedFor('a', 4, windowMs)).toBe(0);
   });
+
+  it('reserves a miss only below the limit, all at once included, and takes one back', async () => {
+    const windowMs = 60_000;
+    const results = await Promise.all(Array.from({ length: 12 }, () => store.reserveMiss('r', 4, windowMs)));
+    const reserved = results.flatMap((r) => ('reserved' in r ? [r.reserved] : []));
+    expect(reserved).toHaveLength(4);
+    expect(results.filter((r) => 'blockedForMs' in r && r.blockedForMs > 0)).toHaveLength(8);
+    await store.releaseMiss('r', reserved[0] ?? '');
+    expect(await store.missBlockedFor('r', 4, windowMs)).toBe(0);
+    expect('reserved' in (await store.reserveMiss('r', 4, windowMs))).toBe(true);
+    expect('blockedForMs' in (await store.reserveMiss('r', 4, windowMs))).toBe(true);
+  });
 });
 
 describe.each(factories)('%s session store, shares', (_name, factory) => {

@@ -15,6 +15,7 @@ import {
   type CancelResult,
   type CompleteOptions,
   type MissesBlocked,
+  type ReservedMiss,
   type Observation,
   type CompleteResult,
   type CreatedSession,
@@ -249,6 +250,21 @@ export class MemorySessionStore extends StoreSettings implements SessionStore {
 
   missBlockedFor(key: string, limit: number, windowMs: number): Promise<number> {
     return Promise.resolve(this.blockedFor(key, limit, windowMs));
+  }
+
+  reserveMiss(key: string, limit: number, windowMs: number): Promise<ReservedMiss | MissesBlocked> {
+    const blockedForMs = this.blockedFor(key, limit, windowMs);
+    if (blockedForMs > 0) return Promise.resolve({ blockedForMs });
+    this.countMiss(key, windowMs);
+    // Misses counted at one time are alike: taking back any one of them is taking back this one.
+    return Promise.resolve({ reserved: String(this.clock.now()) });
+  }
+
+  releaseMiss(key: string, reserved: string): Promise<void> {
+    const times = this.misses.get(key);
+    const at = times?.lastIndexOf(Number(reserved)) ?? -1;
+    if (times !== undefined && at >= 0) times.splice(at, 1);
+    return Promise.resolve();
   }
 
   private countMiss(key: string, windowMs: number): void {

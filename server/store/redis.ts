@@ -21,6 +21,7 @@ import {
   type ClaimResult,
   type CompleteOptions,
   type MissesBlocked,
+  type ReservedMiss,
   type Observation,
   type CompleteResult,
   type CreatedSession,
@@ -863,6 +864,19 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
     return this.guarded(() =>
       this.client.missBlockedFor(this.missKey(key), this.clock.now(), windowMs, limit),
     );
+  }
+
+  async reserveMiss(key: string, limit: number, windowMs: number): Promise<ReservedMiss | MissesBlocked> {
+    const now = this.clock.now();
+    const reserved = `${String(now)}:${randomBytes(6).toString('base64url')}`;
+    const blockedForMs = await this.guarded(() =>
+      this.client.missCheckAndCount(this.missKey(key), ...[now, windowMs, limit, reserved, MAX_MISSES_KEPT]),
+    );
+    return blockedForMs > 0 ? { blockedForMs } : { reserved };
+  }
+
+  async releaseMiss(key: string, reserved: string): Promise<void> {
+    await this.guarded(() => this.client.zrem(this.missKey(key), reserved));
   }
 
   async putRecordIfAbsent(key: string, value: string, ttlMs: number): Promise<string> {

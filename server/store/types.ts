@@ -98,6 +98,11 @@ export interface MissesBlocked {
   readonly blockedForMs: number;
 }
 
+/** A miss counted ahead of the attempt, by its name. */
+export interface ReservedMiss {
+  readonly reserved: string;
+}
+
 /**
  * `ok` is the call that claimed the session (or gave it its accepted outcome); `repeated` is a later
  * one that finds it so already (a second check of the code, the retry of an accepted completion whose
@@ -262,6 +267,14 @@ export interface SessionStore {
   recordMiss(key: string, windowMs: number): Promise<void>;
   /** Milliseconds until `key` is below `limit` misses in the window again; 0 when it is now. */
   missBlockedFor(key: string, limit: number, windowMs: number): Promise<number>;
+  /**
+   * In one step: when `key` holds fewer than `limit` misses in the window, counts one and resolves with
+   * its name (for `releaseMiss`); otherwise counts nothing and says how long until it is below again.
+   * An attempt is counted before it is tried, so attempts at once never pass the limit together.
+   */
+  reserveMiss(key: string, limit: number, windowMs: number): Promise<ReservedMiss | MissesBlocked>;
+  /** Takes back a miss `reserveMiss` counted: the attempt turned out not to be one. */
+  releaseMiss(key: string, reserved: string): Promise<void>;
   /**
    * Keeps `value` under `key` for `ttlMs` unless the key holds a live value already, in one step;
    * resolves with the value the key holds afterwards (the earlier one, when there was one). For small
