@@ -143,6 +143,12 @@ export interface VerificationService {
   setAppDir(dir: string | undefined): Promise<void>;
   /** A one-time link that signs a browser in as the operator. */
   operatorLoginUrl(): string;
+  /**
+   * Where the operator signs in, for a start-up line: the one-time link, or in production (where the
+   * line reaches a log collector, and the link would sign in whoever reads it) the sign-in page, where
+   * the operator key is typed.
+   */
+  operatorSignIn(production: boolean): string;
   /** A new session, as the operator's button makes one. */
   createSession(): Promise<CreatedSession>;
   /** Everything recorded for a session so far (empty once it has expired). */

@@ -158,6 +158,10 @@ export async function createVerificationService(
     },
     setAppDir,
     operatorLoginUrl: () => `${origin}${OPERATOR_PATH}/login/${access.ticket()}`,
+    operatorSignIn: (production) =>
+      production
+        ? `${origin}${OPERATOR_PATH} (sign in with the operator key, OPERATOR_KEY)`
+        : `${origin}${OPERATOR_PATH}/login/${access.ticket()} (sign-in link, works once)`,
     createSession: async () => {
       const session = await store.create();
       if (!session) throw new Error('the session store is full');
