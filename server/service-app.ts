@@ -236,6 +236,7 @@ export async function buildService(
       hosts: context.hosts,
       certificate: options.offerCertificate ? (options.tls?.ca ?? options.tls?.cert) : undefined,
       dashboardDir: options.dashboardDir ?? DEFAULT_DASHBOARD_DIR,
+      ownOrigin: (origin) => context.origins().has(origin),
     });
     // The integrator API answers with the pages' headers and sheds load with them.
     await context.integrator?.register(pages, context.streams, {

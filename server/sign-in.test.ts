@@ -1,6 +1,6 @@
 // Signing in as the operator: guessing the key is bounded per address and overall, and refused while
 // the count cannot be kept; only the cookie exactly as the service wrote it is accepted; a sign-in link
-// is spent by a GET alone.
+// opens a page whose button signs in: opening it spends nothing.
 import { request } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { RedisSessionStore } from './store/redis';
@@ -197,15 +197,59 @@ describe('a sign-in link', () => {
   });
   afterAll(() => t.close());
 
-  it('is not spent by a HEAD, only by a GET', async () => {
+  /** The button on the link's page: a form's POST to the link itself, from the service's own page. */
+  const press = (link: string, from: Record<string, string> = { origin: t.service.origin }) =>
+    request(link, {
+      dispatcher: t.agent,
+      method: 'POST',
+      headers: { ...from, 'content-type': 'application/x-www-form-urlencoded' },
+      body: '',
+    });
+
+  // A chat's link preview fetches the link as a browser would; only the operator presses the button.
+  it.each([
+    { opener: 'a link preview', method: 'GET', headers: { 'user-agent': 'Slackbot-LinkExpanding 1.0' } },
+    { opener: 'a browser', method: 'GET', headers: { accept: 'text/html' } },
+    { opener: 'a link checker', method: 'HEAD', headers: {} },
+  ] as const)('opened by $opener ($method) it is neither spent nor signs in', async ({ method, headers }) => {
     const link = t.service.operatorLoginUrl();
-    const head = await request(link, { dispatcher: t.agent, method: 'HEAD' });
-    await head.body.dump();
-    expect(head.headers['set-cookie']).toBeUndefined();
-    const get = await request(link, { dispatcher: t.agent });
-    await get.body.dump();
-    expect(get.statusCode).toBe(303);
-    expect(String(get.headers['set-cookie'])).toMatch(/^operator=/);
+    for (let i = 0; i < 2; i++) {
+      const opened = await request(link, { dispatcher: t.agent, method, headers });
+      const page = await opened.body.text();
+      expect(opened.statusCode).toBe(200);
+      expect(opened.headers['set-cookie']).toBeUndefined();
+      expect(opened.headers['cache-control']).toBe('no-store');
+      if (method === 'GET') expect(page).toMatch(/<form method="post"/);
+    }
+    const pressed = await press(link);
+    await pressed.body.dump();
+    expect(pressed.statusCode).toBe(303);
+    expect(pressed.headers.location).toBe('/operator');
+    expect(String(pressed.headers['set-cookie'])).toMatch(/^operator=/);
+    const again = await press(link);
+    await again.body.dump();
+    expect(again.statusCode).toBe(403);
+    expect(again.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('a press from another origin neither spends it nor signs in', async () => {
+    const link = t.service.operatorLoginUrl();
+    const pages: Record<string, string>[] = [
+      { origin: 'https://evil.example' },
+      { origin: 'null' },
+      { origin: 'null', 'sec-fetch-site': 'cross-site' },
+      { origin: 'https://evil.example', 'sec-fetch-site': 'same-origin' },
+    ];
+    for (const headers of pages) {
+      const pressed = await press(link, headers);
+      await pressed.body.dump();
+      expect(pressed.statusCode).toBe(403);
+      expect(pressed.headers['set-cookie']).toBeUndefined();
+    }
+    // The link's own page, which sends no referrer: a browser names its origin "null" then.
+    const own = await press(link, { origin: 'null', 'sec-fetch-site': 'same-origin' });
+    await own.body.dump();
+    expect(own.statusCode).toBe(303);
   });
 });
 

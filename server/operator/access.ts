@@ -60,6 +60,12 @@ export class OperatorAccess {
     return ticket;
   }
 
+  /** Whether `ticket` would sign in now; it stays unspent. */
+  ticketValid(ticket: string): boolean {
+    const expires = this.tickets.get(ticket);
+    return expires !== undefined && expires > this.clock.now();
+  }
+
   /** True once per ticket, within its time. */
   redeem(ticket: string): boolean {
     const expires = this.tickets.get(ticket);
