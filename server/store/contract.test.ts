@@ -332,10 +332,26 @@ describe.each(factories)('%s session store, shares', (_name, factory) => {
       await h.close();
     }
   });
+
+  // Ten site keys flooding once left the eleventh and the operator at "full" on the memory store, whose
+  // own bound the shares added up past.
+  it('owners at their shares never take another owner’s room, however many they are', async () => {
+    const h = await factory({ capacity: 10 });
+    try {
+      const owners = Array.from({ length: 11 }, (_, i) => ({ owner: `site-${String(i)}`, limit: 5 }));
+      for (const share of owners) {
+        for (let i = 0; i < 5; i++) expect(await h.store.create(share), share.owner).toBeDefined();
+        expect(await h.store.create(share)).toBeUndefined();
+      }
+      expect(await h.store.create({ owner: 'operator', limit: 5 })).toBeDefined();
+    } finally {
+      await h.close();
+    }
+  });
 });
 
-// The in-memory store is one process's memory: it bounds all sessions too. Redis is bounded by its own
-// memory limit (see the Redis store's tests).
+// The in-memory store is one process's memory: it bounds the sessions made without a share, and all it
+// holds. Redis is bounded by its own memory limit (see the Redis store's tests).
 describe.each(factories.slice(0, 1))('%s session store, bounded', (_name, factory) => {
   it('refuses new sessions when full of live ones, and makes room as they expire', async () => {
     const h = await factory({ capacity: 3 });
@@ -344,6 +360,37 @@ describe.each(factories.slice(0, 1))('%s session store, bounded', (_name, factor
       expect(await h.store.create()).toBeUndefined();
       await h.elapse(h.ttl.unclaimedMs + h.slackMs);
       expect(await h.store.create()).toBeDefined();
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('counts live sessions only: a finished one makes room at once', async () => {
+    const h = await factory({ capacity: 3 });
+    try {
+      const made = [await h.store.create(), await h.store.create(), await h.store.create()];
+      expect(await h.store.create()).toBeUndefined();
+      expect(await h.store.cancel(made[0]?.id ?? '')).toBe('ok');
+      expect(await h.store.create()).toBeDefined();
+      // The finished one is still there to be read.
+      expect((await h.store.view(made[0]?.id ?? ''))?.finished).toBe(true);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('holds at most ten sessions per place, letting the oldest finished ones go first', async () => {
+    const h = await factory({ capacity: 1 });
+    try {
+      const ids: string[] = [];
+      for (let i = 0; i < 12; i++) {
+        const s = await h.store.create();
+        if (!s) throw new Error('refused');
+        ids.push(s.id);
+        expect(await h.store.cancel(s.id)).toBe('ok');
+      }
+      const kept = await Promise.all(ids.map(async (id) => (await h.store.view(id)) !== undefined));
+      expect(kept).toEqual([false, false, ...Array<boolean>(10).fill(true)]);
     } finally {
       await h.close();
     }

@@ -51,6 +51,9 @@ interface Session {
   readonly waiting: Set<() => void>;
 }
 
+/** Sessions held at most, live and finished, per place of the capacity: finished ones go first. */
+const MAX_HELD_PER_CAPACITY = 10;
+
 /** No limit above this is ever asked for; keeping no more misses bounds memory per key. */
 const MAX_MISSES_KEPT = 1000;
 
@@ -65,8 +68,13 @@ export class MemorySessionStore extends StoreSettings implements SessionStore {
   private readonly misses = new Map<string, number[]>();
   private readonly records = new Map<string, { readonly value: string; readonly until: number }>();
   private readonly lists = new Map<string, { ids: readonly string[]; readonly until: number }>();
-  /** Each owner's sessions that may still be live; the finished and the expired go at its next create. */
-  private readonly owned = new Map<string, Set<string>>();
+  /**
+   * Each owner's unfinished sessions (under `undefined`, those made without a share), so a create
+   * counts an owner's live sessions in one step; expired ones leave with the sweep.
+   */
+  private readonly owned = new Map<string | undefined, Set<string>>();
+  /** When expired sessions were last swept out, so a refused create sweeps at most once a second. */
+  private sweptAt = Number.NEGATIVE_INFINITY;
   private readonly sweeper: NodeJS.Timeout;
   readonly deliveries = new MemoryDeliveryQueue();
 
@@ -82,10 +90,9 @@ export class MemorySessionStore extends StoreSettings implements SessionStore {
   }
 
   create(share?: Share): Promise<CreatedSession | undefined> {
-    if (this.sessions.size >= this.capacity) this.sweep();
-    if (this.sessions.size >= this.capacity) return Promise.resolve(undefined);
-    const owned = share && this.liveOwnedBy(share.owner);
-    if (share && owned && owned.size >= share.limit) return Promise.resolve(undefined);
+    if (!this.hasRoom(share) && this.clock.now() - this.sweptAt >= 1000) this.sweep();
+    if (!this.hasRoom(share)) return Promise.resolve(undefined);
+    if (this.sessions.size >= this.capacity * MAX_HELD_PER_CAPACITY) this.dropOldestFinished();
     const at = this.clock.now();
     let token = newToken();
     while (this.sessions.has(sessionIdOf(token))) token = newToken();
@@ -109,7 +116,7 @@ export class MemorySessionStore extends StoreSettings implements SessionStore {
       waiting: new Set(),
     };
     this.sessions.set(id, session);
-    owned?.add(id);
+    this.ownedBy(share?.owner).add(id);
     this.emit(session, { kind: 'created', at });
     return Promise.resolve({ token, id });
   }
@@ -157,7 +164,7 @@ export class MemorySessionStore extends StoreSettings implements SessionStore {
       judgeCompletion(s.claimedAt, at, lifts, calories);
     // A refusal is final too: the app ends its session on any refusal, and a second try must not
     // let a client search for an accepted body.
-    s.finished = true;
+    this.finish(s);
     if (refusal) {
       this.conclude(s, { kind: 'refused', at, reason: refusal, lifts, calories });
       return Promise.resolve(refusal);
@@ -191,7 +198,7 @@ export class MemorySessionStore extends StoreSettings implements SessionStore {
     if (!s) return Promise.resolve('unknown');
     if (s.finished) return Promise.resolve('finished');
     const at = this.touch(s);
-    s.finished = true;
+    this.finish(s);
     this.conclude(s, { kind: 'refused', at, reason: 'cancelled', lifts: s.progress ?? 0, calories: 0 });
     return Promise.resolve('ok');
   }
@@ -360,22 +367,50 @@ export class MemorySessionStore extends StoreSettings implements SessionStore {
     }
     for (const [key, held] of this.records) if (held.until <= now) this.records.delete(key);
     for (const [key, list] of this.lists) if (list.until <= now) this.lists.delete(key);
-    for (const [owner, ids] of this.owned) {
-      for (const id of ids) if (this.sessions.get(id)?.finished !== false) ids.delete(id);
-      if (ids.size === 0) this.owned.delete(owner);
-    }
+    this.sweptAt = now;
     return dropped;
   }
 
-  /** The owner's set of ids, with those finished or gone taken out. */
-  private liveOwnedBy(owner: string): Set<string> {
+  /**
+   * Whether `share`'s owner may have one more live session: below its limit, whatever the others hold
+   * (their shares are theirs alone). Sessions made without a share have the store's capacity as theirs.
+   * Finished sessions count for nobody.
+   */
+  private hasRoom(share: Share | undefined): boolean {
+    const live = this.owned.get(share?.owner)?.size ?? 0;
+    return live < (share === undefined ? this.capacity : share.limit);
+  }
+
+  private ownedBy(owner: string | undefined): Set<string> {
     let ids = this.owned.get(owner);
     if (ids === undefined) {
       ids = new Set();
       this.owned.set(owner, ids);
     }
-    for (const id of ids) if (this.live(id)?.finished !== false) ids.delete(id);
     return ids;
+  }
+
+  private finish(s: Session): void {
+    s.finished = true;
+    this.disown(s);
+  }
+
+  private disown(s: Session): void {
+    const ids = this.owned.get(s.owner);
+    ids?.delete(s.id);
+    if (ids?.size === 0) this.owned.delete(s.owner);
+  }
+
+  /**
+   * Finished sessions are kept for their reads until they expire; past the most this process holds,
+   * the oldest of them go first (in the order they were made: a Map keeps it).
+   */
+  private dropOldestFinished(): void {
+    const most = this.capacity * MAX_HELD_PER_CAPACITY;
+    for (const s of this.sessions.values()) {
+      if (this.sessions.size < most) return;
+      if (s.finished) this.drop(s);
+    }
   }
 
   /** The list's ids if it has not expired; an expired one is dropped on sight. */
@@ -412,6 +447,7 @@ export class MemorySessionStore extends StoreSettings implements SessionStore {
 
   private drop(s: Session): void {
     this.sessions.delete(s.id);
+    if (!s.finished) this.disown(s);
     s.dropped = true;
     for (const wake of [...s.waiting]) wake();
   }

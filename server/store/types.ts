@@ -317,7 +317,10 @@ export interface SessionStore {
 
 export interface StoreOptions {
   readonly clock?: Clock;
-  /** Live sessions the in-memory store holds at most, all owners together (one process's memory). */
+  /**
+   * The in-memory store's live sessions made without a share (an owner's are bounded by its share
+   * alone); it holds ten times this many sessions at most, finished ones included (one process's memory).
+   */
   readonly capacity?: number;
   readonly unclaimedTtlMs?: number;
   readonly idleTtlMs?: number;
