@@ -2,7 +2,7 @@
 // Node's HTTP/2 server enforces none of the limits the HTTP/1.1 server does on its own: the request
 // timeout, the idle timeout and the closing of every connection on close are added here, and the
 // HTTP/1.1 connections it hands to Node's HTTP/1.1 code get the same timeouts the plain server has.
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { METHODS, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import {
   constants,
   createSecureServer,
@@ -30,6 +30,10 @@ const TIMEOUT_HEADERS = {
   'content-type': 'application/json',
   'content-length': String(Buffer.byteLength(TIMEOUT_BODY)),
 };
+
+/** The methods HTTP/1.1's parser takes; the router knows each of them. */
+const KNOWN_METHODS = new Set(METHODS);
+const NOT_IMPLEMENTED = 'method not implemented';
 
 export interface H2Limits {
   /** A request's body must have arrived within this (HTTP/1.1: `requestTimeout`). */
@@ -67,7 +71,21 @@ export function createH2Server(
 ): Server {
   const server: Http2SecureServer = createSecureServer(
     { ...tls, allowHTTP1: true, settings: H2_SETTINGS },
-    handler as never,
+    (request: Http2ServerRequest, response: Http2ServerResponse) => {
+      // HTTP/2 carries any token as a method, where HTTP/1.1's parser refuses those it does not know;
+      // the router would answer one only after two warnings, each with its whole route tree.
+      if (!KNOWN_METHODS.has(request.method)) {
+        response
+          .writeHead(501, {
+            'content-type': 'text/plain; charset=utf-8',
+            'content-length': String(NOT_IMPLEMENTED.length),
+            'cache-control': 'no-store',
+          })
+          .end(NOT_IMPLEMENTED);
+        return;
+      }
+      (handler as unknown as (req: Http2ServerRequest, res: Http2ServerResponse) => void)(request, response);
+    },
   );
   // The HTTP/1.1 connections go through Node's HTTP/1.1 code, which reads these off the server (the
   // HTTP/2 server leaves them unset, and an unset requireHostHeader would take requests without Host).

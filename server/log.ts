@@ -111,6 +111,15 @@ class PathlessLogController extends LogController {
     reply.log.warn(`a reply was sent twice (${String(request.raw.method)})`);
   }
 
+  // Fastify's own line takes its message from the error, which quotes the path (a session's code).
+  override replyAlreadySent(
+    _error: Error,
+    request: { raw: { method?: string } },
+    reply: { log: { warn(msg: string): void } },
+  ): void {
+    reply.log.warn(`a reply was sent twice (${String(request.raw.method)})`);
+  }
+
   // Fastify writes one line per interface of a wildcard address; the service writes its own single
   // line, with the address clients use, once it knows it.
   override serverListening(): void {}
