@@ -34,6 +34,24 @@ const TIMEOUT_HEADERS = {
 /** The methods HTTP/1.1's parser takes; the router knows each of them. */
 const KNOWN_METHODS = new Set(METHODS);
 const NOT_IMPLEMENTED = 'method not implemented';
+const TOO_LARGE = 'request header fields too large';
+
+/** A header list's size as HTTP/2 counts it: each field's name and value, and 32 bytes more (RFC 9113). */
+function headerListSize(raw: readonly string[]): number {
+  let size = 0;
+  for (const field of raw) size += Buffer.byteLength(field);
+  return size + 16 * raw.length;
+}
+
+function refuse(response: Http2ServerResponse, status: number, text: string): void {
+  response
+    .writeHead(status, {
+      'content-type': 'text/plain; charset=utf-8',
+      'content-length': String(text.length),
+      'cache-control': 'no-store',
+    })
+    .end(text);
+}
 
 export interface H2Limits {
   /** A request's body must have arrived within this (HTTP/1.1: `requestTimeout`). */
@@ -74,16 +92,10 @@ export function createH2Server(
     (request: Http2ServerRequest, response: Http2ServerResponse) => {
       // HTTP/2 carries any token as a method, where HTTP/1.1's parser refuses those it does not know;
       // the router would answer one only after two warnings, each with its whole route tree.
-      if (!KNOWN_METHODS.has(request.method)) {
-        response
-          .writeHead(501, {
-            'content-type': 'text/plain; charset=utf-8',
-            'content-length': String(NOT_IMPLEMENTED.length),
-            'cache-control': 'no-store',
-          })
-          .end(NOT_IMPLEMENTED);
-        return;
-      }
+      if (!KNOWN_METHODS.has(request.method)) return refuse(response, 501, NOT_IMPLEMENTED);
+      // The limit advertised is the peer's to keep, and Node's HTTP/2 takes more: kept here.
+      if (headerListSize(request.rawHeaders) > H2_SETTINGS.maxHeaderListSize)
+        return refuse(response, 431, TOO_LARGE);
       (handler as unknown as (req: Http2ServerRequest, res: Http2ServerResponse) => void)(request, response);
     },
   );

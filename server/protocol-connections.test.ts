@@ -80,6 +80,28 @@ describe.each(PROTOCOLS)('an unknown method over %s', (protocol: Protocol) => {
   });
 });
 
+// HTTP/2 advertised HTTP/1.1's 16 KiB of headers, and took four times that.
+describe.each(PROTOCOLS)('headers over 16 KiB over %s', (protocol: Protocol) => {
+  it('are refused with 431, as HTTP/1.1 refuses them', async () => {
+    const t = await started();
+    const client = connectOver(protocol, t.service.port, t.ca);
+    try {
+      const headers = Object.fromEntries(
+        Array.from({ length: 20 }, (_, i) => [`x-filler-${String(i)}`, 'x'.repeat(1000)]),
+      );
+      const answer = await client.send({ path: '/api/check-status/x', headers }).then(
+        (a) => a.status,
+        () => 'cut off',
+      );
+      // HTTP/1.1's parser answers 431 too, or cuts the connection while the headers still arrive.
+      expect(protocol === 'HTTP/2' ? [431] : [431, 'cut off']).toContain(answer);
+    } finally {
+      client.close();
+      await t.close();
+    }
+  });
+});
+
 describe.each([
   ['HTTP/1.1 only', false],
   ['HTTP/2 beside HTTP/1.1', true],

@@ -43,6 +43,12 @@ describe('the operator cookie', () => {
     ['the MAC in standard base64', standardBase64],
     ['a leading zero on the expiry', (c) => `0${c}`],
     ['the MAC cut short', (c) => c.slice(0, -1)],
+    // A cookie parser decodes percent escapes by default: "%41" would read as "A".
+    [
+      'a character of the MAC percent-encoded',
+      (c) => `${c.slice(0, -1)}%${c.charCodeAt(c.length - 1).toString(16)}`,
+    ],
+    ['a digit of the expiry percent-encoded', (c) => `%3${c.slice(0, 1)}${c.slice(1)}`],
   ])('with %s it is refused', async (_name, alter) => {
     const [name, value = ''] = t.operatorCookie.split('=');
     expect((await t.call('/operator', { headers: { Cookie: t.operatorCookie } })).status).not.toBe(401);

@@ -6,7 +6,7 @@ import { operatorHeaders, operatorLinkPagePolicy } from '../headers';
 import { REPO_ROOT } from '../paths';
 import { clientKey } from '../http';
 import type { SessionStore } from '../store/types';
-import { OPERATOR_COOKIE, OPERATOR_SESSION_MS, type OperatorAccess } from './access';
+import { COOKIE_PARSING, OPERATOR_COOKIE, OPERATOR_SESSION_MS, type OperatorAccess } from './access';
 import { SignInGuard } from './sign-in-guard';
 import { SIGN_IN_PAGES, signInAssets } from './sign-in-pages';
 import { operatorTexts } from './texts';
@@ -59,7 +59,7 @@ const kind =
 export const operator: FastifyPluginAsync<OperatorOptions> = async (app, options) => {
   const { store, access } = options;
   const guard = new SignInGuard(store);
-  await app.register(fastifyCookie);
+  await app.register(fastifyCookie, COOKIE_PARSING);
   // Its one body is JSON: a text body is refused as another type.
   app.removeContentTypeParser('text/plain');
 
