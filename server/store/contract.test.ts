@@ -110,7 +110,10 @@ describe.each(factories)('%s session store', (_name, factory) => {
     ['too few lifts', 9, 9 * 0.015 * 70.0, SHORTEST_RUN_MS, 'too-few-lifts'],
     ['calories that do not fit the lifts', 10, 10.6, SHORTEST_RUN_MS, 'calories-mismatch'],
     ['a run shorter than ten lifts can take', 10, ok10.calories, SHORTEST_RUN_MS - 1, 'too-fast'],
-    ['an acceptable run', 12, 12 * 0.015 * 70.0, SHORTEST_RUN_MS, 'ok'],
+    // The shortest run grows with the count: each lift takes its shortest time.
+    ['twelve lifts in the time of ten', 12, 12 * 0.015 * 70.0, SHORTEST_RUN_MS, 'too-fast'],
+    ['10^15 lifts in the time of ten', 1e15, 1e15 * 0.015 * 70.0, SHORTEST_RUN_MS, 'too-fast'],
+    ['an acceptable run', 12, 12 * 0.015 * 70.0, (SHORTEST_RUN_MS / 10) * 12, 'ok'],
   ])('judges %s, once and for good', async (_n, lifts, calories, after, expected) => {
     const s = await create();
     await store.claim(s.token);

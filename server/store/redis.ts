@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { Cluster, Redis, type ClusterNode, type RedisOptions, type Result } from 'ioredis';
-import { judgeCompletion, SHORTEST_RUN_MS } from './judge';
+import { judgeCompletion, shortestRunMs } from './judge';
 import { StreamWakeups } from './redis-wakeups';
 import { OUTBOX_TTL_MS } from './outbox';
 import { OBSERVATIONS_SCRIPT, OBSERVE_PRELUDE, OBSERVE_SCRIPT } from './redis-observations';
@@ -689,7 +689,7 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
       (keys) =>
         this.client.sessionComplete(
           ...keys,
-          ...[at, STREAM_CAP, this.idleTtlMs, completed, refused, bodyRefusal ?? '', SHORTEST_RUN_MS],
+          ...[at, STREAM_CAP, this.idleTtlMs, completed, refused, bodyRefusal ?? '', shortestRunMs(lifts)],
           ...[key, OUTBOX_TTL_MS],
         ),
       announced === 1,
