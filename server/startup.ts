@@ -93,6 +93,7 @@ export async function startConfigured(
       : { pressure: { maxEventLoopDelayMs: settings.maxEventLoopDelayMs } }),
     ...extra,
   });
+  for (const warning of settings.warnings) service.fastify.log.warn(warning);
   stopGracefully(service, store, background?.flush);
   return service;
 }
