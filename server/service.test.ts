@@ -96,6 +96,11 @@ class SwitchableStore implements SessionStore {
   reserveMiss = (key: string, limit: number, windowMs: number) =>
     this.guard(() => this.inner.reserveMiss(key, limit, windowMs));
   releaseMiss = (key: string, reserved: string) => this.guard(() => this.inner.releaseMiss(key, reserved));
+  takePlace = (name: string, limit: number, leaseMs: number) =>
+    this.guard(() => this.inner.takePlace(name, limit, leaseMs));
+  renewPlace = (name: string, place: string, leaseMs: number) =>
+    this.guard(() => this.inner.renewPlace(name, place, leaseMs));
+  leavePlace = (name: string, place: string) => this.guard(() => this.inner.leavePlace(name, place));
   putRecordIfAbsent = (key: string, value: string, ttlMs: number) =>
     this.guard(() => this.inner.putRecordIfAbsent(key, value, ttlMs));
   getRecord = (key: string) => this.guard(() => this.inner.getRecord(key));

@@ -44,11 +44,14 @@ export async function createVerificationService(
       ? undefined
       : new Integrator(options.integrator, { store, clock, issuer: () => issuer, observer, metrics });
   const access = new OperatorAccess(operatorKey, clock);
-  const streams = new EventStreams({
-    ...DEFAULT_STREAM_LIMITS,
-    ...(options.heartbeatMs === undefined ? {} : { heartbeatMs: options.heartbeatMs }),
-    ...options.streams,
-  });
+  const streams = new EventStreams(
+    {
+      ...DEFAULT_STREAM_LIMITS,
+      ...(options.heartbeatMs === undefined ? {} : { heartbeatMs: options.heartbeatMs }),
+      ...options.streams,
+    },
+    store,
+  );
   let hosts: ReadonlySet<string> = new Set();
   let origins: ReadonlySet<string> = new Set();
   // From `drain` or the start of a shutdown on, readiness answers 503.

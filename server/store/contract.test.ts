@@ -294,6 +294,24 @@ describe.each(factories)('%s session store', (_name, factory) => {
     expect(await store.missBlockedFor('a', 4, windowMs)).toBe(0);
   });
 
+  it('holds places only below the limit, all at once included; they are left, renewed, or lapse', async () => {
+    const leaseMs = 60_000;
+    const taken = await Promise.all(Array.from({ length: 6 }, () => store.takePlace('p', 3, leaseMs)));
+    const places = taken.filter((p): p is string => p !== undefined);
+    expect(places).toHaveLength(3);
+    await store.leavePlace('p', places[0] ?? '');
+    expect(await store.takePlace('q', 3, leaseMs)).toBeDefined();
+    const again = await store.takePlace('p', 3, leaseMs);
+    expect(again).toBeDefined();
+    expect(await store.takePlace('p', 3, leaseMs)).toBeUndefined();
+    // Renewed ones stay; one its holder stopped renewing lapses, and its room is taken again.
+    await h.elapse(leaseMs / 2);
+    for (const place of [places[1], places[2]]) await store.renewPlace('p', place ?? '', leaseMs);
+    await h.elapse(leaseMs / 2 + h.slackMs);
+    expect(await store.takePlace('p', 3, leaseMs)).toBeDefined();
+    expect(await store.takePlace('p', 3, leaseMs)).toBeUndefined();
+  });
+
   it('reserves a miss only below the limit, all at once included, and takes one back', async () => {
     const windowMs = 60_000;
     const results = await Promise.all(Array.from({ length: 12 }, () => store.reserveMiss('r', 4, windowMs)));

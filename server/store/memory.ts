@@ -66,6 +66,9 @@ export interface MemoryStoreOptions extends StoreOptions {
 export class MemorySessionStore extends StoreSettings implements SessionStore {
   private readonly sessions = new Map<string, Session>();
   private readonly misses = new Map<string, number[]>();
+  /** Held places by name: each place's lapse time. */
+  private readonly places = new Map<string, Map<string, number>>();
+  private placeCount = 0;
   private readonly records = new Map<string, { readonly value: string; readonly until: number }>();
   private readonly lists = new Map<string, { ids: readonly string[]; readonly until: number }>();
   /**
@@ -271,6 +274,29 @@ export class MemorySessionStore extends StoreSettings implements SessionStore {
     const times = this.misses.get(key);
     const at = times?.lastIndexOf(Number(reserved)) ?? -1;
     if (times !== undefined && at >= 0) times.splice(at, 1);
+    return Promise.resolve();
+  }
+
+  takePlace(name: string, limit: number, leaseMs: number): Promise<string | undefined> {
+    const now = this.clock.now();
+    const held = this.places.get(name) ?? new Map<string, number>();
+    for (const [place, until] of held) if (until <= now) held.delete(place);
+    if (held.size >= limit) return Promise.resolve(undefined);
+    const place = String(++this.placeCount);
+    held.set(place, now + leaseMs);
+    this.places.set(name, held);
+    return Promise.resolve(place);
+  }
+
+  renewPlace(name: string, place: string, leaseMs: number): Promise<void> {
+    this.places.get(name)?.set(place, this.clock.now() + leaseMs);
+    return Promise.resolve();
+  }
+
+  leavePlace(name: string, place: string): Promise<void> {
+    const held = this.places.get(name);
+    held?.delete(place);
+    if (held?.size === 0) this.places.delete(name);
     return Promise.resolve();
   }
 

@@ -276,6 +276,15 @@ export interface SessionStore {
   /** Takes back a miss `reserveMiss` counted: the attempt turned out not to be one. */
   releaseMiss(key: string, reserved: string): Promise<void>;
   /**
+   * In one step: when fewer than `limit` places under `name` are held, holds one more for `leaseMs`
+   * and resolves with its name; otherwise undefined. Every instance on one store shares the places, and
+   * a place its instance stopped renewing (it went away) lapses.
+   */
+  takePlace(name: string, limit: number, leaseMs: number): Promise<string | undefined>;
+  /** Holds `place` for `leaseMs` more from now. */
+  renewPlace(name: string, place: string, leaseMs: number): Promise<void>;
+  leavePlace(name: string, place: string): Promise<void>;
+  /**
    * Keeps `value` under `key` for `ttlMs` unless the key holds a live value already, in one step;
    * resolves with the value the key holds afterwards (the earlier one, when there was one). For small
    * records beside the sessions: which API key owns a verification, what a create with an
