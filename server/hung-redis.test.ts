@@ -3,6 +3,7 @@
 // request makes, with auto-pipelining on, on one Redis and on a cluster whose one primary hangs.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiKeys, generateApiKey } from './integrator/api-keys';
 import { newVerdictJwk, verdictKeysFromJwks } from './integrator/verdict';
@@ -143,4 +144,52 @@ describe.each(TOPOLOGIES)('a hung Redis: %s', (_name, start) => {
       await expect.poll(async () => (await round()).map((a) => a.status)).toEqual([200, 200, 200, 201]);
     },
   );
+});
+
+describe('an event stream on Redis, past its request’s time-out', () => {
+  let hung: Hung;
+  let t: TestService;
+  const key = generateApiKey();
+  beforeAll(async () => {
+    hung = await (TOPOLOGIES[0]?.[1] ?? (() => Promise.reject(new Error('no topology'))))();
+    t = await startTestService({
+      store: hung.store,
+      integrator: {
+        keys: new ApiKeys([{ name: 'shop', key_sha256: key.sha256 }]),
+        verdictKeys: await verdictKeysFromJwks(JSON.stringify({ keys: [await newVerdictJwk()] })),
+      },
+    });
+  });
+  afterAll(async () => {
+    await t.close();
+    await hung.store.close();
+    await hung.close();
+  });
+
+  it('still reads and follows the verification: its later reads have time-outs of their own', async () => {
+    const made = await t.call('/v1/verifications', {
+      method: 'POST',
+      headers: { authorization: `Bearer ${key.key}` },
+    });
+    const { id, code } = JSON.parse(made.text) as { id: string; code: string };
+    const res = await request(t.eventsUrl(id), {
+      dispatcher: t.agent,
+      headers: { authorization: `Bearer ${key.key}` },
+    });
+    let text = '';
+    const body = res.body.setEncoding('utf8');
+    const seen = (kind: string) => text.includes(`"kind":"${kind}"`);
+    const reading = (async () => {
+      for await (const chunk of body) {
+        text += String(chunk);
+        if (seen('claimed')) break;
+      }
+    })();
+    await expect.poll(() => seen('created')).toBe(true);
+    // Longer than the request's time-out: what the stream reads now is no part of that request.
+    await sleep(TIMEOUT_MS + 500);
+    expect((await t.call(`/api/check-status/${code}`)).status).toBe(200);
+    await reading;
+    expect(seen('claimed')).toBe(true);
+  });
 });
