@@ -33,6 +33,8 @@ export interface Settings {
   readonly tlsKey: string | undefined;
   /** The host name phones use to reach the service. */
   readonly publicHost: string;
+  /** The origin clients reach the service at, when a proxy or load balancer stands in front. */
+  readonly publicUrl: string | undefined;
   /** Sessions live in this Redis (shared by every instance) instead of the process's memory. */
   readonly redisUrl: string | undefined;
   /** Or in this Redis Cluster: some of its nodes, from which the client learns the rest. */
@@ -85,6 +87,17 @@ function origins(list: readonly string[], problems: string[]): string[] {
   return [...list];
 }
 
+/** PUBLIC_URL as an origin: the schema has checked its shape, the URL parser checks the host. */
+function publicOrigin(value: string | undefined, problems: string[]): string | undefined {
+  if (value === undefined) return undefined;
+  try {
+    return new URL(value).origin;
+  } catch {
+    problems.push(`PUBLIC_URL: "${value}" is not an origin such as https://verify.example`);
+    return undefined;
+  }
+}
+
 const list = (value: string | undefined): string[] =>
   (value ?? '')
     .split(',')
@@ -130,6 +143,7 @@ export function readSettings(env: NodeJS.ProcessEnv, defaultAppDir = resolve(REP
   const production = e.NODE_ENV === 'production';
   if (production) problems.push(...productionProblems(e));
   const appOrigins = origins(list(e.APP_ORIGINS), problems);
+  const publicUrl = publicOrigin(e.PUBLIC_URL, problems);
   const redisClusterNodes = clusterNodes(e.REDIS_CLUSTER_NODES, e.REDIS_URL, problems);
   if (problems.length > 0) throw new SettingsError(problems);
   const host = e.HOST;
@@ -140,7 +154,10 @@ export function readSettings(env: NodeJS.ProcessEnv, defaultAppDir = resolve(REP
     appOrigins,
     tlsCert: e.TLS_CERT,
     tlsKey: e.TLS_KEY,
-    publicHost: e.PUBLIC_HOST ?? defaultPublicHost(host, lanAddress()),
+    publicHost:
+      e.PUBLIC_HOST ??
+      (publicUrl === undefined ? defaultPublicHost(host, lanAddress()) : new URL(publicUrl).hostname),
+    publicUrl,
     redisUrl: e.REDIS_URL,
     redisClusterNodes,
     publicNames: list(e.PUBLIC_NAMES),

@@ -55,7 +55,11 @@ export async function startConfigured(
   /** Options a launcher sets beyond the settings (`npm start`: the dashboard's build of this run). */
   extra: Pick<VerificationServiceOptions, 'dashboardDir'> = {},
 ): Promise<VerificationService> {
-  const unreachable = await unreachableReason(settings.host, settings.publicHost);
+  // Behind a public URL the printed addresses are the proxy's, which this listener cannot judge.
+  const unreachable =
+    settings.publicUrl === undefined
+      ? await unreachableReason(settings.host, settings.publicHost)
+      : undefined;
   if (unreachable !== undefined) throw new Error(unreachable);
   const tls = await tlsFor(settings);
   const store = await connectStore(settings);
@@ -72,6 +76,7 @@ export async function startConfigured(
     appDir: settings.appDir,
     appOrigins: settings.appOrigins,
     publicHost: settings.publicHost,
+    ...(settings.publicUrl === undefined ? {} : { publicUrl: settings.publicUrl }),
     publicNames: [...settings.publicNames, ...[lanAddress()].filter((h): h is string => h !== undefined)],
     operatorKey: await operatorKeyFor(settings),
     logStatic: settings.logStatic,

@@ -65,6 +65,15 @@ export const SETTINGS: readonly SettingSpec[] = [
     expect: 'a host name without scheme, path or spaces',
   },
   {
+    name: 'PUBLIC_URL',
+    group: 'Listening',
+    schema: { type: 'string', pattern: '^https?://[^\\s/?#@]+/?$' },
+    shownDefault: '`https://PUBLIC_HOST:PORT` (`http://` with `PLAIN_HTTP=1`)',
+    meaning:
+      "the origin clients reach the service at, such as `https://verify.example` behind a proxy or load balancer: the verdicts' issuer, the API documents' server, the printed links and an origin the service's own pages have; every instance of one deployment needs the same",
+    expect: 'an origin such as https://verify.example (scheme, host and port; no path)',
+  },
+  {
     name: 'PUBLIC_NAMES',
     group: 'Listening',
     schema: { type: 'string', pattern: LIST },
@@ -254,6 +263,7 @@ export interface Environment {
   readonly HOST: string;
   readonly PORT: number;
   readonly PUBLIC_HOST?: string;
+  readonly PUBLIC_URL?: string;
   readonly PUBLIC_NAMES?: string;
   readonly APP_DIR?: string;
   readonly APP_ORIGINS?: string;

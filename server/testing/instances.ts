@@ -81,11 +81,16 @@ async function startInstance(args: readonly string[], env: NodeJS.ProcessEnv): P
     child.once('exit', (code, signal) => done(signal ?? code ?? 0)),
   );
   const [scheme, port] = await new Promise<[string, number]>((found, fail) => {
+    // Where it listens is in its listening line (readable or JSON); it is ready once it has said where
+    // it is reached, which behind a proxy is another address.
+    let listening: [string, number] | undefined;
     for (const stream of [child.stdout, child.stderr]) {
       createInterface({ input: stream }).on('line', (line) => {
         output.push(line);
-        const printed = /^App:\s+(https?):\/\/[^\s/]+:(\d+)/.exec(line);
-        if (printed?.[1] !== undefined) found([printed[1], Number(printed[2])]);
+        const at = /listening on (https?):\/\/\S+ \(\S+:(\d+)\)/.exec(line);
+        if (at?.[1] !== undefined) listening = [at[1], Number(at[2])];
+        if (listening !== undefined && (/^App:\s/.test(line) || /"msg":"started: /.test(line)))
+          found(listening);
       });
     }
     void exited.then((how) => fail(new Error(`instance ended (${String(how)}):\n${output.join('\n')}`)));
