@@ -46,6 +46,32 @@ describe('the service compiled to JavaScript', { timeout: 60_000 }, () => {
     expect(needed.filter((name) => manifest.dependencies[name] === undefined)).toEqual([]);
   });
 
+  it('stops on SIGTERM as a process manager sends it: readiness 503 for SHUTDOWN_DELAY_MS, then drained', async () => {
+    const delayMs = 3000;
+    const stopping = await fleet.start({ OPERATOR_KEY: 'o'.repeat(40), SHUTDOWN_DELAY_MS: String(delayMs) });
+    const agent = new Agent({ connect: { ca: fleet.ca } });
+    const status = (path: string) =>
+      request(`${stopping.origin}${path}`, { dispatcher: agent }).then(async (res) => {
+        await res.body.dump();
+        return res.statusCode;
+      });
+    try {
+      expect(await status('/readyz')).toBe(200);
+      stopping.child.kill('SIGTERM');
+      await stopping.line(/readiness answers 503 for 3000 ms/);
+      // The load balancer sees a draining instance, not a refused connection, and what it still sends is answered.
+      expect(await status('/readyz')).toBe(503);
+      expect(await status('/healthz')).toBe(200);
+      expect(await status('/api/check-status/nobody-knows-this')).toBe(404);
+      expect(await stopping.exited).toBe(0);
+      const stopped = await stopping.line(/stopped on SIGTERM/);
+      expect(Number(/ (\d+) ms\b/.exec(stopped)?.[1])).toBeGreaterThanOrEqual(delayMs);
+      await expect(status('/healthz')).rejects.toThrow(/ECONNREFUSED/);
+    } finally {
+      await agent.close();
+    }
+  });
+
   it('runs under plain node: live, ready, the API and the metrics answer', async () => {
     const agent = new Agent({ connect: { ca: fleet.ca } });
     try {

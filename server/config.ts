@@ -48,6 +48,8 @@ export interface Settings {
   readonly trustProxy: readonly string[];
   /** Load shedding starts when the event loop lags this long; undefined: the service's default. */
   readonly maxEventLoopDelayMs: number | undefined;
+  /** On SIGTERM, how long readiness answers 503 before the listener closes. */
+  readonly shutdownDelayMs: number;
   /** Production mode: nothing generated, every secret and certificate given. */
   readonly production: boolean;
   /** Plain HTTP behind a proxy that ends TLS (TRUST_PROXY names it). */
@@ -165,6 +167,7 @@ export function readSettings(env: NodeJS.ProcessEnv, defaultAppDir = resolve(REP
     logStatic: e.LOG_STATIC === '1',
     trustProxy,
     maxEventLoopDelayMs: e.MAX_EVENT_LOOP_DELAY_MS,
+    shutdownDelayMs: e.SHUTDOWN_DELAY_MS,
     production,
     plainHttp,
     // On TLS by default; the plain listener behind a proxy speaks HTTP/1.1 only.

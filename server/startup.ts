@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import closeWithGrace from 'close-with-grace';
 import { lanAddress, operatorKeyFile, storedOperatorKey, type Settings } from './config';
 import { SettingsError } from './config/schema';
@@ -94,7 +95,7 @@ export async function startConfigured(
       : { pressure: { maxEventLoopDelayMs: settings.maxEventLoopDelayMs } }),
     ...extra,
   });
-  stopGracefully(service, store, background?.flush);
+  stopGracefully(service, store, settings.shutdownDelayMs, background?.flush);
   return service;
 }
 
@@ -102,21 +103,23 @@ export async function startConfigured(
 const SHUTDOWN_GRACE_MS = 10_000;
 
 /**
- * On SIGTERM or SIGINT: readiness goes false, no new connections, event streams end with a retry
- * hint, requests in progress finish, webhook deliveries in flight end (the queued ones stay queued in
- * the store), the store closes, and one line says so. A second signal, or a stop that outlasts its
- * grace, ends the process at once.
+ * On SIGTERM or SIGINT: readiness goes false at once while everything else still answers for
+ * `delayMs`, so a load balancer takes the instance out before its listener closes; then no new
+ * connections, event streams end with a retry hint, requests in progress finish, webhook deliveries in
+ * flight end (the queued ones stay queued in the store), the store closes, and one line says so. A
+ * second signal, or a stop that outlasts its grace, ends the process at once.
  */
 function stopGracefully(
   service: VerificationService,
   store: { close(): Promise<void> } | undefined,
+  delayMs: number,
   /** Writes out the log lines still waiting. */
   flushLog: () => Promise<void> = () => Promise.resolve(),
 ): void {
   const log = service.fastify.log;
   closeWithGrace(
     {
-      delay: SHUTDOWN_GRACE_MS + 5_000,
+      delay: delayMs + SHUTDOWN_GRACE_MS + 5_000,
       logger: { error: (line: string) => log.error(line) },
     },
     async ({ signal, err }) => {
@@ -127,6 +130,13 @@ function stopGracefully(
         // Written at once, without waiting on it: the line that says why is the one a stop must not
         // lose, should the stop itself fail.
         void flushLog();
+      } else if (delayMs > 0) {
+        service.drain();
+        log.info(
+          { signal, delayMs },
+          `${String(signal)}: readiness answers 503 for ${String(delayMs)} ms, then the listener closes`,
+        );
+        await delay(delayMs);
       }
       await service.beginShutdown(SHUTDOWN_GRACE_MS);
       await service.close();

@@ -214,6 +214,15 @@ export const SETTINGS: readonly SettingSpec[] = [
     expect: 'a positive whole number of milliseconds',
   },
   {
+    name: 'SHUTDOWN_DELAY_MS',
+    group: 'Listening',
+    schema: { type: 'integer', minimum: 0, maximum: 600_000, default: 0 },
+    shownDefault: '`0`',
+    meaning:
+      'on SIGTERM, how long readiness answers 503 while everything else still answers, before the listener closes and the stop drains: long enough for the load balancer to take the instance out (a few probe periods, such as `5000`)',
+    expect: 'a whole number of milliseconds, 0 to 600000',
+  },
+  {
     name: 'LOG_LEVEL',
     group: 'Logging',
     schema: { type: 'string', enum: LOG_LEVELS, default: 'info' },
@@ -279,6 +288,7 @@ export interface Environment {
   readonly REDIS_URL?: string;
   readonly REDIS_CLUSTER_NODES?: string;
   readonly MAX_EVENT_LOOP_DELAY_MS?: number;
+  readonly SHUTDOWN_DELAY_MS: number;
   readonly RISK_POLICY?: RiskPolicy;
   readonly LOG_LEVEL: (typeof LOG_LEVELS)[number];
   readonly LOG_STATIC?: '0' | '1';

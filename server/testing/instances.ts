@@ -21,6 +21,8 @@ export interface Instance {
   readonly child: ChildProcess;
   /** Resolves with the exit code (or signal) once the process has ended. */
   readonly exited: Promise<number | NodeJS.Signals>;
+  /** The first line (already written or still to come) that matches; rejects if the process ends first. */
+  line(pattern: RegExp): Promise<string>;
   kill(signal?: NodeJS.Signals): Promise<number | NodeJS.Signals>;
 }
 
@@ -77,6 +79,7 @@ async function startInstance(args: readonly string[], env: NodeJS.ProcessEnv): P
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];
+  const waiting = new Set<{ readonly pattern: RegExp; readonly found: (line: string) => void }>();
   const exited = new Promise<number | NodeJS.Signals>((done) =>
     child.once('exit', (code, signal) => done(signal ?? code ?? 0)),
   );
@@ -87,6 +90,7 @@ async function startInstance(args: readonly string[], env: NodeJS.ProcessEnv): P
     for (const stream of [child.stdout, child.stderr]) {
       createInterface({ input: stream }).on('line', (line) => {
         output.push(line);
+        for (const w of waiting) if (w.pattern.test(line)) w.found(line);
         const at = /listening on (https?):\/\/\S+ \(\S+:(\d+)\)/.exec(line);
         if (at?.[1] !== undefined) listening = [at[1], Number(at[2])];
         if (listening !== undefined && (/^App:\s/.test(line) || /"msg":"started: /.test(line)))
@@ -101,6 +105,24 @@ async function startInstance(args: readonly string[], env: NodeJS.ProcessEnv): P
     output,
     child,
     exited,
+    line(pattern) {
+      const seen = output.find((l) => pattern.test(l));
+      if (seen !== undefined) return Promise.resolve(seen);
+      return new Promise((resolve, reject) => {
+        const waiter = {
+          pattern,
+          found: (l: string) => {
+            waiting.delete(waiter);
+            resolve(l);
+          },
+        };
+        waiting.add(waiter);
+        void exited.then((how) => {
+          if (waiting.delete(waiter))
+            reject(new Error(`ended (${String(how)}) before a line matched ${String(pattern)}`));
+        });
+      });
+    },
     kill(signal = 'SIGTERM') {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       return exited;
