@@ -223,7 +223,7 @@ describe('production mode', () => {
     [
       'an operator key',
       without('OPERATOR_KEY'),
-      'production mode needs OPERATOR_KEY (at least 32 characters, the same on every instance)',
+      'production mode needs OPERATOR_KEY or OPERATOR_KEY_FILE (at least 32 characters, the same on every instance)',
     ],
     [
       'verdict keys',

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
+import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { defaultPublicHost } from './reachability';
@@ -12,6 +13,7 @@ import {
   validateEnvironment,
   type Environment,
 } from './config/schema';
+import { unknownSettingWarnings, withSecretFiles } from './config/environment';
 import { writePrivate } from './tls';
 
 export { REPO_ROOT };
@@ -65,6 +67,8 @@ export interface Settings {
   readonly metricsHost: string;
   /** From which risk completions are refused, where an API key names no policy of its own. */
   readonly riskPolicy: RiskPolicy | undefined;
+  /** Variables that look meant for the service but are none of its settings, one line each. */
+  readonly warnings: readonly string[];
 }
 
 /** The first non-internal IPv4 address: what a phone on the same network can reach. */
@@ -119,7 +123,7 @@ function productionProblems(e: Environment): string[] {
     );
   if (e.OPERATOR_KEY === undefined)
     problems.push(
-      `production mode needs OPERATOR_KEY (at least ${String(MIN_OPERATOR_KEY_LENGTH)} characters, the same on every instance)`,
+      `production mode needs OPERATOR_KEY or OPERATOR_KEY_FILE (at least ${String(MIN_OPERATOR_KEY_LENGTH)} characters, the same on every instance)`,
     );
   if (e.VERDICT_KEYS_FILE === undefined)
     problems.push('production mode needs VERDICT_KEYS_FILE (the verdict signing keys every instance shares)');
@@ -132,13 +136,24 @@ function productionProblems(e: Environment): string[] {
  * names each problem on a line of its own.
  */
 export function readSettings(env: NodeJS.ProcessEnv, defaultAppDir = resolve(REPO_ROOT, 'dist')): Settings {
-  const e = validateEnvironment(env);
   const problems: string[] = [];
+  const given = withSecretFiles(env, problems);
+  let e: Environment;
+  try {
+    e = validateEnvironment(given);
+  } catch (error) {
+    throw error instanceof SettingsError ? new SettingsError([...problems, ...error.problems]) : error;
+  }
   if ((e.TLS_CERT === undefined) !== (e.TLS_KEY === undefined))
     problems.push('set both TLS_CERT and TLS_KEY, or neither');
   const plainHttp = e.PLAIN_HTTP === '1';
   if (plainHttp && e.TLS_CERT !== undefined) problems.push('PLAIN_HTTP=1 excludes TLS_CERT and TLS_KEY');
   const trustProxy = list(e.TRUST_PROXY);
+  for (const entry of trustProxy)
+    if (!isProxyAddress(entry))
+      problems.push(
+        `TRUST_PROXY: "${entry}" is not an address or CIDR range such as 10.0.0.5 or 10.0.0.0/8: list the proxies in front, comma-separated`,
+      );
   if (plainHttp && trustProxy.length === 0)
     problems.push('PLAIN_HTTP=1 needs TRUST_PROXY: the proxy that ends TLS names the clients');
   if (plainHttp && e.HTTP2 === '1') problems.push('HTTP2=1 needs TLS: PLAIN_HTTP=1 speaks HTTP/1.1');
@@ -177,7 +192,18 @@ export function readSettings(env: NodeJS.ProcessEnv, defaultAppDir = resolve(REP
     metricsPort: e.METRICS_PORT,
     metricsHost: e.METRICS_HOST,
     riskPolicy: e.RISK_POLICY,
+    warnings: unknownSettingWarnings(env),
   };
+}
+
+/** What the proxy check (proxy-addr) takes: an address, a CIDR range, an address/netmask, or its names. */
+function isProxyAddress(entry: string): boolean {
+  if (['loopback', 'linklocal', 'uniquelocal'].includes(entry) || isIP(entry) !== 0) return true;
+  const [address = '', range = '', ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (/^\d{1,3}$/.test(range)) return Number(range) <= (family === 4 ? 32 : 128);
+  return family === 4 && isIP(range) === 4;
 }
 
 /** `host:port` seeds, comma-separated; an IPv6 address in brackets (`[::1]:7000`). */

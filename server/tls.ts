@@ -148,12 +148,6 @@ export async function developmentCertificate(
   return { cert: chain(pems.cert, ca.cert), key: pems.private, ca: ca.cert, created: true };
 }
 
-/** A real certificate and key from files (TLS_CERT, TLS_KEY). */
-export async function certificateFromFiles(certFile: string, keyFile: string): Promise<TlsMaterial> {
-  const [cert, key] = await Promise.all([readFile(certFile, 'utf8'), readFile(keyFile, 'utf8')]);
-  return { cert, key };
-}
-
 /**
  * TLS 1.2 and 1.3 with forward-secret AEAD suites only: no CBC, no SHA-1, no static RSA key exchange.
  * TLS 1.3 suites are Node's defaults and all modern; the list below governs TLS 1.2.
