@@ -43,7 +43,7 @@ afterAll(async () => {
 });
 
 /** The lines a start with `env` is refused with. */
-async function refusal(env: Record<string, string>): Promise<readonly string[]> {
+async function refusal(env: NodeJS.ProcessEnv): Promise<readonly string[]> {
   const base = {
     HOST: '127.0.0.1',
     PORT: '0',

@@ -109,15 +109,12 @@ async function operatorKeyFor(settings: Settings): Promise<string> {
   return storedOperatorKey(operatorKeyFile(settings.stateDir));
 }
 
-/** The Redis store the settings name, if any; says so when a plain URL turned out to name a cluster. */
+/** The Redis store the settings name, if any. */
 async function connectStore(settings: Settings): Promise<RedisSessionStore | undefined> {
   const { redisUrl, redisClusterNodes } = settings;
   if (redisClusterNodes !== undefined) return RedisSessionStore.connect({ cluster: redisClusterNodes });
   if (redisUrl === undefined) return undefined;
-  const store = await RedisSessionStore.connect({ url: redisUrl });
-  if (store.foundCluster)
-    console.log('REDIS_URL names a node of a Redis Cluster: using the whole cluster, starting from it');
-  return store;
+  return RedisSessionStore.connect({ url: redisUrl });
 }
 
 export async function startConfigured(
@@ -166,6 +163,10 @@ export async function startConfigured(
     ...extra,
   });
   for (const warning of settings.warnings) service.fastify.log.warn(warning);
+  if (store?.foundCluster === true)
+    service.fastify.log.info(
+      'REDIS_URL names a node of a Redis Cluster: using the whole cluster, starting from it',
+    );
   stopGracefully(service, store, settings.shutdownDelayMs, background?.flush);
   return service;
 }

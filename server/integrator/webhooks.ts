@@ -1,4 +1,3 @@
-import type { Logger } from '../log';
 import { noMetrics, type Metrics } from '../ops/metrics';
 import type { Delivery, DeliveryQueue, QueueStats } from '../store/outbox';
 import type { Clock } from '../store/types';
@@ -9,6 +8,7 @@ import {
   RETRY_WINDOW_MS,
   systemTimers,
   type Timers,
+  type WebhookLogger,
   type WebhookPost,
   type WebhookTarget,
 } from './webhook-attempt';
@@ -34,9 +34,9 @@ export interface WebhookWorkerOptions {
   readonly clock: Clock;
   readonly timers?: Timers;
   readonly post?: WebhookPost;
-  readonly log?: Logger;
+  readonly log?: WebhookLogger;
   /** What an operator should look at: the queue failing, a delivery given up or dropped. Default `log`. */
-  readonly warn?: Logger;
+  readonly warn?: WebhookLogger;
   /** Uniform in [0, 1), for the jitter. */
   readonly random?: () => number;
   /** How often the queue is looked at when nothing is due sooner (other instances add to it too). */
@@ -76,6 +76,8 @@ export class WebhookWorker {
   private timer: unknown;
   private timerAt: number | undefined;
   private renewTimer: unknown;
+  /** The queue failed at the last look: said once, until it answers again. */
+  private queueFailing = false;
   /** The last look filled all the room it had: more may be due than was taken. */
   private starved = false;
   private running = false;
@@ -293,8 +295,12 @@ export class WebhookWorker {
         // A full take means more may be due: look again at once, while there is room.
         do await this.look();
         while (this.running && this.starved && this.held.size < this.o.maxHeld);
+        if (this.queueFailing) this.o.warn('webhook queue answers again', { queue: 'up' });
+        this.queueFailing = false;
       } catch (e) {
-        this.o.warn(`webhook queue error: ${message(e)}`);
+        // Once per outage: the worker looks every second, and each look would repeat the same error.
+        if (!this.queueFailing) this.o.warn(`webhook queue error: ${message(e)}`, { queue: 'down' });
+        this.queueFailing = true;
       }
       if (!this.running || !this.askedAgain()) break;
     }

@@ -18,6 +18,8 @@ export interface Instance {
   readonly port: number;
   /** Every line the process wrote, stdout and stderr. */
   readonly output: string[];
+  /** The lines it wrote to stdout alone. */
+  readonly stdout: string[];
   readonly child: ChildProcess;
   /** Resolves with the exit code (or signal) once the process has ended. */
   readonly exited: Promise<number | NodeJS.Signals>;
@@ -79,6 +81,7 @@ async function startInstance(args: readonly string[], env: NodeJS.ProcessEnv): P
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];
+  const stdout: string[] = [];
   const waiting = new Set<{ readonly pattern: RegExp; readonly found: (line: string) => void }>();
   const exited = new Promise<number | NodeJS.Signals>((done) =>
     child.once('exit', (code, signal) => done(signal ?? code ?? 0)),
@@ -90,6 +93,7 @@ async function startInstance(args: readonly string[], env: NodeJS.ProcessEnv): P
     for (const stream of [child.stdout, child.stderr]) {
       createInterface({ input: stream }).on('line', (line) => {
         output.push(line);
+        if (stream === child.stdout) stdout.push(line);
         for (const w of waiting) if (w.pattern.test(line)) w.found(line);
         const at = /listening on (https?):\/\/\S+ \(\S+:(\d+)\)/.exec(line);
         if (at?.[1] !== undefined) listening = [at[1], Number(at[2])];
@@ -103,6 +107,7 @@ async function startInstance(args: readonly string[], env: NodeJS.ProcessEnv): P
     origin: `${scheme}://127.0.0.1:${String(port)}`,
     port,
     output,
+    stdout,
     child,
     exited,
     line(pattern) {
