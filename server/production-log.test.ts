@@ -110,6 +110,7 @@ describe('production output', { timeout: 90_000 }, () => {
       NODE_ENV: 'production',
       STATE_DIR: dir,
       OPERATOR_KEY: 'an-operator-key-of-more-than-32-characters',
+      RISK_HASH_KEY: 'a-risk-hashing-key-of-more-than-32-characters',
       VERDICT_KEYS_FILE: verdictKeys,
       API_KEYS: JSON.stringify([
         { name: 'shop', key_sha256: apiKey.sha256, webhook_url: webhook, webhook_secret: 'whsec-test' },
