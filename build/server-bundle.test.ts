@@ -88,8 +88,18 @@ describe('the service compiled to JavaScript', { timeout: 60_000 }, () => {
       const metricsUrl = instance.output.map((l) => /^Metrics:\s+(\S+)/.exec(l)?.[1]).find(Boolean);
       expect(metricsUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/metrics$/);
       const scraped = await request(metricsUrl ?? '');
-      expect(await scraped.body.text()).toContain(
-        'http_request_duration_seconds_count{kind="check-status",status="404"} 1',
+      const text = await scraped.body.text();
+      expect(text).toContain(
+        'tolvane_http_request_duration_seconds_count{kind="check-status",status="404"} 1',
+      );
+      // The build names itself: the package's version and the revision it was built from.
+      const { version, revision } = JSON.parse(await readFile(join(outDir, 'build.json'), 'utf8')) as {
+        version: string;
+        revision: string;
+      };
+      expect(revision).toMatch(/^([0-9a-f]{40}|unknown)$/);
+      expect(text).toContain(
+        `tolvane_build_info{version="${version}",revision="${revision}",node="${process.versions.node}"} 1`,
       );
     } finally {
       await agent.close();
