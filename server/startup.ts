@@ -29,7 +29,13 @@ async function tlsFor(
   if (settings.production) throw new SettingsError(['production mode never makes a development certificate']);
   const hosts = [...new Set([settings.publicHost, lanAddress()])].filter((h): h is string => h !== undefined);
   const dir = resolve(settings.stateDir, 'tls');
-  const tls = await developmentCertificate(hosts, dir);
+  const tls = await developmentCertificate(hosts, dir).catch((error: unknown) => {
+    // The production image holds only what production runs, and production makes no certificate.
+    if ((error as { code?: unknown }).code !== 'ERR_MODULE_NOT_FOUND') throw error;
+    throw new SettingsError([
+      'TLS_CERT and TLS_KEY: this build makes no development certificate: give TLS_CERT and TLS_KEY, or PLAIN_HTTP=1 behind a proxy that ends TLS',
+    ]);
+  });
   if (tls.created) console.log(`New development certificate for ${hosts.join(', ')} (in ${dir})`);
   return { cert: tls.cert, key: tls.key, ca: tls.ca, development: true };
 }
