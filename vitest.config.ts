@@ -27,6 +27,7 @@ export default defineConfig({
             'scripts/**/*.test.ts',
             'build/**/*.test.ts',
             'deploy/compose.test.ts',
+            'deploy/kubernetes.test.ts',
             'packages/*/test/**/*.test.ts',
           ],
           expect: { poll: { timeout: 10_000 } },
