@@ -28,6 +28,7 @@ export default defineConfig({
             'build/**/*.test.ts',
             'deploy/compose.test.ts',
             'deploy/kubernetes.test.ts',
+            'deploy/fresh-clone.test.ts',
             'packages/*/test/**/*.test.ts',
           ],
           expect: { poll: { timeout: 10_000 } },
