@@ -25,7 +25,18 @@ function shellEnv(): NodeJS.ProcessEnv {
   const env = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => !name.startsWith('VITEST') && name !== 'NODE_ENV'),
   );
-  return { ...env, npm_config_audit: 'false', npm_config_fund: 'false', npm_config_loglevel: 'error' };
+  // npm puts this clone's node_modules/.bin first on the runner's PATH: an operator has no such tools.
+  const path = (process.env.PATH ?? '')
+    .split(':')
+    .filter((dir) => !dir.includes('node_modules'))
+    .join(':');
+  return {
+    ...env,
+    PATH: path,
+    npm_config_audit: 'false',
+    npm_config_fund: 'false',
+    npm_config_loglevel: 'error',
+  };
 }
 
 /** Runs a documented command in bash, from `cwd` in the clone; rejects with its output when it fails. */
@@ -92,7 +103,7 @@ describe('docs/deploy.md on a fresh clone', () => {
       const tls = await testCertificate();
       const certificate = join(clone, 'test-cert.pem');
       const key = join(clone, 'test-key.pem');
-      await writeFile(certificate, `${tls.cert}${tls.ca ?? ''}`);
+      await writeFile(certificate, tls.cert);
       await writeFile(key, tls.key, { mode: 0o600 });
       const secrets = commands(doc, '## 3. Make the secrets, once per deployment');
       expect(secrets.at(-1)).toBe(
