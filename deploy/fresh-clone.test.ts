@@ -151,18 +151,19 @@ describe('docs/deploy.md on a fresh clone', () => {
       });
       const agent = new Agent({ connect: { ca: tls.ca ?? tls.cert } });
       try {
-        // The four built folders the runbook names, served: the app, the dashboard's sign-in, the widget.
-        for (const path of [
-          '/healthz',
-          '/readyz',
-          '/',
-          '/operator',
-          '/widget/v1.js',
-          '/v1/docs/redoc.standalone.js',
-        ]) {
+        // What the built folders hold, served: the app, the widget, the API reference; the dashboard asks
+        // for a sign-in first.
+        for (const [path, status] of [
+          ['/healthz', 200],
+          ['/readyz', 200],
+          ['/', 200],
+          ['/widget/v1.js', 200],
+          ['/v1/docs/redoc.standalone.js', 200],
+          ['/operator', 401],
+        ] as const) {
           const res = await request(`https://127.0.0.1:${String(port)}${path}`, { dispatcher: agent });
           await res.body.dump();
-          expect(res.statusCode, path).toBeLessThan(400);
+          expect(res.statusCode, path).toBe(status);
         }
       } finally {
         await agent.close();
