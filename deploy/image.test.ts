@@ -210,7 +210,7 @@ describe('the container image', () => {
     expect(await call('/readyz')).toEqual({ status: 200, text: '{"status":"ok"}' });
   });
 
-  it('serves the app and the operator dashboard it was built with', async () => {
+  it('serves the app, the operator dashboard and the widget it was built with', async () => {
     const page = await call('/');
     expect(page.status).toBe(200);
     expect(page.text).toMatch(/^<!doctype html>/i);
@@ -226,6 +226,8 @@ describe('the container image', () => {
     const dashboard = await call('/operator', { headers: { cookie } });
     expect(dashboard.status).toBe(200);
     expect(dashboard.text).toMatch(/^<!doctype html>/i);
+    // And the widget websites load, from dist-widget/ beside dist-server/.
+    expect((await call('/widget/v1.js')).status).toBe(200);
   });
 
   it('runs one whole verification: created by an integrator, the app’s three calls, the verdict', async () => {
