@@ -17,7 +17,7 @@ import { promisify } from 'node:util';
 import { launchBrowser } from '../../e2e/harness/browser';
 import { openGecko } from '../../e2e/engines/gecko';
 import { openWebKit } from '../../e2e/engines/webkit';
-import { captureHellos, parseHello, type HelloCapture } from '../../server/risk/hello-capture';
+import { captureHellos, parseHello, type HelloCapture } from '../../server/testing/hello-capture';
 import { stableJa4 } from '../../server/risk/tls-fingerprint';
 import { tlsShape } from '../../server/risk/tls-shape';
 import type { HelloFixture } from '../../server/risk/fixtures/hellos';

@@ -10,7 +10,7 @@ import { JA4_HEADER, observeCreation, Observer } from './gather';
 import { riskOf } from './risk';
 import { Agent, request } from 'undici';
 import { HELLO_FIXTURES } from './fixtures/hellos';
-import { measuredJa4, parseHello } from './hello-capture';
+import { measuredJa4, parseHello } from '../testing/hello-capture';
 import { stableJa4 } from './tls-fingerprint';
 
 const TEN = JSON.stringify({ calories: 10.5, lifts_count: 10 });

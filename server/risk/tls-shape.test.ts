@@ -4,7 +4,7 @@
 import { connect } from 'node:tls';
 import { describe, expect, it } from 'vitest';
 import { HELLO_FIXTURES } from './fixtures/hellos';
-import { measuredHello, parseHello } from './hello-capture';
+import { measuredHello, parseHello } from '../testing/hello-capture';
 import { stableJa4 } from './tls-fingerprint';
 import { ja4Shape, tlsShape } from './tls-shape';
 

@@ -5,7 +5,7 @@
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import { readTlsClientHello, type TlsClientHelloMessage } from 'read-tls-client-hello';
-import { stableJa4 } from './tls-fingerprint';
+import { stableJa4 } from '../risk/tls-fingerprint';
 
 /** The bytes of the TLS records that carry one whole ClientHello, when `data` holds them all. */
 export function helloRecords(data: Buffer): Buffer | undefined {
