@@ -12,12 +12,11 @@ import { Agent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateApiKey } from './integrator/api-keys';
 import { newVerdictJwk } from './integrator/verdict';
-import { SHORTEST_RUN_MS } from './store/judge';
 import { instanceFleet, type Instance, type InstanceFleet } from './testing/instances';
 import { startRedis, type TestRedis } from './testing/redis';
+import { passVerification } from './testing/verification';
 
 const START_TIMEOUT_MS = 60_000;
-const TEN_LIFTS = JSON.stringify({ calories: 10 * 0.015 * 70.0, lifts_count: 10 });
 /** Long enough for the Redis client to try to reconnect several times. */
 const OUTAGE_MS = 3000;
 
@@ -57,29 +56,6 @@ const status = (instance: Instance, path: string) =>
 /** Waits until readiness answers `expected`, asking as a load balancer's probe would. */
 async function readiness(instance: Instance, expected: number): Promise<void> {
   while ((await status(instance, '/readyz')) !== expected) await sleep(100);
-}
-
-async function verification(instance: Instance): Promise<void> {
-  const v1 = async (path: string, method: 'GET' | 'POST' = 'GET') => {
-    const res = await request(`${instance.origin}/v1/verifications${path}`, {
-      dispatcher: agent,
-      method,
-      headers: { authorization: `Bearer ${apiKey.key}` },
-    });
-    return (await res.body.json()) as { id: string; code: string; state: string };
-  };
-  const { id, code } = await v1('', 'POST');
-  expect(await status(instance, `/api/check-status/${code}`)).toBe(200);
-  await sleep(SHORTEST_RUN_MS + 100);
-  const done = await request(`${instance.origin}/api/complete/${code}`, {
-    dispatcher: agent,
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: TEN_LIFTS,
-  });
-  await done.body.dump();
-  expect(done.statusCode).toBe(200);
-  expect((await v1(`/${id}`)).state).toBe('passed');
 }
 
 /** A body far over the limit, over HTTP/2: answered 413 on its stream. */
@@ -122,7 +98,7 @@ describe('production output', { timeout: 90_000 }, () => {
       // A misspelt setting: its warning is a line like any other.
       OPERATOR_KY: 'x',
     });
-    await verification(instance);
+    expect((await passVerification(instance.origin, { agent, apiKey: apiKey.key })).state).toBe('passed');
     expect(await oversizedOverHttp2(instance)).toBe(413);
     await redis.stop();
     await readiness(instance, 503);

@@ -4,23 +4,21 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { checkVerdictLocally, verifyVerdict } from '@orvelle/verify';
 import { Agent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateApiKey } from './integrator/api-keys';
 import { newVerdictJwk } from './integrator/verdict';
 import { OPERATOR_COOKIE, OperatorAccess } from './operator/access';
-import { SHORTEST_RUN_MS } from './store/judge';
 import { systemClock } from './store/types';
 import { testCertificate } from './testing';
 import { fetchVia } from './testing/fetch';
 import { instanceFleet, type Instance, type InstanceFleet } from './testing/instances';
 import { startTlsProxy, type TlsProxy } from './testing/proxy';
 import { startRedis, type TestRedis } from './testing/redis';
+import { passVerification } from './testing/verification';
 
 const START_TIMEOUT_MS = 60_000;
-const TEN_LIFTS = JSON.stringify({ calories: 10 * 0.015 * 70.0, lifts_count: 10 });
 
 let dir: string;
 let redis: TestRedis;
@@ -68,32 +66,13 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 }, START_TIMEOUT_MS);
 
-/** A call with the shop's key to one instance's own port, past the proxy. */
-async function v1(instance: Instance, path: string, method: 'GET' | 'POST' = 'GET') {
-  const res = await request(`${instance.origin}/v1/verifications${path}`, {
-    dispatcher: agent,
-    method,
-    headers: { authorization: `Bearer ${apiKey.key}` },
-  });
-  return (await res.body.json()) as { id: string; code: string; state: string; verdict?: string };
-}
-
-/** A passed verification made on `on`, its verdict signed by `signer`. */
+/** A passed verification made on `on`, its verdict signed by `signer` (each on its own port, past the proxy). */
 async function passedVerdict(on: Instance, signer: Instance): Promise<string> {
-  const { id, code } = await v1(on, '', 'POST');
-  const claim = await request(`${on.origin}/api/check-status/${code}`, { dispatcher: agent });
-  expect(claim.statusCode).toBe(200);
-  await claim.body.dump();
-  await sleep(SHORTEST_RUN_MS + 100);
-  const done = await request(`${on.origin}/api/complete/${code}`, {
-    dispatcher: agent,
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: TEN_LIFTS,
+  const { state, verdict } = await passVerification(on.origin, {
+    agent,
+    apiKey: apiKey.key,
+    readFrom: signer.origin,
   });
-  expect(done.statusCode).toBe(200);
-  await done.body.dump();
-  const { state, verdict } = await v1(signer, `/${id}`);
   expect(state).toBe('passed');
   if (verdict === undefined) throw new Error('a passed verification without a verdict');
   return verdict;
