@@ -77,6 +77,17 @@ async function timed(call: () => Promise<void>): Promise<number | undefined> {
   }
 }
 
+/** One answer for every gauge that asks while it is on its way: the gauges of one scrape share it. */
+function sharedPerScrape<T>(read: () => Promise<T>): () => Promise<T> {
+  let asked: Promise<T> | undefined;
+  return () => {
+    asked ??= read().finally(() => {
+      asked = undefined;
+    });
+    return asked;
+  };
+}
+
 /** Metrics in Prometheus's text format, on a registry of their own (so several services can share a process). */
 export class PrometheusMetrics implements Metrics {
   readonly registry = new Registry();
@@ -139,15 +150,9 @@ export class PrometheusMetrics implements Metrics {
     });
     const sources = () => this.sources;
     // Both queue gauges read one answer per scrape: one round trip, and figures that agree.
-    let asked: Promise<QueueStats | undefined> | undefined;
-    const queue = (): Promise<QueueStats | undefined> => {
-      asked ??= (this.sources.webhookQueue?.() ?? Promise.resolve(undefined))
-        .catch(() => undefined)
-        .finally(() => {
-          asked = undefined;
-        });
-      return asked;
-    };
+    const queue = sharedPerScrape(() =>
+      (this.sources.webhookQueue?.() ?? Promise.resolve(undefined)).catch(() => undefined),
+    );
     new Gauge({
       name: named('event_streams_open'),
       help: 'Open server-sent event streams',
@@ -178,14 +183,10 @@ export class PrometheusMetrics implements Metrics {
       },
     });
     // Both store gauges read one ping per scrape.
-    let pinged: Promise<number | undefined> | undefined;
-    const ping = (): Promise<number | undefined> => {
+    const ping = sharedPerScrape(() => {
       const call = sources().storePing;
-      pinged ??= (call === undefined ? Promise.resolve(undefined) : timed(call)).finally(() => {
-        pinged = undefined;
-      });
-      return pinged;
-    };
+      return call === undefined ? Promise.resolve(undefined) : timed(call);
+    });
     new Gauge({
       name: named('store_up'),
       help: 'Whether the store answered a ping at the scrape: 1 up, 0 down',
