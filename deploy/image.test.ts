@@ -29,7 +29,7 @@ const ROOT = resolve(import.meta.dirname, '..');
 const TAG = `localhost/tolvane-service:test-${String(process.pid)}`;
 /** The image's user: no name, no home, not root. */
 const USER = '10001';
-const OPERATOR_KEY = 'o'.repeat(40);
+const OPERATOR_KEY = 'an-operator-key-for-the-image-test-0123456789';
 /** Fixed, so an unchanged tree builds from the layer cache; the labels must carry them. */
 const REVISION = '0123456789abcdef0123456789abcdef01234567';
 const SOURCE = 'https://git.example/tolvane-app';

@@ -15,15 +15,18 @@ try {
   const integrator = await readIntegratorSettings(process.env, verdictKeysFile(settings.stateDir));
   const service = await startConfigured({ ...settings, appDir }, integrator);
   const log = service.fastify.log;
-  const operator = service.operatorLoginUrl();
   if (settings.production) {
-    // A log collector reads every line of a deployment's output as one JSON object.
+    // A log collector reads every line of a deployment's output as one JSON object; the operator's
+    // entry is the sign-in page, never a link that signs in whoever reads the log.
     if (appDir === undefined) log.warn({ appDir: settings.appDir }, noApp);
-    log.info({ url: service.url, operator, metrics: service.metricsUrl }, `started: ${service.url}`);
+    log.info(
+      { url: service.url, operator: `${service.origin}/operator`, metrics: service.metricsUrl },
+      `started: ${service.url}`,
+    );
   } else {
     if (appDir === undefined) console.warn(noApp);
     console.log(`App:      ${service.url}`);
-    console.log(`Operator: ${operator} (sign-in link, works once)`);
+    console.log(`Operator: ${service.operatorSignIn(false)}`);
     if (service.metricsUrl !== undefined) console.log(`Metrics:  ${service.metricsUrl}`);
     // Only a phone installs the development certificate, and no phone reaches a loopback address.
     if (service.certificateUrl !== undefined && !isLoopbackHost(new URL(service.url).hostname))

@@ -127,7 +127,7 @@ export async function startConfigured(
   settings: Settings,
   integrator?: IntegratorConfig,
   /** Options a launcher sets beyond the settings (`npm start`: the dashboard's build of this run). */
-  extra: Pick<VerificationServiceOptions, 'dashboardDir'> = {},
+  extra: Pick<VerificationServiceOptions, 'dashboardDir' | 'appComing'> = {},
 ): Promise<VerificationService> {
   // Behind a public URL the printed addresses are the proxy's, which this listener cannot judge.
   const unreachable =
