@@ -57,7 +57,10 @@ export interface Settings {
   readonly shutdownDelayMs: number;
   /** Production mode: nothing generated, every secret and certificate given. */
   readonly production: boolean;
-  /** What production mode starts with but says a word about, a line each. */
+  /**
+   * What the start says a word about, a line each: what production mode starts with but warns of, and
+   * variables that look meant for the service but are none of its settings.
+   */
   readonly warnings: readonly string[];
   /** Plain HTTP behind a proxy that ends TLS (TRUST_PROXY names it). */
   readonly plainHttp: boolean;
@@ -72,8 +75,6 @@ export interface Settings {
   readonly metricsHost: string;
   /** From which risk completions are refused, where an API key names no policy of its own. */
   readonly riskPolicy: RiskPolicy | undefined;
-  /** Variables that look meant for the service but are none of its settings, one line each. */
-  readonly warnings: readonly string[];
   /** Widget starts per client address, site key and minute; undefined: the service's default. */
   readonly widgetAddressLimit: number | undefined;
 }
@@ -231,7 +232,7 @@ export function readSettings(env: NodeJS.ProcessEnv, defaultAppDir = resolve(REP
     maxEventLoopDelayMs: e.MAX_EVENT_LOOP_DELAY_MS,
     shutdownDelayMs: e.SHUTDOWN_DELAY_MS,
     production,
-    warnings: production ? productionWarnings(e) : [],
+    warnings: [...(production ? productionWarnings(e) : []), ...unknownSettingWarnings(env)],
     plainHttp,
     // On TLS by default; the plain listener behind a proxy speaks HTTP/1.1 only.
     http2: plainHttp ? false : e.HTTP2 !== '0',
@@ -240,7 +241,6 @@ export function readSettings(env: NodeJS.ProcessEnv, defaultAppDir = resolve(REP
     metricsPort: e.METRICS_PORT,
     metricsHost: e.METRICS_HOST,
     riskPolicy: e.RISK_POLICY,
-    warnings: unknownSettingWarnings(env),
     widgetAddressLimit: e.WIDGET_ADDRESS_LIMIT,
   };
 }
