@@ -172,8 +172,8 @@ describe('the Kubernetes manifests', () => {
         ...settings,
         TLS_CERT: 'c.pem',
         TLS_KEY: 'k.pem',
-        OPERATOR_KEY: 'o'.repeat(40),
-        RISK_HASH_KEY: 'h'.repeat(40),
+        OPERATOR_KEY: 'an-operator-key-of-more-than-32-characters',
+        RISK_HASH_KEY: 'a-risk-hashing-key-of-more-than-32-characters',
         VERDICT_KEYS_FILE: 'v.json',
       }),
     ).not.toThrow();
