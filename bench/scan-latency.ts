@@ -1,9 +1,10 @@
 // How fast a code in view becomes a check-status request, in Chromium with the fake
 // camera: from the scan button's tap, and from the camera's first frame. Median of 10.
-// Run: npx tsx bench/scan-latency.ts
+// Run: npx tsx bench/scan-latency.ts [--smoke]   (--smoke: one opening)
 import { dialogs, launchWithCode, openApp, openScanScreen, startPeer } from '../e2e/harness/stack';
+import { sized } from './lib/smoke';
 
-const RUNS = 10;
+const RUNS = sized(10, 1);
 
 /** Page-side marks: the tap, the first presented camera frame, the first service call. */
 const MARKS = () => {

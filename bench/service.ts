@@ -9,7 +9,7 @@
 // CPU time each server process spent per request (user + system, from /proc) is printed beside it.
 // The service logs to a no-op logger: each line is formatted and the token hashed, but no terminal I/O
 // is measured.
-// Run: npx tsx bench/service.ts [--seconds N] [--rounds N] [--generators N]
+// Run: npx tsx bench/service.ts [--seconds N] [--rounds N] [--generators N] [--smoke]
 //   Prints the figures, then the ratios (targets: service/bare ≥ 0.85, Redis/memory ≥ 0.75).
 import { createServer } from 'node:https';
 import { fileURLToPath } from 'node:url';
@@ -19,13 +19,14 @@ import { testCertificate } from '../server/testing';
 import { startRedis } from '../server/testing/redis';
 import type { TlsMaterial } from '../server/tls';
 import { cpuMsOf, list, loadFrom, mean, startChild, type ChildServer } from './lib/load';
+import { SMOKE, sized } from './lib/smoke';
 
 const arg = (name: string, fallback: number): number => {
   const at = process.argv.indexOf(name);
   return at > 0 ? Number(process.argv[at + 1]) : fallback;
 };
-const SECONDS = Math.max(10, arg('--seconds', 10));
-const ROUNDS = arg('--rounds', 3);
+const SECONDS = sized(Math.max(10, arg('--seconds', 10)), 1);
+const ROUNDS = sized(arg('--rounds', 3), 1);
 const GENERATORS = Math.max(2, arg('--generators', 3));
 /** Keep-alive connections per load generator. */
 const CONNECTIONS = 32;
@@ -155,7 +156,7 @@ if (role === 'bare' || role === 'memory' || role === 'redis' || role === 'memory
     const figures = new Map<Kind, Figures>(
       kinds.map((k) => [k, { perSecond: [], cpuUsPerRequest: [], redisUsPerRequest: [] }]),
     );
-    for (const server of servers) await round(server, tls, 2);
+    if (!SMOKE) for (const server of servers) await round(server, tls, 2);
     for (let r = 0; r < ROUNDS; r++) {
       for (const [i, kind] of kinds.entries()) {
         const server = servers[i];

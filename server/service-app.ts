@@ -36,6 +36,7 @@ import {
 } from './service-options';
 import { appFiles, type AppDir } from './static';
 import type { Clock, SessionStore } from './store/types';
+import { asOneRequest } from './store/deadline';
 import { TLS_SERVER_OPTIONS, type TlsMaterial } from './tls';
 
 /**
@@ -125,6 +126,9 @@ export async function buildService(
   app.decorateRequest('routeKind', undefined);
   app.decorateRequest('token', undefined);
   app.decorateRequest('clientError', undefined);
+  // Every store call of a request shares one time-out, counted from its arrival. Set once the body is
+  // in: the body's stream events would not carry it through to the handler.
+  app.addHook('preValidation', (_request, reply, done) => asOneRequest(Date.now() - reply.elapsedTime, done));
   // A Content-Type that no route reads the same way twice is refused before any body is parsed, on
   // every route: a parameter named twice, or JSON in a charset other than UTF-8.
   app.addHook('preParsing', (request, _reply, payload, done) => {

@@ -141,7 +141,7 @@ export async function startConfigured(
   const background = settings.production ? backgroundLogger() : undefined;
   const service = await listening(settings, {
     store,
-    rateLimitRedis: store?.redis,
+    rateLimitRedis: store?.rateLimitClient(),
     host: settings.host,
     port: settings.port,
     tls,

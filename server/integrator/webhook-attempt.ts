@@ -100,7 +100,7 @@ export async function attemptDelivery(
       result: 'dropped',
     });
     release();
-    await o.queue.remove(d.id);
+    await o.queue.remove(d);
     o.metrics.webhookEnded('dropped');
     return undefined;
   }
@@ -114,7 +114,7 @@ export async function attemptDelivery(
       result: 'dropped',
     });
     release();
-    await o.queue.remove(d.id);
+    await o.queue.remove(d);
     o.metrics.webhookEnded('dropped');
     return undefined;
   }
@@ -145,7 +145,7 @@ export async function attemptDelivery(
   const fields = { delivery: d.id, owner: d.owner, attempt: attempts, outcome };
   if (delivered) {
     o.log(line, { ...fields, result: 'delivered' });
-    await o.queue.remove(d.id);
+    await o.queue.remove(d);
     o.metrics.webhookEnded('delivered');
     return undefined;
   }
@@ -153,7 +153,7 @@ export async function attemptDelivery(
   const giveUpAt = d.firstDueAt + o.retryWindowMs;
   if (now >= giveUpAt) {
     o.warn(`${line}; given up`, { ...fields, result: 'given-up' });
-    await o.queue.remove(d.id);
+    await o.queue.remove(d);
     o.metrics.webhookEnded('given-up');
     return undefined;
   }
@@ -161,6 +161,6 @@ export async function attemptDelivery(
   const retryInS = Math.round(Math.min(delay, giveUpAt - now) / 1000);
   o.log(`${line}; retry in ${retryInS} s`, { ...fields, result: 'retry', retryInS });
   const dueAt = Math.min(now + delay, giveUpAt);
-  await o.queue.retry(d.id, attempts, dueAt);
+  await o.queue.retry(d, attempts, dueAt);
   return dueAt;
 }

@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { outsideRequests } from '../store/deadline';
 import type { SessionStore, StoredEvent } from '../store/types';
 
 export interface StreamLimits {
@@ -132,17 +133,23 @@ export class EventStreams {
     this.stops.add(stopNow);
     res.once('close', () => stop(false));
     res.on('error', () => stop(true));
-    const heartbeat = setInterval(() => {
-      write(': keep-alive\n\n');
-      for (const { name, place } of admission.held)
-        void this.places.renewPlace(name, place, this.leaseMs).catch(() => undefined);
-    }, this.limits.heartbeatMs);
+    // Its renewals are no part of the request that opened the stream, nor bound by its time-out.
+    const heartbeat = outsideRequests(() =>
+      setInterval(() => {
+        write(': keep-alive\n\n');
+        for (const { name, place } of admission.held)
+          void this.places.renewPlace(name, place, this.leaseMs).catch(() => undefined);
+      }, this.limits.heartbeatMs),
+    );
     write('retry: 2000\n\n');
     try {
-      for await (const stored of events(abort.signal)) {
-        write(eventText(stored));
-        if (stored.event.kind === 'expired') break;
-      }
+      // A stream outlives its request: its later reads have time-outs of their own, not what is left of its.
+      await outsideRequests(async () => {
+        for await (const stored of events(abort.signal)) {
+          write(eventText(stored));
+          if (stored.event.kind === 'expired') break;
+        }
+      });
       stop(false);
     } catch (error) {
       onError(error);
