@@ -86,16 +86,19 @@ describe('the network proxy', { retry: 0 }, () => {
     expect(Date.now() - stalledAt).toBeGreaterThanOrEqual(600);
   });
 
-  it('holds only the next bytes of one direction for a while, and those behind them keep their place', async () => {
+  it('from the next bytes on, holds one direction for a while on every connection, in order', async () => {
     await startProxy();
-    const c = await client();
+    const [a, b] = [await client(), await client()];
     const heldAt = Date.now();
     proxy.holdNext('up', 500);
-    c.socket.write('late ');
+    a.socket.write('late ');
     await pause(20);
-    c.socket.write('behind');
-    await expect.poll(c.received).toBe('late behind');
+    a.socket.write('behind');
+    // A request the browser sends on another connection is late too.
+    b.socket.write('other');
+    await expect.poll(b.received).toBe('other');
     expect(Date.now() - heldAt).toBeGreaterThanOrEqual(500);
+    await expect.poll(a.received).toBe('late behind');
   });
 
   it('a cut resets the client’s connections, and the next connection goes through', async () => {

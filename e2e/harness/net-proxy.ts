@@ -93,7 +93,7 @@ interface Pair {
 export class NetProxy {
   private readonly pairs = new Set<Pair>();
   private delays: Record<Direction, LinkDelay> = { up: NO_DELAY, down: NO_DELAY };
-  private stalledUntil = 0;
+  private stalledUntil: Record<Direction, number> = { up: 0, down: 0 };
   private nextHeld: Partial<Record<Direction, number>> = {};
   private source: string;
   private readonly sources: string[] = [];
@@ -149,14 +149,14 @@ export class NetProxy {
 
   /** Nothing crosses the link in either direction for `ms`; then all that waited goes through. */
   stall(ms: number): void {
-    this.stalledUntil = Math.max(this.stalledUntil, Date.now() + ms);
-    for (const pair of this.pairs)
-      for (const lane of Object.values(pair.lanes)) lane.holdUntil(this.stalledUntil);
+    this.holdDirection('up', Date.now() + ms);
+    this.holdDirection('down', Date.now() + ms);
   }
 
   /**
-   * The next bytes to arrive in `direction` (and, to keep their order, those behind them) are held
-   * for `ms`: one late request or answer on a link that is otherwise as set.
+   * From the next byte to arrive in `direction` on, that direction is held for `ms`, on every
+   * connection (a browser may send a request on a new one): one late request or answer, on a link
+   * that is otherwise as set.
    */
   holdNext(direction: Direction, ms: number): void {
     this.nextHeld = { ...this.nextHeld, [direction]: ms };
@@ -190,13 +190,17 @@ export class NetProxy {
 
   private dueOf(direction: Direction, now: number): number {
     const { minMs, maxMs } = this.delays[direction];
-    let due = now + minMs + Math.random() * (maxMs - minMs);
     const held = this.nextHeld[direction];
     if (held !== undefined) {
       this.nextHeld = { ...this.nextHeld, [direction]: undefined };
-      due = Math.max(due, now + held);
+      this.holdDirection(direction, now + held);
     }
-    return Math.max(due, this.stalledUntil);
+    return Math.max(now + minMs + Math.random() * (maxMs - minMs), this.stalledUntil[direction]);
+  }
+
+  private holdDirection(direction: Direction, until: number): void {
+    this.stalledUntil = { ...this.stalledUntil, [direction]: Math.max(this.stalledUntil[direction], until) };
+    for (const pair of this.pairs) pair.lanes[direction].holdUntil(this.stalledUntil[direction]);
   }
 
   private accept(client: Socket): void {
