@@ -378,6 +378,20 @@ describe('rate limits', () => {
     expect(statuses.filter((s) => s === 201)).toHaveLength(20);
     expect(statuses.slice(20)).toEqual([429, 429, 429, 429, 429]);
     expect(Number(retryAfter)).toBeGreaterThan(0);
+    // Per site key: the same address still starts on another site (a carrier's NAT serves both).
+    expect((await create(SHOP_SITE, SHOP_PAGE, own)).status).toBe(201);
+    await own.close();
+  });
+
+  it('by default let one address start far more than a person would, on each site', async () => {
+    const own = await startTestService({
+      pressure: { maxEventLoopDelayMs: 0 },
+      integrator: { ...(await integrator(false)), widgetAddressLimit: undefined },
+    });
+    const statuses = await Promise.all(
+      Array.from({ length: 40 }, async () => (await create(BLOG_SITE, 'https://blog.example', own)).status),
+    );
+    expect(statuses.filter((s) => s === 201)).toHaveLength(40);
     await own.close();
   });
 });

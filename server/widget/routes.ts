@@ -36,11 +36,14 @@ export interface WidgetRouteOptions {
   readonly siteKey: (siteKey: string) => ApiKey | undefined;
   /** Whether the well-known test site keys are accepted (never in production). */
   readonly testKeys: boolean;
-  /** Verifications one client address may start per minute, over all site keys. */
+  /** Verifications one client address may start per minute through one site key. */
   readonly perAddressPerMinute?: number | undefined;
   /** What a request shows of its client: the page's device is recorded, to tell it from the phone. */
   readonly observer: Observer;
 }
+
+/** Widget starts one client address may make per minute through one site key, unless configured. */
+export const DEFAULT_WIDGET_ADDRESS_LIMIT = 60;
 
 const readTokenSchema = { type: 'string', pattern: '^[A-Za-z0-9_-]{43}$' } as const;
 const siteKeySchema = { type: 'string', pattern: '^pk_[A-Za-z0-9_-]{16,64}$' } as const;
@@ -103,8 +106,11 @@ export async function widgetRoutes(app: FastifyInstance, o: WidgetRouteOptions):
   };
   const byAddress = app.rateLimit({
     timeWindow: 60_000,
-    keyGenerator: (request) => `widget-address:${clientKey(request.ip)}`,
-    max: o.perAddressPerMinute ?? 20,
+    // Per site key: a carrier's NAT puts thousands behind one address, and one site's visitors must not
+    // use up another's starts.
+    keyGenerator: (request) =>
+      `widget-address:${sha256((request.body as { site_key?: string } | undefined)?.site_key ?? '')}:${o.observer.addressTag(request.ip)}`,
+    max: o.perAddressPerMinute ?? DEFAULT_WIDGET_ADDRESS_LIMIT,
     errorResponseBuilder: (_request, context) => ({
       statusCode: 429,
       error: 'rate-limited',
