@@ -77,11 +77,13 @@ const CASES: readonly NetworkCase[] = [
       if (n === 4) net.stall(5000);
     },
     highOnCurrentRules: {
-      engines: ['Firefox'],
-      // Firefox gives up the stalled connection as the stall ends and sends its waiting requests again
-      // on new ones, resumed TLS sessions whose fingerprint differs: the reports may reach the
-      // service after the completion (answered 409), so the run looks silent.
-      seen: 'tls-changed silent-run',
+      engines: ['Firefox', 'WebKit'],
+      // The reports and the completion wait out the stall on separate connections and are let go
+      // together, so the completion may be taken first and the reports answered 409 after it: the run
+      // looks silent. Firefox also gives up the stalled connection and sends its waiting requests
+      // again on new ones, resumed TLS sessions whose fingerprint differs. Chromium keeps one HTTP/2
+      // connection, in order.
+      seen: 'silent-run (Firefox: and tls-changed)',
     },
   },
   {
