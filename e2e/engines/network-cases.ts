@@ -11,10 +11,20 @@ import { ApiKeys, generateSiteKey } from '../../server/integrator/api-keys';
 import { developmentCertificate } from '../../server/tls';
 import { buildApp } from '../harness/app-build';
 import { Integrator, writeJudged, type Judged } from '../harness/integrator';
-import { NetProxy, type LinkDelay } from '../harness/net-proxy';
+import { NetProxy } from '../harness/net-proxy';
 import { E2E_TLS_DIR, startService, type Service } from '../harness/stack';
 import type { AppScreen } from './app-screen';
 import { startSession } from './cases';
+import {
+  CALL_PATHS,
+  CASES,
+  HOME,
+  HOURS,
+  REPORT_PERIOD_MS,
+  type NetworkCase,
+  type Run,
+  type Trip,
+} from './network-table';
 import { shimmedApp, type Platform } from './page-shims';
 
 /** The engine a lane runs the cases in, and how it makes phones. */
@@ -30,91 +40,6 @@ export interface NetworkLane<P extends AppScreen = AppScreen> {
   /** Makes `phone`'s CPU `rate` times slower, where the engine can; returns the undo. */
   readonly slowCpu?: (phone: P, rate: number) => Promise<() => Promise<void>>;
 }
-
-/** What a case's network can do while a run goes on, and what it can watch. */
-interface Run {
-  readonly net: NetProxy;
-  /** The reports the app has had an answer to in this run. */
-  reports(): Promise<number>;
-}
-
-interface NetworkCase {
-  readonly name: string;
-  /** Delay and jitter in each direction, for the whole case (page load included). */
-  readonly link?: LinkDelay;
-  /** Phones behind the one address, each running its own verification at the same time. */
-  readonly phones?: number;
-  /** Verifications one after another on the same phone. */
-  readonly inRow?: number;
-  /** The verification is started by a web page whose computer shares the phone's address. */
-  readonly byPage?: boolean;
-  readonly clockOffsetMs?: number;
-  /** How many times slower the phone's CPU is. */
-  readonly cpuSlowdown?: number;
-  /** What the network does just before lift `n` (1 to 10). */
-  readonly beforeLift?: (n: number, run: Run) => void | Promise<void>;
-  /**
-   * Engines in which the risk rules as they stand have rated this case `high`, and with what: the
-   * case waits there, skipped, for the rules to change (NET_CASES_ALL=1 runs it anyway).
-   */
-  readonly highOnCurrentRules?: { readonly engines: readonly string[]; readonly seen: string };
-}
-
-/** A home or Wi-Fi network's address, and a mobile network's: two loopback sources. */
-const HOME = '127.0.0.1';
-const MOBILE = '127.0.0.2';
-const HOURS = 3600_000;
-
-const CASES: readonly NetworkCase[] = [
-  { name: 'home NAT: the page’s computer and the phone share one address', byPage: true },
-  { name: 'carrier NAT: three phones at once behind one address', phones: 3 },
-  { name: 'two verifications in a row from one phone', inRow: 2 },
-  { name: 'a CPU four times slower', cpuSlowdown: 4 },
-  { name: 'jitter of 0–1,200 ms each way', link: { minMs: 0, maxMs: 1200 } },
-  {
-    name: 'the link stalls for 5 s mid-run',
-    beforeLift: (n, { net }) => {
-      if (n === 4) net.stall(5000);
-    },
-    highOnCurrentRules: {
-      engines: ['Firefox', 'WebKit'],
-      // The reports and the completion wait out the stall on separate connections and are let go
-      // together, so the completion may be taken first and the reports answered 409 after it: the run
-      // looks silent. Firefox also gives up the stalled connection and sends its waiting requests
-      // again on new ones, resumed TLS sessions whose fingerprint differs. Chromium keeps one HTTP/2
-      // connection, in order.
-      seen: 'silent-run (Firefox: and tls-changed)',
-    },
-  },
-  {
-    name: 'the connection is cut mid-run',
-    beforeLift: (n, { net }) => {
-      if (n === 5) expect(net.cut()).toBeGreaterThan(0);
-    },
-  },
-  {
-    name: 'Wi-Fi to mobile data mid-run: a new address',
-    beforeLift: (n, { net }) => {
-      if (n === 5) net.moveTo(MOBILE);
-    },
-  },
-  {
-    // About a second a lift, so three reports: the second one 1.5 s late, the completion 3.5 s.
-    name: 'a brisk lifter on a congested link: one report 1.5 s late, the completion 3.5 s late',
-    link: { minMs: 100, maxMs: 400 },
-    beforeLift: async (n, run) => {
-      if (n === 5) {
-        await expect.poll(() => run.reports()).toBeGreaterThanOrEqual(1);
-        run.net.holdNext('up', 1500);
-      }
-      if (n === 10) {
-        await expect.poll(() => run.reports()).toBeGreaterThanOrEqual(3);
-        run.net.holdNext('up', 3500);
-      }
-    },
-  },
-  { name: 'the phone’s clock five hours behind', clockOffsetMs: -5 * HOURS },
-];
 
 /** How long a person takes to point the phone at a code that just appeared on their computer. */
 const POINTING_MS = 3000;
@@ -132,6 +57,25 @@ function modulesOf({ size, path }: { size: number; path: string }): boolean[][] 
     for (let i = 0; i < Number(w); i++) if (row !== undefined) row[Number(x) + i] = true;
   }
   return rows;
+}
+
+/**
+ * The trips of a run's calls: each arrival the service saw, the n-th of a kind matched to the n-th
+ * sending of that kind the page made in the run (the app sends none twice; a report sent after the
+ * completion, or lost, comes last or never).
+ */
+function tripsOf(
+  seen: readonly { readonly call: string; readonly at: number }[],
+  sent: readonly { readonly url: string; readonly at: number }[],
+): Trip[] {
+  const claimedAt = seen[0]?.at ?? 0;
+  return (['claim', 'report', 'complete'] as const)
+    .flatMap((call) => {
+      const arrived = seen.filter((o) => o.call === call);
+      const times = sent.filter((r) => r.url.includes(CALL_PATHS[call]));
+      return arrived.map((o, i) => ({ call, at: o.at - claimedAt, tookMs: o.at - (times[i]?.at ?? o.at) }));
+    })
+    .sort((a, b) => a.at - b.at);
 }
 
 export function networkCases<P extends AppScreen>(lane: NetworkLane<P>): void {
@@ -220,14 +164,41 @@ export function networkCases<P extends AppScreen>(lane: NetworkLane<P>): void {
       const answered = async () =>
         (await on.logs()).filter((line) => line.startsWith('Прогресс обновлен: ')).length;
       const before = await answered();
+      const sentBefore = await on.driver.evaluate(() => window.e2e?.sent.length ?? 0);
       await startSession(on, code);
-      const run: Run = { net, reports: async () => (await answered()) - before };
+      const run: Run = {
+        net,
+        reports: async () => (await answered()) - before,
+        nextReportIn: async () => {
+          const { now, last } = await on.driver.evaluate(
+            (path: string) => ({
+              now: window.e2e?.now() ?? 0,
+              last: window.e2e?.sent.filter((r) => r.url.includes(path)).at(-1)?.at ?? 0,
+            }),
+            CALL_PATHS.report,
+          );
+          return last + REPORT_PERIOD_MS - now;
+        },
+      };
       for (let n = 1; n <= 10; n++) {
         await c.beforeLift?.(n, run);
         await on.lift();
       }
-      const result = await integrator.judged(service.origin, id, label);
+      const verdict = await integrator.judged(service.origin, id, label);
+      const seen = (await service.store.observations(id)).filter((o) => o.call !== 'create');
+      // The page's clock may be set off: its time origin, less the offset, is this machine's.
+      const sent = await on.driver.evaluate(
+        (offset: number) =>
+          (window.e2e?.sent ?? []).map((r) => ({ url: r.url, at: performance.timeOrigin - offset + r.at })),
+        c.clockOffsetMs ?? 0,
+      );
+      const trips = tripsOf(seen, sent.slice(sentBefore));
+      const calls = trips
+        .map((t) => `${t.call} ${(t.at / 1000).toFixed(1)} (+${(t.tookMs / 1000).toFixed(1)})`)
+        .join(', ');
+      const result = { ...verdict, calls };
       judged.push(result);
+      c.trips?.(trips);
       return result;
     }
 

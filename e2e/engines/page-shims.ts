@@ -4,7 +4,8 @@
 // user agent, touch points, sign convention and motion permission of an iPhone or an iPad; and, when
 // asked, a wall clock set hours off, as a phone's may be.
 // It also keeps what the page did that a test must see (errors, policy violations, console
-// lines) and the few screen queries the tests need, so that both engines' drivers stay small.
+// lines, when each request was sent) and the few screen queries the tests need, so that the
+// engines' drivers stay small.
 // The file is served only by test builds (`shimmedApp`), ahead of the app's own script.
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
@@ -98,6 +99,10 @@ export interface PageControl {
   liveTracks(): number;
   readonly problems: string[];
   readonly logs: string[];
+  /** Each request the page's `fetch` sent, and when on the page's monotonic clock. */
+  readonly sent: readonly { readonly url: string; readonly at: number }[];
+  /** The page's monotonic clock now, in ms. */
+  now(): number;
   /** Texts of the elements a person can see and reach, in document order. */
   texts(): string[];
   /** The middle of the reachable element of `tag` reading `text`, or null. */
@@ -151,6 +156,12 @@ function installShims(
   document.addEventListener('securitypolicyviolation', (event) =>
     problems.push(`policy violation: ${event.violatedDirective} ${event.blockedURI}`),
   );
+  const sent: { url: string; at: number }[] = [];
+  const pageFetch = window.fetch.bind(window);
+  window.fetch = (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    sent.push({ url: input instanceof Request ? input.url : String(input), at: performance.now() });
+    return pageFetch(input, init);
+  };
   const log = console.log.bind(console);
   console.log = (...args: unknown[]) => {
     logs.push(args.map(String).join(' '));
@@ -302,6 +313,8 @@ function installShims(
     liveTracks: () => tracks.filter((t) => t.readyState === 'live').length,
     problems,
     logs,
+    sent,
+    now: () => performance.now(),
     texts: () =>
       all(document)
         .filter((el) => ownText(el) && reachable(el))

@@ -14,6 +14,8 @@ export interface Judged {
   readonly state: string;
   readonly risk: string;
   readonly signals: readonly string[];
+  /** When each of the phone's calls reached the service, for a reader to see why. */
+  readonly calls?: string;
 }
 
 interface VerificationView {
@@ -45,7 +47,8 @@ export class Integrator {
   /** Verification `id` once the phone is done with it, as the service judged it. */
   async judged(origin: string, id: string, label: string): Promise<Judged> {
     const read = () => this.call(origin, `/v1/verifications/${id}`);
-    await expect.poll(async () => (await read()).state).not.toBe('active');
+    // Not too often: the key's own rate limit would answer 429, and the phone may still be a while.
+    await expect.poll(async () => (await read()).state, { interval: 500 }).not.toBe('active');
     const v = await read();
     return { label, state: v.state, risk: v.risk, signals: v.risk_signals };
   }
@@ -64,7 +67,11 @@ export class Integrator {
       method,
       headers: { authorization: `Bearer ${this.key.key}` },
     });
-    return (await res.body.json()) as VerificationView;
+    const body = await res.body.text();
+    // Anything but the verification itself (a limit, an error) must never pass for an outcome.
+    if (res.statusCode !== 200 && res.statusCode !== 201)
+      throw new Error(`${method} ${path}: ${String(res.statusCode)} ${body}`);
+    return JSON.parse(body) as VerificationView;
   }
 }
 
@@ -72,5 +79,8 @@ export class Integrator {
 export function writeJudged(file: string, judged: readonly Judged[]): void {
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, `${JSON.stringify(judged, null, 2)}\n`);
-  for (const j of judged) console.log(`${j.label}\t${j.state}\t${j.risk}\t${j.signals.join(' ')}`);
+  for (const j of judged)
+    console.log(
+      `${j.label}\t${j.state}\t${j.risk}\t${j.signals.join(' ')}${j.calls === undefined ? '' : `\t${j.calls}`}`,
+    );
 }

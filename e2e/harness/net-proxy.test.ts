@@ -86,19 +86,20 @@ describe('the network proxy', { retry: 0 }, () => {
     expect(Date.now() - stalledAt).toBeGreaterThanOrEqual(600);
   });
 
-  it('from the next bytes on, holds one direction for a while on every connection, in order', async () => {
+  it('a stall of one direction holds its bytes on every connection, those opened during it too', async () => {
     await startProxy();
-    const [a, b] = [await client(), await client()];
-    const heldAt = Date.now();
-    proxy.holdNext('up', 500);
-    a.socket.write('late ');
-    await pause(20);
-    a.socket.write('behind');
-    // A request the browser sends on another connection is late too.
-    b.socket.write('other');
-    await expect.poll(b.received).toBe('other');
-    expect(Date.now() - heldAt).toBeGreaterThanOrEqual(500);
-    await expect.poll(a.received).toBe('late behind');
+    const a = await client();
+    a.socket.write('a');
+    await expect.poll(a.received).toBe('a');
+    const stalledAt = Date.now();
+    proxy.stall(500, 'up');
+    // A browser may send its next request on a new connection: it is just as late.
+    const b = await client();
+    b.socket.write('b');
+    await expect.poll(b.received).toBe('b');
+    expect(Date.now() - stalledAt).toBeGreaterThanOrEqual(500);
+    a.socket.write('c');
+    await expect.poll(a.received).toBe('ac');
   });
 
   it('a cut resets the client’s connections, and the next connection goes through', async () => {

@@ -94,7 +94,6 @@ export class NetProxy {
   private readonly pairs = new Set<Pair>();
   private delays: Record<Direction, LinkDelay> = { up: NO_DELAY, down: NO_DELAY };
   private stalledUntil: Record<Direction, number> = { up: 0, down: 0 };
-  private nextHeld: Partial<Record<Direction, number>> = {};
   private source: string;
   private readonly sources: string[] = [];
 
@@ -147,19 +146,16 @@ export class NetProxy {
     this.setDelay('down', delay);
   }
 
-  /** Nothing crosses the link in either direction for `ms`; then all that waited goes through. */
-  stall(ms: number): void {
-    this.holdDirection('up', Date.now() + ms);
-    this.holdDirection('down', Date.now() + ms);
-  }
-
   /**
-   * From the next byte to arrive in `direction` on, that direction is held for `ms`, on every
-   * connection (a browser may send a request on a new one): one late request or answer, on a link
-   * that is otherwise as set.
+   * Nothing crosses the link for `ms`, in `direction` or in both, on every connection (those opened
+   * meanwhile too); then all that waited goes through, in order on each connection.
    */
-  holdNext(direction: Direction, ms: number): void {
-    this.nextHeld = { ...this.nextHeld, [direction]: ms };
+  stall(ms: number, direction?: Direction): void {
+    const until = Date.now() + ms;
+    for (const d of direction === undefined ? (['up', 'down'] as const) : [direction]) {
+      this.stalledUntil = { ...this.stalledUntil, [d]: Math.max(this.stalledUntil[d], until) };
+      for (const pair of this.pairs) pair.lanes[d].holdUntil(this.stalledUntil[d]);
+    }
   }
 
   /**
@@ -190,17 +186,7 @@ export class NetProxy {
 
   private dueOf(direction: Direction, now: number): number {
     const { minMs, maxMs } = this.delays[direction];
-    const held = this.nextHeld[direction];
-    if (held !== undefined) {
-      this.nextHeld = { ...this.nextHeld, [direction]: undefined };
-      this.holdDirection(direction, now + held);
-    }
     return Math.max(now + minMs + Math.random() * (maxMs - minMs), this.stalledUntil[direction]);
-  }
-
-  private holdDirection(direction: Direction, until: number): void {
-    this.stalledUntil = { ...this.stalledUntil, [direction]: Math.max(this.stalledUntil[direction], until) };
-    for (const pair of this.pairs) pair.lanes[direction].holdUntil(this.stalledUntil[direction]);
   }
 
   private accept(client: Socket): void {
