@@ -92,6 +92,7 @@ describe('npm start on a loopback address', () => {
       OUT_DIR: join(dir, 'dist'),
       STATE_DIR: join(dir, 'state'),
       OPERATOR_KEY: key,
+      TRIAL_ORIGINS: 'http://localhost:5173',
     });
     try {
       const app = await waitForPrinted(run, 'App:');
@@ -110,9 +111,20 @@ describe('npm start on a loopback address', () => {
       const page = await fetch(app, { dispatcher });
       expect(page.status).toBe(200);
       expect(await page.text()).toContain('<title>');
-      // The operator's address is a one-time sign-in link: it sets the cookie the page needs, once.
+      // The operator's address is a one-time sign-in link: its page's button sets the cookie the page
+      // needs, once.
       expect(new URL(operator).pathname).toMatch(/^\/operator\/login\/./);
-      const signIn = await fetch(operator, { dispatcher, redirect: 'manual' });
+      const linkPage = await fetch(operator, { dispatcher, redirect: 'manual' });
+      expect(linkPage.status).toBe(200);
+      expect(await linkPage.text()).toContain('<form method="post">');
+      const press = () =>
+        fetch(operator, {
+          dispatcher,
+          method: 'POST',
+          redirect: 'manual',
+          headers: { origin: new URL(app).origin },
+        });
+      const signIn = await press();
       expect(signIn.status).toBe(303);
       expect(signIn.headers.get('location')).toBe('/operator');
       const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
@@ -120,7 +132,7 @@ describe('npm start on a loopback address', () => {
       const operatorPage = await fetch(new URL('/operator', app), { dispatcher, headers: { cookie } });
       expect(operatorPage.status).toBe(200);
       expect(await operatorPage.text()).toContain('<title>Orvelle: оператор</title>');
-      const again = await fetch(operator, { dispatcher, redirect: 'manual' });
+      const again = await press();
       expect(again.status).toBe(403);
       await again.arrayBuffer();
       // The key signs in as well, where no link is at hand.
@@ -142,6 +154,23 @@ describe('npm start on a loopback address', () => {
       expect(run.output()).toMatch(
         /ORVELLE_SITE_KEY=pk_[A-Za-z0-9_-]{16,} ORVELLE_SECRET_KEY=ovk_\S+ npm run example/,
       );
+      // Its site key serves the page origins TRIAL_ORIGINS names, as the printed line says.
+      const siteKey =
+        /Site key \(pages on http:\/\/localhost:5173; other origins: TRIAL_ORIGINS=[^)]*\): (pk_\S+)/.exec(
+          run.output(),
+        )?.[1];
+      const create = (origin: string) =>
+        fetch(new URL('/widget/v1/verifications', app), {
+          dispatcher,
+          method: 'POST',
+          headers: { 'content-type': 'application/json', origin },
+          body: JSON.stringify({ site_key: siteKey }),
+        }).then(async (res) => ({ status: res.status, body: await res.json() }));
+      expect((await create('http://localhost:5173')).status).toBe(201);
+      expect(await create('http://localhost:3000')).toEqual({
+        status: 403,
+        body: { error: 'origin-not-allowed' },
+      });
       // The build talks to the printed origin.
       const assets = join(dir, 'dist', 'assets');
       const scripts = await Promise.all(

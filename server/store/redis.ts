@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { Cluster, Redis, type ClusterNode, type RedisOptions, type Result } from 'ioredis';
-import { judgeCompletion, SHORTEST_RUN_MS } from './judge';
+import { judgeCompletion, shortestRunMs } from './judge';
 import { StreamWakeups } from './redis-wakeups';
 import { OUTBOX_TTL_MS } from './outbox';
 import { OBSERVATIONS_SCRIPT, OBSERVE_PRELUDE, OBSERVE_SCRIPT } from './redis-observations';
@@ -21,6 +21,7 @@ import {
   type ClaimResult,
   type CompleteOptions,
   type MissesBlocked,
+  type ReservedMiss,
   type Observation,
   type CompleteResult,
   type CreatedSession,
@@ -190,6 +191,18 @@ local wait = blocked_for(ARGV[1], ARGV[2], ARGV[3])
 if wait > 0 then return wait end
 count_miss(ARGV[1], ARGV[2], ARGV[4], ARGV[5])
 return 0`,
+  /** KEYS: one name's places. ARGV: now, limit, lease, the place. Holds it if fewer are held. */
+  placeTake: `
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', ARGV[1])
+if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[2]) then return 0 end
+redis.call('ZADD', KEYS[1], tonumber(ARGV[1]) + tonumber(ARGV[3]), ARGV[4])
+redis.call('PEXPIRE', KEYS[1], ARGV[3])
+return 1`,
+  /** KEYS: one name's places. ARGV: now, lease, the place. Every place has the same lease: the key lasts as the newest. */
+  placeRenew: `
+redis.call('ZADD', KEYS[1], tonumber(ARGV[1]) + tonumber(ARGV[2]), ARGV[3])
+redis.call('PEXPIRE', KEYS[1], ARGV[2])
+return 1`,
   /** KEYS: one recent list. ARGV: id, most kept, ttl. The id goes first, listed once. */
   recentAdd: `
 redis.call('LREM', KEYS[1], 0, ARGV[1])
@@ -311,6 +324,8 @@ declare module 'ioredis' {
     missRecord(misses: string, ...args: Arg[]): Result<number, Context>;
     missBlockedFor(misses: string, ...args: Arg[]): Result<number, Context>;
     missCheckAndCount(misses: string, ...args: Arg[]): Result<number, Context>;
+    placeTake(places: string, ...args: Arg[]): Result<number, Context>;
+    placeRenew(places: string, ...args: Arg[]): Result<number, Context>;
     recentAdd(list: string, ...args: Arg[]): Result<number, Context>;
     recentForget(list: string, ...ids: string[]): Result<number, Context>;
   }
@@ -688,7 +703,7 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
       (keys) =>
         this.client.sessionComplete(
           ...keys,
-          ...[at, STREAM_CAP, this.idleTtlMs, completed, refused, bodyRefusal ?? '', SHORTEST_RUN_MS],
+          ...[at, STREAM_CAP, this.idleTtlMs, completed, refused, bodyRefusal ?? '', shortestRunMs(lifts)],
           ...[key, OUTBOX_TTL_MS],
         ),
       announced === 1,
@@ -865,6 +880,35 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
     );
   }
 
+  async reserveMiss(key: string, limit: number, windowMs: number): Promise<ReservedMiss | MissesBlocked> {
+    const now = this.clock.now();
+    const reserved = `${String(now)}:${randomBytes(6).toString('base64url')}`;
+    const blockedForMs = await this.guarded(() =>
+      this.client.missCheckAndCount(this.missKey(key), ...[now, windowMs, limit, reserved, MAX_MISSES_KEPT]),
+    );
+    return blockedForMs > 0 ? { blockedForMs } : { reserved };
+  }
+
+  async releaseMiss(key: string, reserved: string): Promise<void> {
+    await this.guarded(() => this.client.zrem(this.missKey(key), reserved));
+  }
+
+  async takePlace(name: string, limit: number, leaseMs: number): Promise<string | undefined> {
+    const place = randomBytes(9).toString('base64url');
+    const taken = await this.guarded(() =>
+      this.client.placeTake(this.placesKey(name), this.clock.now(), limit, leaseMs, place),
+    );
+    return taken === 1 ? place : undefined;
+  }
+
+  async renewPlace(name: string, place: string, leaseMs: number): Promise<void> {
+    await this.guarded(() => this.client.placeRenew(this.placesKey(name), this.clock.now(), leaseMs, place));
+  }
+
+  async leavePlace(name: string, place: string): Promise<void> {
+    await this.guarded(() => this.client.zrem(this.placesKey(name), place));
+  }
+
   async putRecordIfAbsent(key: string, value: string, ttlMs: number): Promise<string> {
     // One command, so parallel puts on any instances agree on the first value; Redis's TTL expires it.
     const held = await this.guarded(() =>
@@ -932,6 +976,11 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
 
   private missKey(key: string): string {
     return `${this.prefix}m:{${key}}`;
+  }
+
+  /** One name's places (a sorted set by lapse time): a slot of its own. */
+  private placesKey(name: string): string {
+    return `${this.prefix}p:{${name}}`;
   }
 
   /** A record is one key: its own slot on a cluster, whatever its name holds. */

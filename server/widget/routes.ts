@@ -140,18 +140,26 @@ export async function widgetRoutes(app: FastifyInstance, o: WidgetRouteOptions):
         response: {
           201: { description: 'The verification, for the widget to show', ...createdSchema },
           400: errorResponse('A malformed body'),
-          403: errorResponse('An unknown site key, or a page origin the site key does not allow'),
+          403: errorResponse(
+            'A page origin the site key does not allow (`origin-not-allowed`), a site key the service ' +
+              'does not know (`unknown-site-key`), or a test site key in production (`test-key-in-production`)',
+          ),
           429: errorResponse('Too many verifications from this site key or address; see `Retry-After`', 429),
           503: errorResponse('The service is full, overloaded, or its store unavailable', 503),
         },
       },
     },
     async (request, reply) => {
-      const { key, test } = siteOf(request);
+      const { key, test, siteKey } = siteOf(request);
       const origin = request.headers.origin;
-      const allowed = test !== undefined || (key?.allowedOrigins ?? []).includes(origin ?? '');
-      if (key === undefined || origin === undefined || !allowed)
-        return reply.code(403).send({ error: 'origin-not-allowed' });
+      // Which of three it is, for the page's developer (the widget says it in the console); site keys
+      // are public, so naming an unknown one tells nobody anything new.
+      if (key === undefined)
+        return reply.code(403).send({
+          error: testBehaviourOf(siteKey) === undefined ? 'unknown-site-key' : 'test-key-in-production',
+        });
+      const allowed = test !== undefined || (key.allowedOrigins ?? []).includes(origin ?? '');
+      if (origin === undefined || !allowed) return reply.code(403).send({ error: 'origin-not-allowed' });
       // Counted in the integrator's own share, whichever way its verifications are started.
       const session = await o.store.create({ owner: key.name, limit: key.maxLive });
       const view = session === undefined ? undefined : await o.store.view(session.id);
@@ -197,7 +205,11 @@ export async function widgetRoutes(app: FastifyInstance, o: WidgetRouteOptions):
         continue;
       }
       const view = await o.store.view(id);
-      const facts = verdictFactsOf(verificationOf(id, record, view, (await o.store.readEvents(id)) ?? []));
+      // With the observations, so the page's verdict states the risk the API's reads state.
+      const observations = view === undefined ? [] : await o.store.observations(id);
+      const facts = verdictFactsOf(
+        verificationOf(id, record, view, (await o.store.readEvents(id)) ?? [], observations),
+      );
       const verdict = facts === undefined ? undefined : await o.verdicts.sign(facts, record.owner);
       const event = { ...stored.event, verdict };
       yield { id: stored.id, event };
@@ -241,12 +253,13 @@ export async function widgetRoutes(app: FastifyInstance, o: WidgetRouteOptions):
       if (record === undefined) return reply.code(404).send({ error: 'not-found' });
       if ((await o.store.view(id)) === undefined) return reply.code(410).send({ error: 'expired' });
       const client = clientKey(request.ip);
-      if (!o.streams.admits(id, client))
+      const admission = await o.streams.admit(id, client);
+      if (admission === undefined)
         return reply.code(429).header('retry-after', '10').send({ error: 'too-many-streams' });
       const after = request.headers['last-event-id'];
       const from = typeof after === 'string' && /^\d{1,16}-\d{1,16}$/.test(after) ? after : undefined;
       const events = (signal: AbortSignal) => withVerdict(id, record, o.store.watch(id, from, signal));
-      await o.streams.serve(request, reply, id, client, events, 'widget-events');
+      await o.streams.serve(request, reply, admission, events, 'widget-events');
     },
   );
 
