@@ -205,9 +205,7 @@ export function networkCases<P extends AppScreen>(lane: NetworkLane<P>): void {
     for (const c of CASES) {
       // An engine without CPU throttling has no slow-CPU case: the lane says so by skipping it.
       const runsHere = c.cpuSlowdown === undefined || lane.slowCpu !== undefined;
-      const waits =
-        c.highOnCurrentRules?.engines.includes(lane.engine) === true && process.env['NET_CASES_ALL'] !== '1';
-      it.skipIf(!runsHere || waits)(c.name, async () => {
+      it.skipIf(!runsHere)(c.name, async () => {
         // Each case on a fresh link from the home address: the phone's old connections die with it.
         net.cut();
         net.setSource(HOME);

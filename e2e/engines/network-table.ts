@@ -27,11 +27,6 @@ export interface NetworkCase {
   readonly cpuSlowdown?: number;
   /** What the network does just before lift `n` (1 to 10). */
   readonly beforeLift?: (n: number, run: Run) => void | Promise<void>;
-  /**
-   * Engines in which the risk rules as they stand have rated this case `high`, and with what: the
-   * case waits there, skipped, for the rules to change (NET_CASES_ALL=1 runs it anyway).
-   */
-  readonly highOnCurrentRules?: { readonly engines: readonly string[]; readonly seen: string };
   /** What the calls' trips must show for the case to have done what it says. */
   readonly trips?: (trips: readonly Trip[]) => void;
 }
@@ -66,18 +61,12 @@ export const CASES: readonly NetworkCase[] = [
   { name: 'a CPU four times slower', cpuSlowdown: 4 },
   { name: 'jitter of 0–1,200 ms each way', link: { minMs: 0, maxMs: 1200 } },
   {
+    // Chromium keeps its one HTTP/2 connection, in order. Firefox and WebKit have the reports and the
+    // completion wait on separate connections, let go together: the completion may come first, and
+    // Firefox may give up the stalled connection and send its requests again on new ones.
     name: 'the link stalls for 5 s mid-run',
     beforeLift: (n, { net }) => {
       if (n === 4) net.stall(5000);
-    },
-    highOnCurrentRules: {
-      engines: ['Firefox', 'WebKit'],
-      // The reports and the completion wait out the stall on separate connections and are let go
-      // together, so the completion may be taken first and the reports answered 409 after it: the run
-      // looks silent. Firefox also gives up the stalled connection and sends its waiting requests
-      // again on new ones, resumed TLS sessions whose fingerprint differs. Chromium keeps one HTTP/2
-      // connection, in order.
-      seen: 'silent-run (Firefox: and tls-changed)',
     },
   },
   {
