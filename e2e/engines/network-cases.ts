@@ -210,9 +210,15 @@ export function networkCases<P extends AppScreen>(lane: NetworkLane<P>): void {
         net.cut();
         net.setSource(HOME);
         net.setLink(c.link ?? { minMs: 0, maxMs: 0 });
-        const more = await Promise.all(Array.from({ length: (c.phones ?? 1) - 1 }, () => lane.phone()));
-        const undo = c.cpuSlowdown === undefined ? undefined : await lane.slowCpu?.(phone, c.cpuSlowdown);
+        const opened = await Promise.allSettled(
+          Array.from({ length: (c.phones ?? 1) - 1 }, () => lane.phone()),
+        );
+        const more = opened.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
+        let undo: (() => Promise<void>) | undefined;
         try {
+          // A phone that did not open fails the case; those that did are closed all the same.
+          for (const o of opened) if (o.status === 'rejected') throw o.reason;
+          if (c.cpuSlowdown !== undefined) undo = await lane.slowCpu?.(phone, c.cpuSlowdown);
           const phones = [phone, ...more];
           const results = await Promise.all(
             phones.map(async (on, p) => {
