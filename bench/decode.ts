@@ -26,6 +26,7 @@ import {
   FULL_SEARCH_MS,
   passAt,
   ScanPlan,
+  searchesHard,
   type FrameSize,
 } from '../src/platform/scan-plan';
 
@@ -464,7 +465,7 @@ async function scannerRead(frame: Pixels): Promise<{ text: string | undefined; t
     const pixels = cropPixels(frame, crop);
     const start = performance.now();
     const code =
-      checksFinder(pass, FULL_SEARCH_MS) && !mayHoldQr(luma, crop)
+      checksFinder(pass, FULL_SEARCH_MS) && !mayHoldQr(luma, crop, searchesHard(pass))
         ? undefined
         : await decodePixels(pixels, pass);
     times.push(performance.now() - start);
@@ -492,7 +493,8 @@ async function emptyCycleMs(size: FrameSize): Promise<number> {
     const times: number[] = [];
     for (let round = 0; round < 5; round++) {
       const start = performance.now();
-      if (!checksFinder(pass, FULL_SEARCH_MS) || mayHoldQr(luma, crop)) await decodePixels(pixels, pass);
+      if (!checksFinder(pass, FULL_SEARCH_MS) || mayHoldQr(luma, crop, searchesHard(pass)))
+        await decodePixels(pixels, pass);
       times.push(performance.now() - start);
     }
     perPass.push(median(times));
