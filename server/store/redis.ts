@@ -49,10 +49,17 @@ import {
 
 /**
  * Shared by the scripts: add an event, capped, and announce it to the session's watchers (on a channel
- * named like its stream); and give both keys the session's remaining life.
+ * named like its stream); and give both keys the session's remaining life. A session is made without
+ * its stream (an empty stream takes several kilobytes, and most sessions made are never scanned): the
+ * first event after the created one makes it, the created event first, by the id it was given.
  */
 const PRELUDE = `
 local function add(event)
+  if redis.call('EXISTS', KEYS[2]) == 0 then
+    local created = redis.call('HMGET', KEYS[1], 'cid', 'cev')
+    redis.call('XADD', KEYS[2], created[1], 'e', created[2])
+    redis.call('PEXPIRE', KEYS[2], redis.call('PTTL', KEYS[1]))
+  end
   local id = redis.call('XADD', KEYS[2], 'MAXLEN', '~', ARGV[2], '*', 'e', event)
   redis.call('PUBLISH', KEYS[2], id)
   return id
@@ -146,7 +153,10 @@ const SCRIPTS = {
    */
   sessionCreate: `
 if redis.call('EXISTS', KEYS[1]) == 1 then return 0 end
-local id = add(ARGV[4])
+-- The created event's id as the stream would have given it then (Redis's clock, sequence 0); the
+-- stream, made later, gives every later event a greater one.
+local t = redis.call('TIME')
+local id = t[1] .. string.format('%03d', math.floor(tonumber(t[2]) / 1000)) .. '-0'
 redis.call('HSET', KEYS[1], 'c', ARGV[1], 'cid', id, 'cev', ARGV[4])
 if ARGV[5] ~= '' then redis.call('HSET', KEYS[1], 'ow', ARGV[5]) end
 live_for(ARGV[3])
