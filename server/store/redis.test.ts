@@ -35,6 +35,25 @@ describe('Redis session store, on its own server', () => {
     }
   });
 
+  it('wakes an idle watcher when its session is due to expire, not on a timer', async () => {
+    // No wake-up timer within the test's time: only the session's own expiry can end this watch.
+    const brief = await RedisSessionStore.connect({
+      url: redis.url,
+      unclaimedTtlMs: 300,
+      watchPollMs: 600_000,
+    });
+    try {
+      const s = await brief.create();
+      if (!s) throw new Error('store full');
+      const kinds: string[] = [];
+      for await (const e of brief.watch(s.id, undefined, new AbortController().signal))
+        kinds.push(e.event.kind);
+      expect(kinds).toEqual(['created', 'expired']);
+    } finally {
+      await brief.close();
+    }
+  });
+
   it.each([
     ['claimed', (s: { token: string; id: string }) => store.claim(s.token)],
     ['cancelled', (s: { token: string; id: string }) => store.cancel(s.id)],
