@@ -18,6 +18,7 @@ try {
   const watching: Promise<void>[] = [];
   // One page's stream each, as the service's routes do.
   const aborts: AbortController[] = [];
+  const events: string[] = [];
   for (let i = 0; i < STREAMS; i++) {
     const s = await store.create();
     if (!s) throw new Error('store full');
@@ -25,7 +26,7 @@ try {
     aborts.push(abort);
     watching.push(
       (async () => {
-        for await (const e of store.watch(s.id, undefined, abort.signal)) void e;
+        for await (const e of store.watch(s.id, undefined, abort.signal)) events.push(e.event.kind);
       })(),
     );
   }
@@ -43,6 +44,9 @@ try {
   );
   for (const abort of aborts) abort.abort();
   await Promise.all(watching);
+  // Each gave its history (the created event) and nothing more.
+  if (events.length !== STREAMS)
+    throw new Error(`${String(events.length)} events for ${String(STREAMS)} streams`);
 } finally {
   await store.close();
   await redis.close();
