@@ -14,6 +14,7 @@ import {
   RGBLuminanceSource,
 } from '@zxing/library';
 import jsQR from 'jsqr';
+import { mulberry32 } from '../e2e/fixtures/far-codes';
 import { matrixCode, type MatrixFormat } from '../e2e/fixtures/matrix-codes';
 import { cropPixels, lumaToRgba, qrMatrix, type QrMatrix } from '../e2e/fixtures/qr-video';
 import { mayHoldQr } from '../src/platform/finder-check';
@@ -81,17 +82,6 @@ function invert3([a, b, c, d, e, f, g, h, i]: Homography): Homography {
     m[7] / det,
     m[8] / det,
   ];
-}
-
-function mulberry32(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 interface Degradation {

@@ -41,6 +41,9 @@ const MARKS = () => {
   proto.requestVideoFrameCallback = function (callback) {
     return request.call(this, (now, metadata) => {
       marks['frame'] ??= now;
+      // The camera's own timestamp of the first frame, from the start of its file: the fixtures' code
+      // appears at a known one.
+      marks['frameMedia'] ??= metadata.mediaTime;
       callback(now, metadata);
     });
   };
@@ -113,7 +116,12 @@ try {
     const small = await launchBrowser({ cameraVideo: video });
     try {
       for (const [name, marks] of await openings(peer, small, builds, SMALL_RUNS)) {
-        const times = sorted(marks.map((m) => since(m, 'frame', (EMPTY_FRAMES * 1000) / FPS)));
+        const times = sorted(
+          marks.map((m) => since(m, 'frame', (EMPTY_FRAMES / FPS - (m['frameMedia'] ?? 0)) * 1000)),
+        );
+        console.log(
+          `  first frames' media times: ${marks.map((m) => (m['frameMedia'] ?? NaN).toFixed(3)).join(' ')}`,
+        );
         console.log(
           `${name.padEnd(10)} ${farName(c).padEnd(22)} code's first frame -> request: median ${median(times).toFixed(0)} ms, ` +
             `max ${(times[times.length - 1] ?? NaN).toFixed(0)} ms`,
