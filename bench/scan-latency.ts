@@ -56,9 +56,16 @@ const MARKS = () => {
 
 type Marks = Record<string, number>;
 
-/** Opens the scan screen `runs` times on a fresh page of each build in turn; the marks of each opening. */
+/** How long an opening waits for the request at most: a code some build never reads must not hold the run. */
+const GIVE_UP_MS = 8000;
+
+/**
+ * Opens the scan screen `runs` times on a fresh page of each build in turn; the marks of each opening,
+ * and how many openings of each gave up waiting.
+ */
 async function openings(peer: AppPeer, browser: Browser, builds: [string, string][], runs: number) {
   const marks = new Map<string, Marks[]>(builds.map(([name]) => [name, []]));
+  const unread = new Map<string, number>(builds.map(([name]) => [name, 0]));
   for (let run = 0; run < runs; run++)
     for (const [name, dir] of builds) {
       await peer.setAppDir(dir);
@@ -66,14 +73,23 @@ async function openings(peer: AppPeer, browser: Browser, builds: [string, string
       try {
         const before = peer.requests.length;
         await openScanScreen(page);
-        await peer.received(before + 1);
+        let timer: NodeJS.Timeout | undefined;
+        const read = await Promise.race([
+          peer.received(before + 1).then(() => true),
+          new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), GIVE_UP_MS))),
+        ]);
+        clearTimeout(timer);
+        if (!read) {
+          unread.set(name, (unread.get(name) ?? 0) + 1);
+          continue;
+        }
         marks.get(name)?.push(await page.evaluate(() => Reflect.get(window, '__marks') as Marks));
         await dialogs(page).getByRole('button', { name: 'OK' }).click();
       } finally {
         await context.close();
       }
     }
-  return marks;
+  return { marks, unread };
 }
 
 const sorted = (xs: number[]): number[] => [...xs].sort((a, b) => a - b);
@@ -97,7 +113,7 @@ try {
   builds.push(['this tree', await buildApp(peer.baseUrl)]);
   const browser = await launchWithCode('latency-probe');
   try {
-    for (const [name, marks] of await openings(peer, browser, builds, RUNS))
+    for (const [name, marks] of (await openings(peer, browser, builds, RUNS)).marks)
       console.log(
         `${name.padEnd(10)} large code: scan screen opened -> check-status median ${median(marks.map((m) => since(m, 'tap'))).toFixed(0)} ms; ` +
           `first camera frame -> request (target <= 120) ${median(marks.map((m) => since(m, 'frame'))).toFixed(0)} ms`,
@@ -115,16 +131,18 @@ try {
     writeY4m(video, frames, c.frame, FPS);
     const small = await launchBrowser({ cameraVideo: video });
     try {
-      for (const [name, marks] of await openings(peer, small, builds, SMALL_RUNS)) {
+      const { marks: all, unread } = await openings(peer, small, builds, SMALL_RUNS);
+      for (const [name, marks] of all) {
         const times = sorted(
           marks.map((m) => since(m, 'frame', (EMPTY_FRAMES / FPS - (m['frameMedia'] ?? 0)) * 1000)),
         );
-        console.log(
-          `  first frames' media times: ${marks.map((m) => (m['frameMedia'] ?? NaN).toFixed(3)).join(' ')}`,
-        );
+        const missed = unread.get(name) ?? 0;
         console.log(
           `${name.padEnd(10)} ${farName(c).padEnd(22)} code's first frame -> request: median ${median(times).toFixed(0)} ms, ` +
-            `max ${(times[times.length - 1] ?? NaN).toFixed(0)} ms`,
+            `max ${(times[times.length - 1] ?? NaN).toFixed(0)} ms` +
+            (missed
+              ? `; not read within ${String(GIVE_UP_MS / 1000)} s in ${String(missed)} of ${String(SMALL_RUNS)}`
+              : ''),
         );
       }
     } finally {
