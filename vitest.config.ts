@@ -1,15 +1,19 @@
+import { fileURLToPath } from 'node:url';
 import { configDefaults, defineConfig } from 'vitest/config';
+
+/** The SDK as source: the repository's tests and example run on a fresh clone, with nothing built. */
+const alias = { '@orvelle/verify': fileURLToPath(new URL('packages/verify/src/index.ts', import.meta.url)) };
 
 /** Firefox and WebKit, each its own project, so one engine runs alone with `--project`. */
 const engine = (name: string, file: string) => ({
   test: {
     name,
+    alias,
     environment: 'node' as const,
     include: [file],
     testTimeout: 90_000,
     hookTimeout: 120_000,
     expect: { poll: { timeout: 15_000 } },
-    retry: 1,
     globalSetup: ['e2e/harness/global-setup.ts'],
   },
 });
@@ -20,6 +24,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
+          alias,
           environment: 'node',
           include: [
             'src/**/*.test.ts',
@@ -28,6 +33,7 @@ export default defineConfig({
             'build/**/*.test.ts',
             'deploy/compose.test.ts',
             'packages/*/test/**/*.test.ts',
+            'docs/**/*.test.ts',
           ],
           expect: { poll: { timeout: 10_000 } },
           // One Redis and one Redis Cluster for the run, started and stopped by the tests themselves.
@@ -37,16 +43,15 @@ export default defineConfig({
       {
         test: {
           name: 'e2e',
+          alias,
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
           exclude: [...configDefaults.exclude, 'e2e/engines/**'],
           testTimeout: 90_000,
           hookTimeout: 120_000,
-          // Conditions are polled, never timed: a loaded machine only makes them take longer.
+          // Conditions are polled, never timed: a loaded machine only makes them take longer. No test is
+          // tried twice: a flake is a fault to find.
           expect: { poll: { timeout: 15_000 } },
-          // One more try for a browser test, and only there: with every file's Chromium running at
-          // once, a rare click has been seen not to take (1 run in 7). A test that fails twice fails.
-          retry: 1,
           globalSetup: ['e2e/harness/global-setup.ts'],
         },
       },

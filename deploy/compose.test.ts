@@ -52,6 +52,7 @@ describe('the compose file', () => {
       'TLS_CERT',
       'TLS_KEY',
       'OPERATOR_KEY',
+      'RISK_HASH_KEY',
       'VERDICT_KEYS_FILE',
       'REDIS_URL',
       'PUBLIC_HOST',

@@ -104,6 +104,7 @@ describe('the container image', () => {
         TLS_CERT: '/run/secrets/cert.pem',
         TLS_KEY: '/run/secrets/key.pem',
         OPERATOR_KEY,
+        RISK_HASH_KEY: 'h'.repeat(40),
         VERDICT_KEYS_FILE: '/run/secrets/verdict-keys.json',
         // The phone here is this test's script: its verification is judged and told, never refused.
         API_KEYS: JSON.stringify([{ name: 'shop', key_sha256: shop.sha256, risk_policy: 'never' }]),

@@ -31,6 +31,8 @@ describe('the API reference page', () => {
     expect(res?.headers()['content-security-policy']).toContain(`script-src 'self';`);
     await page.getByRole('heading', { name: 'Redeem a verdict' }).first().waitFor();
     await page.getByText('A verification’s outcome').first().waitFor();
+    // Everything the page asks for, the icon a browser looks for by itself included, has answered.
+    await page.waitForLoadState('networkidle');
     expect(foreign).toEqual([]);
     expect(problems).toEqual([]);
     await context.close();

@@ -1,33 +1,22 @@
 // The widget on a bare page of its own, in Chromium: its languages, themes, failures, the phone, and
 // what it hands the page.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_SITE_KEYS } from '../server/widget/test-keys';
 import { axeViolations } from './harness/axe';
 import { screenshot } from './harness/browser';
 import { launch, startService, type Service } from './harness/stack';
+import { playwrightDriver, verdictExpiryCase } from './harness/widget-expiry';
+import { startWidgetPage, widgetEventNames, type WidgetPage } from './harness/widget-page';
 
 let service: Service;
 let browser: Browser;
-let page: Server;
+let page: WidgetPage;
 let pageOrigin: string;
-/** The body of the next page served: one element, as a test writes it. */
-let body = '';
 
 beforeAll(async () => {
-  page = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(
-      `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>Виджет</title>` +
-        `<meta name="viewport" content="width=device-width, initial-scale=1">` +
-        `<script type="module" src="${service.origin}/widget/v1.js"></script></head>` +
-        `<body><main><h1>Форма</h1><form>${body}<button>Отправить</button></form></main></body></html>`,
-    );
-  });
-  await new Promise<void>((done) => page.listen(0, '127.0.0.1', done));
-  pageOrigin = `http://127.0.0.1:${String((page.address() as AddressInfo).port)}`;
+  page = await startWidgetPage(() => service.origin);
+  pageOrigin = page.origin;
   [service, browser] = await Promise.all([
     startService({ testKeys: true, widgetAddressLimit: 1000 }),
     launch(),
@@ -36,12 +25,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser.close();
   await service.close();
-  page.closeAllConnections();
-  await new Promise((done) => page.close(done));
+  await page.close();
 });
 
 async function open(element: string, options: BrowserContextOptions = {}): Promise<Page> {
-  body = element;
+  page.show(element);
   const context = await browser.newContext({ ignoreHTTPSErrors: true, locale: 'ru-RU', ...options });
   const tab = await context.newPage();
   await tab.goto(pageOrigin);
@@ -102,23 +90,26 @@ describe('the widget', () => {
   });
 
   it.each([
-    ['refuses', 'Проверка не пройдена: телефон подняли меньше десяти раз.'],
-    ['expires', 'Время на проверку вышло.'],
-  ] as const)('says in words when the test key %s, and offers a new code', async (behaviour, words) => {
-    const tab = await open(
-      `<orvelle-verification site-key="${TEST_SITE_KEYS[behaviour]}"></orvelle-verification>`,
-    );
-    await press(tab, 'Пройти тестовую проверку');
-    await expect.poll(() => line(tab)).toBe(words);
-    expect(await axeViolations(tab)).toEqual([]);
-    await screenshot(tab, `widget-${behaviour}`);
-    await press(tab, 'Новый код');
-    await expect.poll(() => tab.locator('orvelle-verification svg.qr').count()).toBe(1);
-    await tab.context().close();
-  });
+    ['refuses', 'Получить тестовый отказ', 'Проверка не пройдена: телефон подняли меньше десяти раз.'],
+    ['expires', 'Дать тестовой проверке истечь', 'Время на проверку вышло.'],
+  ] as const)(
+    'says in words when the test key %s, and offers a new code',
+    async (behaviour, button, words) => {
+      const tab = await open(
+        `<orvelle-verification site-key="${TEST_SITE_KEYS[behaviour]}"></orvelle-verification>`,
+      );
+      await press(tab, button);
+      await expect.poll(() => line(tab)).toBe(words);
+      expect(await axeViolations(tab)).toEqual([]);
+      await screenshot(tab, `widget-${behaviour}`);
+      await press(tab, 'Новый код');
+      await expect.poll(() => tab.locator('orvelle-verification svg.qr').count()).toBe(1);
+      await tab.context().close();
+    },
+  );
 
   it('says what to do on a phone, which cannot scan its own screen', async () => {
-    body = `<orvelle-verification site-key="${TEST_SITE_KEYS.passes}"></orvelle-verification>`;
+    page.show(`<orvelle-verification site-key="${TEST_SITE_KEYS.passes}"></orvelle-verification>`);
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       isMobile: true,
@@ -138,13 +129,63 @@ describe('the widget', () => {
     await context.close();
   });
 
-  it('says an unknown site key is not set up for the page', async () => {
-    const tab = await open(
-      `<orvelle-verification site-key="pk_nobody_at_all_00000000"></orvelle-verification>`,
-    );
+  it('says an unknown site key is not set up for the page, and names the cause in the console', async () => {
+    page.show(`<orvelle-verification site-key="pk_nobody_at_all_00000000"></orvelle-verification>`);
+    const context = await browser.newContext({ ignoreHTTPSErrors: true, locale: 'ru-RU' });
+    const tab = await context.newPage();
+    const errors: string[] = [];
+    tab.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    await tab.goto(pageOrigin);
     await expect
       .poll(() => line(tab))
       .toBe('Проверка на этой странице не настроена: ключ сайта не подходит к её адресу.');
-    await tab.context().close();
+    await expect
+      .poll(() => errors.filter((e) => e.startsWith('<orvelle-verification>')))
+      .toEqual([
+        `<orvelle-verification>: the service ${service.origin} knows no site key "pk_nobody_at_all_00000000". ` +
+          'Check the element\'s site-key attribute against the "site_key" of your entry in the service\'s API_KEYS.',
+      ]);
+    await context.close();
   });
+
+  it('starts on demand, and gives its verdict up before it expires', async () => {
+    const context = await browser.newContext({ ignoreHTTPSErrors: true, locale: 'ru-RU' });
+    await verdictExpiryCase(playwrightDriver(await context.newPage()), page);
+    await context.close();
+  });
+
+  it.each([
+    ['ru', 'Не могу пройти проверку', 'Хорошо, сайт предложит другой способ.'],
+    ['en', "I can't do this check", 'All right: the site will offer another way.'],
+  ] as const)(
+    'offers another way (%s), reached by keyboard, that tells the page and never passes',
+    async (lang, button, words) => {
+      const tab = await open(
+        `<orvelle-verification site-key="${TEST_SITE_KEYS.passes}" lang="${lang}" name="proof" required></orvelle-verification>`,
+      );
+      await expect.poll(() => tab.locator('orvelle-verification svg.qr').count()).toBe(1);
+      expect(await axeViolations(tab)).toEqual([]);
+      // From the top of the page: the test button, then the other way.
+      const focused = () =>
+        tab.evaluate(() => document.activeElement?.shadowRoot?.activeElement?.textContent.trim() ?? null);
+      await tab.keyboard.press('Tab');
+      await tab.keyboard.press('Tab');
+      expect(await focused()).toBe(button);
+      await tab.keyboard.press('Enter');
+      await expect.poll(async () => (await line(tab)) ?? '').toContain(words);
+      expect(await tab.evaluate(widgetEventNames)).toEqual(['alternative-requested']);
+      const field = await tab.evaluate(() => {
+        const element = document.querySelector<HTMLElement & { value: string; validity: ValidityState }>(
+          'orvelle-verification',
+        );
+        return { value: element?.value, missing: element?.validity.valueMissing };
+      });
+      expect(field).toEqual({ value: '', missing: true });
+      expect(await axeViolations(tab)).toEqual([]);
+      await screenshot(tab, `widget-alternative-${lang}`);
+      await tab.context().close();
+    },
+  );
 });

@@ -92,6 +92,7 @@ describe('npm start on a loopback address', () => {
       OUT_DIR: join(dir, 'dist'),
       STATE_DIR: join(dir, 'state'),
       OPERATOR_KEY: key,
+      TRIAL_ORIGINS: 'http://localhost:5173',
     });
     try {
       const app = await waitForPrinted(run, 'App:');
@@ -142,6 +143,23 @@ describe('npm start on a loopback address', () => {
       expect(run.output()).toMatch(
         /ORVELLE_SITE_KEY=pk_[A-Za-z0-9_-]{16,} ORVELLE_SECRET_KEY=ovk_\S+ npm run example/,
       );
+      // Its site key serves the page origins TRIAL_ORIGINS names, as the printed line says.
+      const siteKey =
+        /Site key \(pages on http:\/\/localhost:5173; other origins: TRIAL_ORIGINS=[^)]*\): (pk_\S+)/.exec(
+          run.output(),
+        )?.[1];
+      const create = (origin: string) =>
+        fetch(new URL('/widget/v1/verifications', app), {
+          dispatcher,
+          method: 'POST',
+          headers: { 'content-type': 'application/json', origin },
+          body: JSON.stringify({ site_key: siteKey }),
+        }).then(async (res) => ({ status: res.status, body: await res.json() }));
+      expect((await create('http://localhost:5173')).status).toBe(201);
+      expect(await create('http://localhost:3000')).toEqual({
+        status: 403,
+        body: { error: 'origin-not-allowed' },
+      });
       // The build talks to the printed origin.
       const assets = join(dir, 'dist', 'assets');
       const scripts = await Promise.all(

@@ -4,6 +4,7 @@ import QRCode from 'qrcode';
 import { readSettings } from '../server/config';
 import { generateApiKey, generateSiteKey } from '../server/integrator/api-keys';
 import { isLoopbackHost } from '../server/reachability';
+import { trialOrigins } from './keys';
 import { startWithApp } from './local-service';
 
 // A key for trying the integrator API, for this run only: the service keeps its hash, this prints it once.
@@ -11,9 +12,16 @@ import { startWithApp } from './local-service';
 // The settings as given: the app's build sets NODE_ENV in this process for its own purposes.
 const env = { ...process.env };
 const trial = env.NODE_ENV === 'production' ? undefined : generateApiKey();
-// With a site key for the example sign-up site (`npm run example`, on port 3000).
+// With a site key for pages on TRIAL_ORIGINS, by default the example sign-up site's (`npm run example`,
+// on port 3000).
 const siteKey = generateSiteKey();
-const exampleOrigins = ['http://localhost:3000', 'http://127.0.0.1:3000'];
+let exampleOrigins: readonly string[];
+try {
+  exampleOrigins = trialOrigins(env);
+} catch (error) {
+  console.error(`Cannot start the service: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
 const service = await startWithApp(
   env,
   trial === undefined
@@ -40,7 +48,7 @@ ${
 Integrator API (key "trial", this run only): ${trial.key}
   curl ${cacert}-X POST -H "Authorization: Bearer ${trial.key}" ${service.origin}/v1/verifications
   Documented at ${service.origin}/v1/docs (the OpenAPI document: ${service.origin}/v1/openapi.json)
-  Site key (pages on ${exampleOrigins.join(', ')}): ${siteKey}
+  Site key (pages on ${exampleOrigins.join(', ')}; other origins: TRIAL_ORIGINS=<origin>,… npm start): ${siteKey}
   The example site with it: ORVELLE_SERVICE=${service.origin} ORVELLE_SITE_KEY=${siteKey} ORVELLE_SECRET_KEY=${trial.key} npm run example
 `
 }`);

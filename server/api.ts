@@ -1,6 +1,6 @@
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import { HSTS } from './headers';
-import { clientKey, MAX_BODY_BYTES, parseContentType, parseJson } from './http';
+import { MAX_BODY_BYTES, parseContentType, parseJson } from './http';
 import { tokenHash } from './log';
 import type { Observer } from './risk/gather';
 import type { CallKind } from './risk/observation';
@@ -127,7 +127,7 @@ export const api: FastifyPluginCallback<ApiOptions> = (app, options, done) => {
     const id = sessionIdOf(token);
     return {
       observation: observer.observe(request, id, endpoints[name].call, clock.now(), count),
-      misses: { key: clientKey(request.ip), ...missLimit },
+      misses: { key: observer.addressTag(request.ip), ...missLimit },
     };
   }
 

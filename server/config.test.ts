@@ -163,6 +163,7 @@ describe('production mode', () => {
     TLS_CERT: 'cert.pem',
     TLS_KEY: 'key.pem',
     OPERATOR_KEY: KEY,
+    RISK_HASH_KEY: 'r'.repeat(40),
     VERDICT_KEYS_FILE: 'verdict-keys.json',
   };
   const without = (...names: string[]) =>
@@ -190,6 +191,16 @@ describe('production mode', () => {
       'production mode needs OPERATOR_KEY (at least 32 characters, the same on every instance)',
     ],
     [
+      'a hashing key of its own',
+      without('RISK_HASH_KEY'),
+      'production mode needs RISK_HASH_KEY (at least 32 characters, the same on every instance, not OPERATOR_KEY)',
+    ],
+    [
+      'a hashing key that is not the operator’s',
+      { ...complete, RISK_HASH_KEY: KEY },
+      'RISK_HASH_KEY must differ from OPERATOR_KEY',
+    ],
+    [
       'verdict keys',
       without('VERDICT_KEYS_FILE'),
       'production mode needs VERDICT_KEYS_FILE (the verdict signing keys every instance shares)',
@@ -204,7 +215,7 @@ describe('production mode', () => {
   });
 
   it('names everything missing at once', () => {
-    expect(refusals({ NODE_ENV: 'production' })).toHaveLength(3);
+    expect(refusals({ NODE_ENV: 'production' })).toHaveLength(4);
   });
 });
 

@@ -41,6 +41,8 @@ export interface Settings {
   readonly publicNames: readonly string[];
   /** The operator's secret; undefined: the one kept in the state folder, made on first start. */
   readonly operatorKey: string | undefined;
+  /** Keys the hashes of what the service observes of clients; undefined: derived from the operator's key. */
+  readonly riskHashKey: string | undefined;
   readonly logStatic: boolean;
   /** Proxies whose X-Forwarded-For names the client. */
   readonly trustProxy: readonly string[];
@@ -61,6 +63,8 @@ export interface Settings {
   readonly metricsHost: string;
   /** From which risk completions are refused, where an API key names no policy of its own. */
   readonly riskPolicy: RiskPolicy | undefined;
+  /** Widget starts per client address, site key and minute; undefined: the service's default. */
+  readonly widgetAddressLimit: number | undefined;
 }
 
 /** The first non-internal IPv4 address: what a phone on the same network can reach. */
@@ -108,6 +112,13 @@ function productionProblems(e: Environment): string[] {
     );
   if (e.VERDICT_KEYS_FILE === undefined)
     problems.push('production mode needs VERDICT_KEYS_FILE (the verdict signing keys every instance shares)');
+  // Apart from the operator's sign-in secret, so that whoever can sign in cannot test guesses of a
+  // client's address against its hash.
+  if (e.RISK_HASH_KEY === undefined)
+    problems.push(
+      `production mode needs RISK_HASH_KEY (at least ${String(MIN_OPERATOR_KEY_LENGTH)} characters, the same on every instance, not OPERATOR_KEY)`,
+    );
+  else if (e.RISK_HASH_KEY === e.OPERATOR_KEY) problems.push('RISK_HASH_KEY must differ from OPERATOR_KEY');
   return problems;
 }
 
@@ -145,6 +156,7 @@ export function readSettings(env: NodeJS.ProcessEnv, defaultAppDir = resolve(REP
     redisClusterNodes,
     publicNames: list(e.PUBLIC_NAMES),
     operatorKey: e.OPERATOR_KEY,
+    riskHashKey: e.RISK_HASH_KEY,
     logStatic: e.LOG_STATIC === '1',
     trustProxy,
     maxEventLoopDelayMs: e.MAX_EVENT_LOOP_DELAY_MS,
@@ -157,6 +169,7 @@ export function readSettings(env: NodeJS.ProcessEnv, defaultAppDir = resolve(REP
     metricsPort: e.METRICS_PORT,
     metricsHost: e.METRICS_HOST,
     riskPolicy: e.RISK_POLICY,
+    widgetAddressLimit: e.WIDGET_ADDRESS_LIMIT,
   };
 }
 

@@ -83,6 +83,7 @@ const production = (stateDir: string) => ({
   NODE_ENV: 'production',
   STATE_DIR: stateDir,
   OPERATOR_KEY,
+  RISK_HASH_KEY: 'a-risk-hashing-key-of-more-than-32-characters',
   VERDICT_KEYS_FILE: verdictKeys,
   API_KEYS: JSON.stringify([{ name: 'shop', key_sha256: apiKey.sha256 }]),
   MAX_EVENT_LOOP_DELAY_MS: '60000',
@@ -144,6 +145,7 @@ describe('production mode', { timeout: 90_000 }, () => {
   it.each([
     ['a certificate', { TLS_CERT: '', TLS_KEY: '' }, 'production mode needs TLS_CERT and TLS_KEY'],
     ['an operator key', { OPERATOR_KEY: '' }, 'production mode needs OPERATOR_KEY'],
+    ['a hashing key', { RISK_HASH_KEY: '' }, 'production mode needs RISK_HASH_KEY'],
     ['verdict keys', { VERDICT_KEYS_FILE: '' }, 'production mode needs VERDICT_KEYS_FILE'],
   ])('refuses to start without %s, in one line', async (_what, missing, line) => {
     const started = fleet.start({ ...production(join(dir, 'refused')), ...missing });

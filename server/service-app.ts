@@ -207,6 +207,7 @@ export async function buildService(
       store: context.store,
       access: context.access,
       hosts: context.hosts,
+      addressTag: (ip) => context.observer.addressTag(ip),
       certificate: options.offerCertificate ? (options.tls?.ca ?? options.tls?.cert) : undefined,
       dashboardDir: options.dashboardDir ?? DEFAULT_DASHBOARD_DIR,
     });

@@ -77,6 +77,8 @@ export interface VerificationServiceOptions {
   readonly failureLimit?: { readonly limit: number; readonly windowMs: number };
   /** The operator's secret; without it one is made for this process (`operatorLoginUrl` still works). */
   readonly operatorKey?: string;
+  /** Keys the hashes of client observations; without it, derived from `operatorKey`. */
+  readonly riskHashKey?: string;
   /** New sessions per operator and window (default 30 a minute). */
   readonly createLimit?: { readonly max: number; readonly windowMs: number };
   /** Where the rate limits count, so they hold across instances (the Redis store's client); default memory. */

@@ -38,7 +38,7 @@ export async function createVerificationService(
   const store = prometheus === undefined ? given : meteredStore(given, prometheus);
   let issuer = '';
   const operatorKey = options.operatorKey ?? randomBytes(32).toString('base64url');
-  const observer = new Observer(operatorKey, new Set(options.appOrigins ?? []));
+  const observer = new Observer(options.riskHashKey ?? operatorKey, new Set(options.appOrigins ?? []));
   const integrator =
     options.integrator === undefined
       ? undefined

@@ -74,11 +74,15 @@ export async function startConfigured(
     publicHost: settings.publicHost,
     publicNames: [...settings.publicNames, ...[lanAddress()].filter((h): h is string => h !== undefined)],
     operatorKey: await operatorKeyFor(settings),
+    ...(settings.riskHashKey === undefined ? {} : { riskHashKey: settings.riskHashKey }),
     logStatic: settings.logStatic,
     log: background ?? readableLogger(),
     logLevel: settings.logLevel,
     // The webhooks wait in the store's outbox: on Redis a restarted or stopped instance leaves none undelivered.
-    integrator,
+    integrator:
+      integrator === undefined || settings.widgetAddressLimit === undefined
+        ? integrator
+        : { ...integrator, widgetAddressLimit: settings.widgetAddressLimit },
     trustProxy: settings.trustProxy,
     riskPolicy: settings.riskPolicy,
     ...(settings.metricsPort === undefined

@@ -17,7 +17,7 @@ import { ApiKeys, generateApiKey } from '../../server/integrator/api-keys';
 import { newVerdictJwk, verdictKeysFromJwks } from '../../server/integrator/verdict';
 import { startTestService } from '../../server/testing';
 import { attackOnce, undiciClient, type BotClient } from './target';
-import { seeded, tier1, tier2 } from './tiers';
+import { seeded, tier1, tier2, twoCalls } from './tiers';
 
 const arg = (name: string, fallback: number): number => {
   const at = process.argv.indexOf(name);
@@ -32,11 +32,12 @@ interface Row {
   readonly results: { state: string; risk: string; signals: readonly string[] }[];
 }
 
-const key = generateApiKey();
+/** A key for each tier: a key's creations are rate-limited, and the tiers together make over a hundred. */
+const tierKeys = Array.from({ length: 8 }, () => generateApiKey());
 const t = await startTestService({
   riskPolicy: undefined,
   integrator: {
-    keys: new ApiKeys([{ name: 'bench', key_sha256: key.sha256 }]),
+    keys: new ApiKeys(tierKeys.map((k, i) => ({ name: `bench-${String(i)}`, key_sha256: k.sha256 }))),
     verdictKeys: await verdictKeysFromJwks(JSON.stringify({ keys: [await newVerdictJwk()] })),
   },
 });
@@ -75,20 +76,29 @@ const wreqClient = (wreqFetch: WreqFetch) => (): BotClient => ({
   close: () => Promise.resolve(),
 });
 
+let tiersRun = 0;
 async function tierRow(name: string, bot: typeof tier1, client: () => BotClient): Promise<Row> {
   const random = seeded(SEED);
+  const key = tierKeys[tiersRun++];
+  if (key === undefined) throw new Error('more tiers than keys');
   const results: Row['results'] = [];
   for (let i = 0; i < RUNS; i++) results.push(await attackOnce(t, key.key, bot, client(), random));
   return { tier: name, results };
 }
 
 const rows: Row[] = [
+  await tierRow('0: claim, 4.1 s, complete; four headers copied (undici)', twoCalls, () =>
+    undiciClient(t.ca),
+  ),
   await tierRow('1: three calls, a script’s defaults (undici)', tier1, () => undiciClient(t.ca)),
   await tierRow('2: browser headers and cadence forged (undici)', tier2, () => undiciClient(t.ca)),
 ];
 const wreq = await loadWreq();
 if (typeof wreq === 'string') console.log(`tier 3 not run: ${wreq}`);
-else rows.push(await tierRow('3: as 2, Chrome’s TLS imitated (wreq-js)', tier2, wreqClient(wreq)));
+else {
+  rows.push(await tierRow('3: as 2, Chrome’s TLS imitated (wreq-js)', tier2, wreqClient(wreq)));
+  rows.push(await tierRow('0 over Chrome’s TLS imitated (wreq-js)', twoCalls, wreqClient(wreq)));
+}
 await t.close();
 
 if (process.argv.includes('--browsers')) {

@@ -61,6 +61,28 @@ export async function tier1(code: string, a: Attack): Promise<BotRun> {
   };
 }
 
+/**
+ * The cheapest bot: the claim and the completion, nothing between but the shortest wait a person could
+ * need, with the four headers a forger copies first (an iPhone's agent, the app's Origin, a language,
+ * fetch metadata).
+ */
+export async function twoCalls(code: string, a: Attack): Promise<BotRun> {
+  const headers = {
+    'user-agent': PHONES[1]?.agent ?? '',
+    origin: a.origin,
+    'accept-language': 'ru-RU,ru;q=0.9',
+    'sec-fetch-mode': 'cors',
+    'sec-fetch-site': 'same-origin',
+    'sec-fetch-dest': 'empty',
+  };
+  await a.send(`${a.apiBaseUrl}/check-status/${code}`, { method: 'GET', headers });
+  await a.wait(4100);
+  const post = { ...headers, 'content-type': 'application/json' };
+  return {
+    status: await a.send(`${a.apiBaseUrl}/complete/${code}`, { method: 'POST', headers: post, body: TEN }),
+  };
+}
+
 /** User agents of the phones a forger poses as, with the client hints each browser sends. */
 export const PHONES: readonly { readonly agent: string; readonly hints: Record<string, string> }[] = [
   {

@@ -7,6 +7,8 @@ import { createRelyingParty, type RelyingParty } from '../../examples/relying-pa
 import { developmentCertificate } from '../../server/tls';
 import { TEST_SECRET_KEY, TEST_SITE_KEYS } from '../../server/widget/test-keys';
 import { E2E_TLS_DIR, startService, type Service } from '../harness/stack';
+import { verdictExpiryCase } from '../harness/widget-expiry';
+import { startWidgetPage, type WidgetPage } from '../harness/widget-page';
 import type { EngineStack } from './cases';
 
 /** What the widget's shadow root shows, and where its button is. */
@@ -27,6 +29,7 @@ export function widgetCase(stack: () => EngineStack): void {
     let rp: RelyingParty;
     let url: string;
     let agent: Agent;
+    let bare: WidgetPage;
 
     beforeAll(async () => {
       agent = new Agent({ connect: { ca: (await developmentCertificate([], E2E_TLS_DIR)).ca } });
@@ -39,8 +42,10 @@ export function widgetCase(stack: () => EngineStack): void {
       });
       await rp.app.listen({ host: '127.0.0.1', port: 0 });
       url = `http://127.0.0.1:${String((rp.app.server.address() as AddressInfo).port)}/`;
+      bare = await startWidgetPage(() => service.origin);
     });
     afterAll(async () => {
+      await bare.close();
       await rp.app.close();
       await service.close();
       await agent.close();
@@ -68,6 +73,10 @@ export function widgetCase(stack: () => EngineStack): void {
       await expect
         .poll(() => driver.evaluate(() => document.querySelector('h1')?.textContent ?? ''))
         .toBe('Добро пожаловать, Тест!');
+    });
+
+    it('starts on demand, and gives its verdict up before it expires', async () => {
+      await verdictExpiryCase(stack().app.driver, bare);
     });
   });
 }

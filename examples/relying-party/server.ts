@@ -3,7 +3,13 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { SIGNATURE_HEADER, verifyVerdict, VerifyError, verifyWebhook } from '@orvelle/verify';
+import {
+  SIGNATURE_HEADER,
+  verifyVerdict,
+  VerifyError,
+  verifyWebhook,
+  type VerifyErrorCode,
+} from '@orvelle/verify';
 
 export interface RelyingPartyOptions {
   /** The verification service's origin, such as https://verify.example (a function: known later). */
@@ -30,7 +36,9 @@ const styles = readFileSync(join(here, 'styles.css'));
 
 const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${String(c.charCodeAt(0))};`);
 
-const WORDS: Record<string, string> = {
+const WORDS: Record<VerifyErrorCode, string> = {
+  // A form without the widget's field: a bot, or a browser where the widget's script did not run.
+  'missing-verdict': 'пройдите проверку (без JavaScript она не работает)',
   'invalid-verdict': 'подтверждение недействительно',
   'expired-verdict': 'подтверждение устарело, пройдите проверку снова',
   'foreign-verdict': 'подтверждение выдано другому сайту',
@@ -89,24 +97,25 @@ export async function createRelyingParty(o: RelyingPartyOptions): Promise<Relyin
   app.post<{ Body: Record<string, string | undefined> }>('/signup', async (req, reply) => {
     const fields = req.body;
     const name = fields.name ?? '';
-    const verdict = fields['orvelle-verdict'] ?? '';
     const again = (text: string, code = 400) =>
       reply
         .code(code)
         .type('text/html; charset=utf-8')
         .send(page(o, form(o), { ok: false, text }));
-    if (name === '' || verdict === '') return again('Заполните форму и пройдите проверку.');
+    if (name === '') return again('Заполните форму и пройдите проверку.');
     try {
-      const result = await verifyVerdict(verdict, {
+      // Whatever the form brought, or nothing: the verify call refuses what is no verdict.
+      const result = await verifyVerdict(fields['orvelle-verdict'], {
         service: serviceOf(o),
         secretKey: o.secretKey,
         ...(o.fetch === undefined ? {} : { fetch: o.fetch }),
       });
       if (!result.success) {
-        const why = result.error_codes.map((c) => WORDS[c] ?? c).join(', ');
+        const why = result.error_codes.map((c) => WORDS[c]).join(', ');
         return await again(`Регистрация отклонена: ${why}.`);
       }
     } catch (error) {
+      // The service did not judge it: the form is refused all the same, with "try again".
       req.log.warn({ err: error }, 'verify call failed');
       const retry = error instanceof VerifyError && error.retryAfterS !== undefined;
       return again(

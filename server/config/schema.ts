@@ -144,6 +144,15 @@ export const SETTINGS: readonly SettingSpec[] = [
     secret: true,
   },
   {
+    name: 'RISK_HASH_KEY',
+    group: 'Access',
+    schema: { type: 'string', minLength: MIN_OPERATOR_KEY_LENGTH },
+    shownDefault: 'derived from `OPERATOR_KEY`; required in production',
+    meaning: `the secret that keys the hashes of clients' addresses, agents and TLS fingerprints (docs/threat-model.md), at least ${String(MIN_OPERATOR_KEY_LENGTH)} characters, the same on every instance; a new one takes effect for new calls at once, and no session shows a change from it`,
+    expect: `at least ${String(MIN_OPERATOR_KEY_LENGTH)} characters long`,
+    secret: true,
+  },
+  {
     name: 'API_KEYS',
     group: 'Access',
     schema: { type: 'string' },
@@ -186,6 +195,15 @@ export const SETTINGS: readonly SettingSpec[] = [
     shownDefault: 'none',
     meaning: 'comma-separated `host:port` seeds of a Redis Cluster, used instead of `REDIS_URL`',
     expect: 'comma-separated host:port pairs',
+  },
+  {
+    name: 'WIDGET_ADDRESS_LIMIT',
+    group: 'Access',
+    schema: { type: 'integer', minimum: 1 },
+    shownDefault: '`60`',
+    meaning:
+      'verifications one client address may start through the widget per minute, for each site key (a carrier’s or an office’s NAT puts many people behind one address)',
+    expect: 'a whole number, 1 or more',
   },
   {
     name: 'RISK_POLICY',
@@ -263,6 +281,7 @@ export interface Environment {
   readonly HTTP2?: '0' | '1';
   readonly TRUST_PROXY?: string;
   readonly OPERATOR_KEY?: string;
+  readonly RISK_HASH_KEY?: string;
   readonly API_KEYS?: string;
   readonly API_KEYS_FILE?: string;
   readonly VERDICT_KEYS_FILE?: string;
@@ -270,6 +289,7 @@ export interface Environment {
   readonly REDIS_CLUSTER_NODES?: string;
   readonly MAX_EVENT_LOOP_DELAY_MS?: number;
   readonly RISK_POLICY?: RiskPolicy;
+  readonly WIDGET_ADDRESS_LIMIT?: number;
   readonly LOG_LEVEL: (typeof LOG_LEVELS)[number];
   readonly LOG_STATIC?: '0' | '1';
   readonly STATE_DIR?: string;

@@ -34,6 +34,8 @@ const PAGE = `<!doctype html>
     <meta charset="utf-8" />
     <meta name="viewport" content="width=device-width, initial-scale=1" />
     <title>Orvelle verification service: integrator API</title>
+    <!-- No icon of its own: without this a browser asks for /favicon.ico, which is no page's. -->
+    <link rel="icon" href="data:," />
   </head>
   <body>
     <redoc spec-url="/v1/openapi.json" hide-download-button="false"></redoc>

@@ -152,6 +152,8 @@ const EXAMPLES: Record<string, Record<string, unknown>> = {
       calories: 10.5,
       origin: 'https://shop.example',
       issued_at: AT,
+      risk: 'low',
+      risk_signals: [],
       error_codes: [],
     },
   },

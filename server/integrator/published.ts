@@ -2,7 +2,7 @@
 // public keys.
 import swagger from '@fastify/swagger';
 import type { FastifyInstance, FastifyPluginCallback } from 'fastify';
-import { clientKey } from '../http';
+import type { Observer } from '../risk/gather';
 import { kind } from './callers';
 import { completeDocument } from './openapi';
 import { JWKS_PATH, OPENAPI_PATH } from './paths';
@@ -35,7 +35,10 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
 }
 
 /** The verdicts' public keys, for anyone checking a verdict. */
-export const jwksRoute: FastifyPluginCallback<{ readonly verdicts: VerdictSigner }> = (app, o, done) => {
+export const jwksRoute: FastifyPluginCallback<{
+  readonly verdicts: VerdictSigner;
+  readonly observer: Observer;
+}> = (app, o, done) => {
   app.get(
     JWKS_PATH,
     {
@@ -44,7 +47,7 @@ export const jwksRoute: FastifyPluginCallback<{ readonly verdicts: VerdictSigner
       preHandler: app.rateLimit({
         timeWindow: 60_000,
         max: 600,
-        keyGenerator: (request) => `jwks:${clientKey(request.ip)}`,
+        keyGenerator: (request) => `jwks:${o.observer.addressTag(request.ip)}`,
         errorResponseBuilder: (_request, context) => ({
           statusCode: 429,
           error: 'rate-limited',

@@ -23,6 +23,8 @@ export const ERROR_CODES = [
   'too-many-streams',
   'expired',
   'origin-not-allowed',
+  'unknown-site-key',
+  'test-key-in-production',
   'finished',
   'full',
   'overloaded',

@@ -14,6 +14,7 @@ import { OWNER_RECORD_TTL_MS } from './verifications';
 export const VERIFY_PATH = '/v1/verdicts/verify';
 
 export const VERIFY_ERROR_CODES = [
+  'missing-verdict',
   'invalid-verdict',
   'expired-verdict',
   'foreign-verdict',
@@ -21,6 +22,9 @@ export const VERIFY_ERROR_CODES = [
   'not-passed',
 ] as const;
 export type VerifyErrorCode = (typeof VERIFY_ERROR_CODES)[number];
+
+/** Longer than any verdict the service signs: such a text is no verdict, whatever it holds. */
+export const MAX_VERDICT_LENGTH = 8000;
 
 /**
  * Whether the integrator should let the visitor through. One place, so that further rules (a policy
@@ -45,6 +49,9 @@ interface VerifyAnswer {
   calories: number | null;
   origin: string | null;
   issued_at: string | null;
+  /** The verdict's own judgement, as every other surface reports it; null when there is no verdict. */
+  risk: VerdictClaims['risk'];
+  risk_signals: readonly string[];
   error_codes: VerifyErrorCode[];
 }
 
@@ -56,6 +63,8 @@ const refusedAnswer = (code: VerifyErrorCode): VerifyAnswer => ({
   calories: null,
   origin: null,
   issued_at: null,
+  risk: null,
+  risk_signals: [],
   error_codes: [code],
 });
 
@@ -106,11 +115,25 @@ const answerSchema = {
       description: 'The page’s origin the widget ran on; null for a verification started through /v1',
     },
     issued_at: { type: ['string', 'null'], format: 'date-time', description: 'When the verdict was signed' },
+    risk: {
+      type: ['string', 'null'],
+      enum: ['low', 'elevated', 'high', null],
+      description:
+        'How likely the app’s calls came from a program rather than a person’s phone, as the verdict ' +
+        'states it (null: not known, or no verdict). Under the key’s `risk_policy` a risk that reaches ' +
+        'it was already refused (`not-passed`); with `never`, decide from it yourself',
+    },
+    risk_signals: {
+      type: 'array',
+      items: { type: 'string' },
+      description: 'The names of the signals that set `risk`',
+    },
     error_codes: {
       type: 'array',
       items: { type: 'string', enum: [...VERIFY_ERROR_CODES] },
       description:
-        '`invalid-verdict` (not a verdict of this service: malformed, tampered, unknown key), ' +
+        '`missing-verdict` (none sent, or empty: a form posted without the widget’s field), ' +
+        '`invalid-verdict` (not a verdict of this service: malformed, oversized, tampered, unknown key), ' +
         '`expired-verdict`, `foreign-verdict` (another integrator’s), `already-redeemed`, `not-passed`',
     },
   },
@@ -122,12 +145,14 @@ const answerSchema = {
     'calories',
     'origin',
     'issued_at',
+    'risk',
+    'risk_signals',
     'error_codes',
   ],
 } as const;
 
 export function verdictVerifyRoute(app: FastifyInstance, o: VerifyRouteOptions): void {
-  app.post<{ Body: { verdict: string } }>(
+  app.post<{ Body: { verdict?: string | null } }>(
     VERIFY_PATH,
     {
       ...o.guarded,
@@ -138,14 +163,16 @@ export function verdictVerifyRoute(app: FastifyInstance, o: VerifyRouteOptions):
         description:
           'Checks a verdict that a page’s form received (signature, issuer, expiry, that it is yours) and ' +
           'redeems it: a verification’s verdicts are good once. `success` says whether to let the visitor ' +
-          'through; otherwise `error_codes` says why not.',
+          'through; otherwise `error_codes` says why not. A form posted without a verdict (a bot, or a ' +
+          'page whose widget did not load) is answered like any other verdict that is no good: ' +
+          '`missing-verdict`.',
         operationId: 'verifyVerdict',
         security: [{ apiKey: [] }],
         body: {
           type: 'object',
-          properties: { verdict: { type: 'string', minLength: 1, maxLength: 8000 } },
-          required: ['verdict'],
-          additionalProperties: false,
+          // Absent, empty or oversized is an answer, not a 400: the integrator passes on what its form
+          // got, and a form without a verdict must land where a bad verdict does.
+          properties: { verdict: { type: ['string', 'null'] } },
         },
         response: {
           200: { description: 'What the verdict says, and whether it was good', ...answerSchema },
@@ -158,7 +185,11 @@ export function verdictVerifyRoute(app: FastifyInstance, o: VerifyRouteOptions):
     },
     async (request, reply) => {
       const { key } = o.caller(request);
-      const claims = await authentic(request.body.verdict, o.verdicts, o.clock.now());
+      const jws = request.body.verdict;
+      if (jws === undefined || jws === null || jws === '')
+        return reply.send(refusedAnswer('missing-verdict'));
+      if (jws.length > MAX_VERDICT_LENGTH) return reply.send(refusedAnswer('invalid-verdict'));
+      const claims = await authentic(jws, o.verdicts, o.clock.now());
       if (typeof claims === 'string') return reply.send(refusedAnswer(claims));
       // Another integrator's verdict tells this one nothing, and is not spent by its attempt.
       if (claims.aud !== key.name) return reply.send(refusedAnswer('foreign-verdict'));
@@ -173,6 +204,8 @@ export function verdictVerifyRoute(app: FastifyInstance, o: VerifyRouteOptions):
         calories: claims.calories,
         origin: (await widgetOriginOf(o.store, claims.sub)) ?? null,
         issued_at: new Date(claims.iat * 1000).toISOString(),
+        risk: claims.risk ?? null,
+        risk_signals: Array.isArray(claims.risk_signals) ? claims.risk_signals : [],
         error_codes: errorCodes,
       };
       return reply.send(answer);

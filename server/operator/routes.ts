@@ -4,7 +4,6 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { extname, join, resolve } from 'node:path';
 import { operatorHeaders } from '../headers';
 import { REPO_ROOT } from '../paths';
-import { clientKey } from '../http';
 import type { SessionStore } from '../store/types';
 import { OPERATOR_COOKIE, OPERATOR_SESSION_MS, type OperatorAccess } from './access';
 import { SignInGuard } from './sign-in-guard';
@@ -31,6 +30,8 @@ export interface OperatorOptions {
   readonly access: OperatorAccess;
   /** Host header values (name and port) the operator's routes answer to: the configured public names. */
   readonly hosts: () => ReadonlySet<string>;
+  /** A client address as the keyed hash that names its sign-in guesses in the shared store. */
+  readonly addressTag: (ip: string) => string;
   /** The self-signed development certificate (public part), offered for installing on a phone. */
   readonly certificate: string | undefined;
   /** The dashboard's build: index.html and its hashed files under assets/. */
@@ -166,7 +167,7 @@ export const operator: FastifyPluginAsync<OperatorOptions> = async (app, options
     onRequest: kind('operator-login'),
     handler: async (request, reply) => {
       reply.header('cache-control', 'no-store');
-      const client = clientKey(request.ip);
+      const client = options.addressTag(request.ip);
       const wait = await guard.waitFor(client);
       if (wait > 0)
         return json(reply.header('retry-after', String(Math.ceil(wait / 1000))), 429, {

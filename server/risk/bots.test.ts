@@ -1,8 +1,10 @@
-// The bots of the first two tiers (bench/bots) against the service, on a fixed seed: a script with
-// its defaults, and one that forges a browser's headers and the app's cadence. None may ever pass.
+// The bots of the first two tiers (bench/bots) against the service, on a fixed seed: the cheapest two
+// calls, a script with its defaults, and one that forges a browser's headers and the app's cadence,
+// each over this machine's own Node TLS stack (whatever its OpenSSL configuration makes of it). None
+// may ever pass.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { attackOnce, undiciClient } from '../../bench/bots/target';
-import { seeded, tier1, tier2 } from '../../bench/bots/tiers';
+import { seeded, tier1, tier2, twoCalls } from '../../bench/bots/tiers';
 import { ApiKeys, generateApiKey } from '../integrator/api-keys';
 import { newVerdictJwk, verdictKeysFromJwks } from '../integrator/verdict';
 import { startTestService, type TestService } from '../testing';
@@ -25,6 +27,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 describe.each([
+  ['the cheapest: a claim, 4.1 s, a completion, four headers copied', twoCalls],
   ['tier 1: the three calls with a script’s defaults', tier1],
   ['tier 2: browser headers forged, the app’s cadence imitated', tier2],
 ])('%s', (_name, tier) => {

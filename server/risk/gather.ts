@@ -1,15 +1,16 @@
 // What a request shows about its client, as an observation the store keeps: the address, the user
 // agent and the TLS fingerprint only as keyed hashes (the same within a session, unlinkable across
 // sessions, and not to be reversed without the service's secret), everything else as classes and flags.
-import { createHmac, hkdfSync } from 'node:crypto';
+import { createHash, createHmac, hkdfSync } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Clock, SessionStore } from '../store/types';
 import { clientKey } from '../http';
 import { boundedMemo } from '../memo';
 import { knownNonBrowser } from './known-clients';
 import type { AgentFamily, AgentKind, CallKind, Observation } from './observation';
-import { socketJa4 } from './tls-fingerprint';
-import { agentFamily, agentKind } from './user-agent';
+import { socketTls } from './tls-fingerprint';
+import { ja4Shape } from './tls-shape';
+import { agentFamily, agentKind, sendsFetchMetadata } from './user-agent';
 
 /**
  * Behind a proxy that ends TLS, the proxy's own fingerprint is all the service sees; a proxy that
@@ -42,26 +43,35 @@ interface Recalled<T> {
  * worked out from those values is kept with the session, and worked out again whenever a call shows
  * another value.
  */
+/** What a handshake says beyond its hash. */
+interface TlsReading {
+  readonly tool: string | undefined;
+  readonly family: Observation['tlsFamily'];
+}
+
 interface SessionRecall {
   address?: Recalled<undefined>;
-  agent?: Recalled<{ readonly kind: AgentKind; readonly family: AgentFamily }>;
-  tls?: Recalled<string | undefined>;
+  agent?: Recalled<{ readonly kind: AgentKind; readonly family: AgentFamily; readonly metadata: boolean }>;
+  tls?: Recalled<TlsReading>;
   origin?: { readonly value: string; readonly host: string; readonly answer: Observation['origin'] };
 }
 
 export class Observer {
   private readonly key: Buffer;
+  /** Names the key in each observation, so that hashes under another key are never compared. */
+  private readonly keyId: string;
   private readonly recallOf = boundedMemo(RECENT_SESSIONS, (): SessionRecall => ({}));
 
   /**
-   * `secret` is shared by every instance of one deployment (the operator's key), so the same client
-   * hashes alike whichever instance it reaches.
+   * `secret` is shared by every instance of one deployment (`RISK_HASH_KEY`), so the same client hashes
+   * alike whichever instance it reaches.
    */
   constructor(
     secret: string,
     private readonly appOrigins: ReadonlySet<string>,
   ) {
     this.key = Buffer.from(hkdfSync('sha256', secret, 'observations', 'client observation hashes', 32));
+    this.keyId = createHash('sha256').update(this.key).digest('base64url').slice(0, 6);
   }
 
   /** The observation of one call of session `id`, arriving at `at`. */
@@ -79,13 +89,18 @@ export class Observer {
       agent = {
         value: agentHeader,
         hash: agentHeader === undefined ? '' : this.hash(id, 'agent', agentHeader),
-        derived: { kind: agentKind(agentHeader), family: agentFamily(agentHeader) },
+        derived: {
+          kind: agentKind(agentHeader),
+          family: agentFamily(agentHeader),
+          metadata: sendsFetchMetadata(agentHeader),
+        },
       };
       recall.agent = agent;
     }
     const observation: Mutable<Observation> = {
       call,
       at,
+      hashKey: this.keyId,
       client: address.hash,
       agent: agent.hash,
       agentKind: agent.derived.kind,
@@ -96,17 +111,31 @@ export class Observer {
       clientHints: header(request, 'sec-ch-ua') !== undefined,
     };
     if (count !== undefined) observation.count = count;
-    const ja4 = this.ja4(request);
-    if (ja4 !== undefined) {
+    if (agent.derived.metadata) observation.agentSendsMetadata = true;
+    const handshake = this.handshake(request);
+    if (handshake !== undefined) {
       let tls = recall.tls;
-      if (tls?.value !== ja4) {
-        tls = { value: ja4, hash: this.hash(id, 'tls', ja4), derived: knownNonBrowser(ja4) };
+      if (tls?.value !== handshake.ja4) {
+        tls = { value: handshake.ja4, hash: this.hash(id, 'tls', handshake.ja4), derived: handshake };
         recall.tls = tls;
       }
       observation.tls = tls.hash;
-      if (tls.derived !== undefined) observation.tlsClient = tls.derived;
+      if (tls.derived.tool !== undefined) observation.tlsClient = tls.derived.tool;
+      if (tls.derived.family !== undefined) observation.tlsFamily = tls.derived.family;
     }
     return observation;
+  }
+
+  /**
+   * The client's address (its /64 for IPv6) as a keyed hash, the same across sessions and instances:
+   * what names a per-address counter kept in a shared store (misses, rate limits), so no address is
+   * written there in the clear.
+   */
+  addressTag(ip: string | undefined): string {
+    return createHmac('sha256', this.key)
+      .update(`address-tag\0${clientKey(ip)}`)
+      .digest('base64url')
+      .slice(0, 22);
   }
 
   /** Keyed by the session too, so one client's hashes in two sessions cannot be linked. */
@@ -117,13 +146,22 @@ export class Observer {
       .slice(0, 16);
   }
 
-  private ja4(request: FastifyRequest): string | undefined {
-    // Through a trusted proxy the socket is the proxy's: only its header can tell.
+  /**
+   * The client's handshake: its JA4, and whether it is a library's (a known one, or by its shape) and
+   * which browser engine's it is.
+   */
+  private handshake(request: FastifyRequest): (TlsReading & { readonly ja4: string }) | undefined {
+    // Through a trusted proxy the socket is the proxy's: only its header can tell, and a JA4 alone
+    // keeps less of the shape than the hello itself.
     if (request.ips !== undefined && request.ips.length > 1) {
-      const value = header(request, JA4_HEADER)?.trim().toLowerCase();
-      return value !== undefined && JA4_FORM.test(value) ? value : undefined;
+      const ja4 = header(request, JA4_HEADER)?.trim().toLowerCase();
+      if (ja4 === undefined || !JA4_FORM.test(ja4)) return undefined;
+      return { ja4, tool: knownNonBrowser(ja4) ?? ja4Shape(ja4), family: undefined };
     }
-    return socketJa4(request.raw.socket);
+    const tls = socketTls(request.raw.socket);
+    if (tls === undefined) return undefined;
+    const family = tls.shape.family === 'other' ? undefined : tls.shape.family;
+    return { ja4: tls.ja4, tool: knownNonBrowser(tls.ja4) ?? tls.shape.tool, family };
   }
 
   /**

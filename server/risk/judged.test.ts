@@ -8,7 +8,10 @@ import { newVerdictJwk, verdictKeysFromJwks } from '../integrator/verdict';
 import { startTestService, TEST_OPERATOR_KEY, type TestService } from '../testing';
 import { JA4_HEADER, observeCreation, Observer } from './gather';
 import { riskOf } from './risk';
-import { KNOWN_NON_BROWSER_CLIENTS } from './known-clients';
+import { Agent, request } from 'undici';
+import { HELLO_FIXTURES } from './fixtures/hellos';
+import { measuredJa4, parseHello } from '../testing/hello-capture';
+import { stableJa4 } from './tls-fingerprint';
 
 const TEN = JSON.stringify({ calories: 10.5, lifts_count: 10 });
 const keys = { strict: generateApiKey(), open: generateApiKey(), plain: generateApiKey() };
@@ -18,7 +21,12 @@ const PHONE_AGENT =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
 
 let t: TestService;
+/** This test's own HTTP client's fingerprint, as measured here (it differs from host to host). */
+let ownJa4 = '';
 beforeAll(async () => {
+  const undici = new Agent();
+  ownJa4 = await measuredJa4((origin) => request(origin, { dispatcher: undici }));
+  await undici.close();
   t = await startTestService({
     riskPolicy: 'high',
     limits: { handshakeTimeoutMs: 500 },
@@ -160,7 +168,8 @@ describe('completions judged by their risk', () => {
     const kept = JSON.stringify(await t.store.observations(id));
     // The calls' own lines (the service's start names its own address, which is no client's).
     const logged = t.logs.filter((l) => !l.includes('"msg":"listening')).join('\n');
-    for (const secret of ['marker-agent', '127.0.0.1', KNOWN_NON_BROWSER_CLIENTS[0]?.ja4 ?? '', code])
+    expect(ownJa4).toMatch(/^t1/);
+    for (const secret of ['marker-agent', '127.0.0.1', ownJa4, code])
       for (const text of [kept, logged]) expect(text).not.toContain(secret);
     expect(logged).toContain('completion judged');
   });
@@ -182,19 +191,30 @@ describe('behind a proxy', () => {
   });
   afterAll(() => proxied.close());
 
-  const observedTls = async (remoteAddress: string) => {
+  /** The recorded JA4 of a fixture. */
+  const ja4Of = async (name: RegExp) => {
+    const fixture = HELLO_FIXTURES.find((f) => name.test(f.name));
+    if (fixture === undefined) throw new Error(`no recorded hello of ${String(name)}`);
+    return stableJa4(await parseHello(Buffer.from(fixture.hello, 'base64')));
+  };
+
+  const observedTls = async (remoteAddress: string, ja4: string) => {
     const { token, id } = await proxied.service.createSession();
     await proxied.service.fastify.inject({
       url: `/api/check-status/${token}`,
       remoteAddress,
-      headers: { 'x-forwarded-for': '203.0.113.7', [JA4_HEADER]: KNOWN_NON_BROWSER_CLIENTS[0]?.ja4 ?? '' },
+      headers: { 'x-forwarded-for': '203.0.113.7', [JA4_HEADER]: ja4 },
     });
     return (await proxied.store.observations(id))[0];
   };
 
   it('takes the client’s fingerprint from a trusted proxy’s header, and only from one', async () => {
-    expect(await observedTls('127.0.0.1')).toMatchObject({ tlsClient: 'node-fetch' });
-    const untrusted = await observedTls('192.0.2.1');
+    const library = await ja4Of(/^node v20.* fetch, host/);
+    expect((await observedTls('127.0.0.1', library))?.tlsClient).toBeDefined();
+    const browser = await observedTls('127.0.0.1', await ja4Of(/^chromium$/));
+    expect(browser?.tls).toBeDefined();
+    expect(browser?.tlsClient).toBeUndefined();
+    const untrusted = await observedTls('192.0.2.1', library);
     expect(untrusted?.tls).toBeUndefined();
     expect(untrusted?.tlsClient).toBeUndefined();
   });
@@ -221,11 +241,13 @@ describe('the page’s own device', () => {
   const DESKTOP =
     'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/142.0.0.0 Safari/537.36';
   it.each([
-    ['the page’s browser claims: its own device', DESKTOP, true],
-    ['a phone on the same network claims', PHONE_AGENT, false],
-  ])('%s', async (_name, claimer, flagged) => {
+    ['the page’s browser claims: its own device', DESKTOP, 5000, true],
+    ['a phone on the same network claims once its person has scanned', PHONE_AGENT, 5000, false],
+    ['a program beside the page claims at once under another agent', PHONE_AGENT, 300, true],
+  ])('%s', async (_name, claimer, after, flagged) => {
     const { token, id } = await own.service.createSession();
     await page.inject({ method: 'POST', url: `/made/${id}`, headers: { 'user-agent': DESKTOP } });
+    own.clock.advance(after);
     expect(
       (await own.call(`/api/check-status/${token}`, { headers: { 'user-agent': claimer } })).status,
     ).toBe(200);

@@ -1,7 +1,7 @@
-// TLS fingerprints of HTTP clients that are not browsers, as they connect with their defaults. A call
-// over one of them was made by a program, whatever its headers say. Measured on this project's
-// machines with `npx tsx bench/bots/fingerprints.ts` (a loopback TLS server reading each ClientHello
-// as the service does, two requests per client); re-run it when a client's version changes.
+// TLS fingerprints of HTTP clients that are not browsers, as they connected with their defaults on the
+// machines where they were measured (`npx tsx bench/bots/fingerprints.ts`). Supporting evidence only:
+// the same client on another host, or under another OpenSSL configuration, has another fingerprint, so
+// what decides is the handshake's shape (tls-shape.ts); this list names the client where it can.
 // Browsers are deliberately not listed: a browser whose fingerprint nobody measured is unknown, never
 // suspect.
 
@@ -23,6 +23,17 @@ export const KNOWN_NON_BROWSER_CLIENTS: readonly KnownClient[] = [
     name: 'node-https',
     ja4: 't13d590900_a33745022dd6_c9e58cc61e36',
     source: 'Node.js 20.20.2 https.get, defaults (no ALPN)',
+  },
+  {
+    name: 'node-fetch',
+    ja4: 't13d3810h1_ef0dcdc09106_2287d7fa5b60',
+    source: 'Node.js 20.20.2 fetch, defaults; OpenSSL 3.0.19 under another host’s configuration (38 suites)',
+  },
+  {
+    name: 'node-fetch',
+    ja4: 't13d4411h1_4a0235c0406f_d4bbf50cb77f',
+    source:
+      'Node.js 22.24.0, 24.23.0 and 26.15.1 fetch, defaults; OpenSSL 3.5 under that host’s configuration',
   },
   {
     name: 'node-fetch',

@@ -24,10 +24,22 @@ export interface Observation {
   readonly agent: string;
   readonly agentKind: AgentKind;
   readonly agentFamily: AgentFamily;
+  /** Whether the browser version the agent names sends fetch metadata on every request. */
+  readonly agentSendsMetadata?: boolean;
   /** Keyed hash of the TLS fingerprint; absent when it could not be measured (no TLS here, a proxy without one). */
   readonly tls?: string;
-  /** The known non-browser stack whose TLS fingerprint this is, when it is one. */
+  /**
+   * Set when the handshake is a library's, not a browser's: the known client it is, or the rule of
+   * its shape that no browser breaks (server/risk/tls-shape.ts).
+   */
   readonly tlsClient?: string;
+  /** The browser engine the handshake is unmistakably from, when it is one (tls-shape.ts). */
+  readonly tlsFamily?: 'chromium' | 'firefox';
+  /**
+   * Which hashing key made `client`, `agent` and `tls` (a short id of it, never the key): hashes under
+   * two keys cannot be compared, so a key rotated mid-session changes nothing. Absent: the one key.
+   */
+  readonly hashKey?: string;
   /** `Origin`: the app's own (or a configured app origin), another one, or none. */
   readonly origin: 'app' | 'other' | 'none';
   /** Whether `Sec-Fetch-Mode` was sent (every current browser sends it on `fetch`). */

@@ -4,7 +4,7 @@ import type { Observation } from './observation';
 import { levelOf, refuses, riskOf, type RiskLevel, type RiskPolicy } from './risk';
 import { REPORT_PERIOD_MS, type SignalName } from './signals';
 import { knownNonBrowser } from './known-clients';
-import { agentFamily, agentKind } from './user-agent';
+import { agentFamily, agentKind, sendsFetchMetadata } from './user-agent';
 
 const T0 = 1_800_000_000_000;
 
@@ -102,10 +102,16 @@ describe('signals and risk', () => {
       'elevated',
     ],
     [
-      'a completion with no report',
-      () => [phone('claim', 0), phone('complete', 9000, 10)],
+      'a completion with no report, soon after the claim (the first report may still be on its way)',
+      () => [phone('claim', 0), phone('complete', 4100, 10)],
       ['no-reports'],
       'elevated',
+    ],
+    [
+      'a completion with no report, after the app had sent two',
+      () => [phone('claim', 0), phone('complete', 9000, 10)],
+      ['silent-run'],
+      'high',
     ],
     [
       'reports all at once',
@@ -114,18 +120,19 @@ describe('signals and risk', () => {
         ...[1, 2, 3, 4, 5].map((i) => phone('report', 3000 + i, 2 * i - 1)),
         phone('complete', 3600, 10),
       ],
+      // A stalled link releases its reports together too, so that part alone says little.
       ['off-schedule', 'inhuman-pace'],
-      'high',
+      'elevated',
     ],
     [
-      'reports to the millisecond',
+      'reports to the millisecond, as a timer on a fast link sends them',
       () => [
         phone('claim', 0),
         ...[1, 2, 3, 4, 5].map((i) => phone('report', i * 3000 + 11, 2 * i - 1)),
         phone('complete', 16_000, 10),
       ],
-      ['metronome'],
-      'elevated',
+      [],
+      'low',
     ],
     ['a count that falls', () => change(realRun(), 4, { count: 1 }), ['count-fell'], 'elevated'],
     [
@@ -159,8 +166,80 @@ describe('signals and risk', () => {
       'elevated',
     ],
     [
+      'a program beside the page changes its agent and claims at once',
+      () => [{ ...phone('create', -800), agent: 'ua-desktop', agentKind: 'desktop' as const }, ...realRun()],
+      ['claimed-by-page-device'],
+      'elevated',
+    ],
+    [
       'a phone beside the page’s computer, on its network',
       () => [{ ...phone('create', -5000), agent: 'ua-desktop', agentKind: 'desktop' as const }, ...realRun()],
+      [],
+      'low',
+    ],
+    [
+      'a Safari agent that sends Chromium’s client hints',
+      () => everyCall(realRun(), { agentFamily: 'safari' }),
+      ['agent-contradicted'],
+      'high',
+    ],
+    [
+      'an iPhone’s agent over a handshake that is Chromium’s',
+      () => everyCall(realRun(), { agentFamily: 'safari', clientHints: false, tlsFamily: 'chromium' }),
+      ['agent-contradicted'],
+      'high',
+    ],
+    [
+      'a Firefox agent over a handshake that is Chromium’s',
+      () => everyCall(realRun(), { agentFamily: 'firefox', clientHints: false, tlsFamily: 'chromium' }),
+      ['agent-contradicted'],
+      'high',
+    ],
+    [
+      'a current Chrome’s agent without fetch metadata',
+      () => change(realRun(), 3, { agentSendsMetadata: true, fetchMetadata: false }),
+      ['agent-contradicted'],
+      'high',
+    ],
+    [
+      'an iPhone’s agent over a handshake of no engine measured (WebKitGTK, iOS)',
+      () => everyCall(realRun(), { agentFamily: 'safari', clientHints: false, agentSendsMetadata: true }),
+      [],
+      'low',
+    ],
+    [
+      'a brisk lifter on a congested link: one report 1.5 s late, the completion 3.5 s late',
+      () => [
+        phone('claim', 0),
+        phone('report', 3040, 3),
+        phone('report', 6000 + 1500, 6),
+        phone('report', 9030, 9),
+        phone('complete', 9030 + 4500 + 3500, 10),
+      ],
+      ['late-completion'],
+      'elevated',
+    ],
+    [
+      'all a network can do at once: a new address, reports bunched by a stall, a late completion',
+      () => [
+        phone('claim', 0),
+        phone('report', 3020, 2),
+        { ...phone('report', 9100, 4), client: 'addr-2' },
+        { ...phone('report', 9120, 6), client: 'addr-2' },
+        { ...phone('report', 9150, 8), client: 'addr-2' },
+        { ...phone('complete', 16_000, 10), client: 'addr-2' },
+      ],
+      ['address-changed', 'off-schedule', 'late-completion'],
+      'elevated',
+    ],
+    [
+      'a hashing key rotated mid-session: no change shows',
+      () =>
+        realRun().map((o, i) =>
+          i < 3
+            ? { ...o, hashKey: 'key-a' }
+            : { ...o, hashKey: 'key-b', client: 'addr-b', agent: 'ua-b', tls: 'tls-b' },
+        ),
       [],
       'low',
     ],
@@ -185,9 +264,10 @@ describe('signals and risk', () => {
     expect(riskOf(run())).toEqual({ level, signals });
   });
 
-  it('a one-off delayed report on a phone’s network is not off schedule', () => {
-    const run = realRun();
-    expect(riskOf(change(run, 3, { at: T0 + 9000 + 2400 })).signals).toEqual([]);
+  it('one delayed report on a phone’s network is not off schedule; two are', () => {
+    const one = change(realRun(), 3, { at: T0 + 9000 + 2400 });
+    expect(riskOf(one).signals).toEqual([]);
+    expect(riskOf(change(one, 1, { at: T0 + 3000 + 1700 })).signals).toEqual(['off-schedule']);
   });
 
   it('only what came before the first completion counts', () => {
@@ -248,6 +328,34 @@ describe('user agents and TLS stacks', () => {
   ];
   it.each(agents)('%s', (agent, kind, family) => {
     expect([agentKind(agent), agentFamily(agent)]).toEqual([kind, family]);
+  });
+
+  it.each([
+    [
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36',
+      true,
+    ],
+    [
+      'Mozilla/5.0 (Linux; Android 9) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/70.0.3538.110 Mobile Safari/537.36',
+      false,
+    ],
+    ['Mozilla/5.0 (Android 14; Mobile; rv:133.0) Gecko/133.0 Firefox/133.0', true],
+    ['Mozilla/5.0 (Android 10; Mobile; rv:68.0) Gecko/68.0 Firefox/68.0', false],
+    [
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 16_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/16.4 Mobile/15E148 Safari/604.1',
+      true,
+    ],
+    [
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 16_3 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/16.3 Mobile/15E148 Safari/604.1',
+      false,
+    ],
+    [
+      'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Safari/605.1.15',
+      true,
+    ],
+    ['curl/7.88.1', false],
+  ])('%s sends fetch metadata: %s', (agent, sends) => {
+    expect(sendsFetchMetadata(agent)).toBe(sends);
   });
 
   it('a known stack is known by name or by address', () => {

@@ -11,9 +11,10 @@ export const RISK_POLICIES: readonly RiskPolicy[] = ['elevated', 'high', 'never'
 
 /**
  * How much each signal says. `strong`: no browser running the app does it, so it sets `high` alone.
- * `moderate`: a real run can show one (a network that delays a report, a phone that changes
- * networks); two together set `high`. `weak`: a real run on an unusual device or network may show it;
- * it only ever raises the risk to `elevated`.
+ * `moderate`: a real run can show one, rarely; two together set `high`. `weak`: a real run on an
+ * unusual device, or on any real network, may show it, so it only ever raises the risk to `elevated`:
+ * whatever a network can do to a phone's calls (delay a report or the completion, change the address,
+ * add jitter) is weak, so no network makes a person's run `high`.
  */
 export const SIGNAL_WEIGHTS: Readonly<Record<SignalName, 'strong' | 'moderate' | 'weak'>> = {
   'address-changed': 'weak',
@@ -26,12 +27,13 @@ export const SIGNAL_WEIGHTS: Readonly<Record<SignalName, 'strong' | 'moderate' |
   'no-fetch-metadata': 'weak',
   'no-accept-language': 'moderate',
   'no-client-hints': 'weak',
+  'agent-contradicted': 'strong',
   'no-reports': 'moderate',
-  'off-schedule': 'moderate',
-  metronome: 'weak',
+  'silent-run': 'strong',
+  'off-schedule': 'weak',
   'count-fell': 'moderate',
   'inhuman-pace': 'moderate',
-  'late-completion': 'moderate',
+  'late-completion': 'weak',
   'desktop-agent': 'weak',
   'claimed-by-page-device': 'moderate',
 };

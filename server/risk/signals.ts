@@ -15,10 +15,11 @@ export type SignalName =
   | 'no-fetch-metadata'
   | 'no-accept-language'
   | 'no-client-hints'
+  | 'agent-contradicted'
   // The app's cadence
   | 'no-reports'
+  | 'silent-run'
   | 'off-schedule'
-  | 'metronome'
   | 'count-fell'
   | 'inhuman-pace'
   | 'late-completion'
@@ -32,16 +33,39 @@ export const REPORT_PERIOD_MS = 3000;
 export const SCHEDULE_TOLERANCE_MS = 1000;
 /** The completion comes this soon after the last report: the app reports until the last lift. */
 export const LAST_REPORT_TO_COMPLETION_MS = REPORT_PERIOD_MS + 1500;
-/** No app run repeats its period to within this: a timer and a network add at least a few ms of wobble. */
-export const METRONOME_SPREAD_MS = 2;
+/**
+ * By this long after its claim the app has sent two reports (one each period from the claim's answer,
+ * half a second for the trips): a completion later than this with no report before it lost both, or
+ * never made them.
+ */
+export const SILENT_RUN_MS = 2 * REPORT_PERIOD_MS + 500;
+/** Quicker than a person can point a phone at a code that just appeared on their screen. */
+export const PAGE_DEVICE_CLAIM_MS = 2000;
 /** Faster than a person lifts a phone, over any stretch of at least one report period. */
 export const HUMAN_LIFT_MS = 500;
 
 /** The calls of the app's own run: everything but the widget's creation. */
 const appCalls = (all: readonly Observation[]) => all.filter((o) => o.call !== 'create');
 
-const distinct = (values: readonly (string | undefined)[]): number =>
-  new Set(values.filter((v) => v !== undefined)).size;
+/**
+ * Whether calls show more than one value of a hashed field. Only hashes under one key compare: a key
+ * rotated during a session splits its calls in two, and neither part alone shows a change.
+ */
+function changed(calls: readonly Observation[], field: 'client' | 'agent' | 'tls'): boolean {
+  const seen = new Map<string | undefined, string>();
+  for (const o of calls) {
+    const value = o[field];
+    if (value === undefined) continue;
+    const first = seen.get(o.hashKey);
+    if (first === undefined) seen.set(o.hashKey, value);
+    else if (first !== value) return true;
+  }
+  return false;
+}
+
+/** Whether two observations' hashes of `field` show the same value. */
+const same = (a: Observation, b: Observation, field: 'client' | 'agent'): boolean =>
+  a.hashKey === b.hashKey && a[field] === b[field];
 
 /** `x` folded into (-period/2, period/2]: how far it lies from the nearest multiple of the period. */
 function fold(x: number): number {
@@ -57,8 +81,8 @@ const median = (values: readonly number[]): number => {
 /**
  * Whether the reports keep the app's schedule: one every period from the claim, at a steady phase (the
  * claim's answer and each report's trip add a delay of their own, the same every time). A report far off
- * its slot, or a second one in a slot, is off; one such report is a phone's network, a third of them
- * a schedule of their own. A slot with no report (a call that never arrived) is not off.
+ * its slot, or a second one in a slot, is off; one such report is a phone's network, two or more and a
+ * third of them a schedule of their own. A slot with no report (a call that never arrived) is not off.
  */
 function offSchedule(claimAt: number | undefined, reportTimes: readonly number[]): boolean {
   if (claimAt === undefined || reportTimes.length === 0) return false;
@@ -71,12 +95,20 @@ function offSchedule(claimAt: number | undefined, reportTimes: readonly number[]
     if (Math.abs(fold(s - phase)) > SCHEDULE_TOLERANCE_MS || next <= slot) off++;
     slot = Math.max(slot, next);
   }
-  return off > 0 && off >= Math.max(1, Math.ceil(since.length / 3));
+  return off >= Math.max(2, Math.ceil(since.length / 3));
 }
 
-/** Gaps between consecutive reports. */
-function reportGaps(reportTimes: readonly number[]): number[] {
-  return reportTimes.slice(1).map((t, i) => t - (reportTimes[i] ?? t));
+/**
+ * Whether a call's user agent names another engine than the rest of the call shows: client hints,
+ * which only Chromium sends; a handshake unmistakably Chromium's or Firefox's; or no fetch metadata from
+ * a browser version that always sends it.
+ */
+function contradicted(o: Observation): boolean {
+  const family = o.agentFamily;
+  if (family === 'other') return false;
+  if (o.clientHints && family !== 'chromium') return true;
+  if (o.tlsFamily !== undefined && o.tlsFamily !== family) return true;
+  return o.agentSendsMetadata === true && !o.fetchMetadata;
 }
 
 /** Counts at their times: the claim at zero, then each report and the completion. */
@@ -114,9 +146,9 @@ export function signalsOf(all: readonly Observation[]): SignalName[] {
   const complete = calls.find((o) => o.call === 'complete');
   const reports = calls.filter((o) => o.call === 'report');
 
-  if (distinct(calls.map((o) => o.client)) > 1) found.add('address-changed');
-  if (distinct(calls.map((o) => o.agent)) > 1) found.add('agent-changed');
-  if (distinct(calls.map((o) => o.tls)) > 1) found.add('tls-changed');
+  if (changed(calls, 'client')) found.add('address-changed');
+  if (changed(calls, 'agent')) found.add('agent-changed');
+  if (changed(calls, 'tls')) found.add('tls-changed');
 
   if (calls.some((o) => o.agentKind === 'tool' || o.agentKind === 'none')) found.add('tool-agent');
   if (calls.some((o) => o.tlsClient !== undefined)) found.add('tool-tls');
@@ -127,17 +159,13 @@ export function signalsOf(all: readonly Observation[]): SignalName[] {
   if (calls.every((o) => !o.fetchMetadata)) found.add('no-fetch-metadata');
   if (calls.some((o) => !o.acceptLanguage)) found.add('no-accept-language');
   if (calls.some((o) => o.agentFamily === 'chromium' && !o.clientHints)) found.add('no-client-hints');
+  if (calls.some(contradicted)) found.add('agent-contradicted');
 
-  if (complete !== undefined && reports.length === 0) found.add('no-reports');
+  const claim = calls.find((o) => o.call === 'claim');
+  if (complete !== undefined && reports.length === 0)
+    found.add(claim !== undefined && complete.at - claim.at > SILENT_RUN_MS ? 'silent-run' : 'no-reports');
   const reportTimes = reports.map((o) => o.at);
-  if (offSchedule(calls.find((o) => o.call === 'claim')?.at, reportTimes)) found.add('off-schedule');
-  const steady = reportGaps(reportTimes);
-  if (
-    steady.length >= 3 &&
-    steady.every((g) => Math.abs(g - REPORT_PERIOD_MS) <= SCHEDULE_TOLERANCE_MS) &&
-    Math.max(...steady) - Math.min(...steady) <= METRONOME_SPREAD_MS
-  )
-    found.add('metronome');
+  if (offSchedule(claim?.at, reportTimes)) found.add('off-schedule');
   const counts = reports.map((o) => o.count ?? 0);
   if (counts.some((c, i) => i > 0 && c < (counts[i - 1] ?? 0))) found.add('count-fell');
   if (inhumanPace(countsOverTime(calls))) found.add('inhuman-pace');
@@ -151,12 +179,12 @@ export function signalsOf(all: readonly Observation[]): SignalName[] {
 
   if (calls.some((o) => o.agentKind === 'desktop')) found.add('desktop-agent');
   const created = all.find((o) => o.call === 'create');
-  const claim = calls.find((o) => o.call === 'claim');
+  // The page's own browser, or a program beside it that changed its agent but claimed at once.
   if (
     created !== undefined &&
     claim !== undefined &&
-    created.client === claim.client &&
-    created.agent === claim.agent
+    same(created, claim, 'client') &&
+    (same(created, claim, 'agent') || claim.at - created.at < PAGE_DEVICE_CLAIM_MS)
   )
     found.add('claimed-by-page-device');
 

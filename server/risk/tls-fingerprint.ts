@@ -3,6 +3,7 @@
 import type { Server as TlsServer, TLSSocket } from 'node:tls';
 import type { Socket } from 'node:net';
 import { calculateJa4, readTlsClientHello, type TlsClientHelloMessage } from 'read-tls-client-hello';
+import { tlsShape, type TlsShape } from './tls-shape';
 
 /**
  * Extensions whose presence depends on the connection rather than on the client's software: a resumed
@@ -23,13 +24,22 @@ export function stableJa4(hello: TlsClientHelloMessage): string {
   });
 }
 
-const fingerprints = new WeakMap<Socket, string>();
+/** What the service read of a connection's ClientHello. */
+export interface ConnectionTls {
+  readonly ja4: string;
+  readonly shape: TlsShape;
+}
 
-/** The JA4 of the connection a request came on, when the service read its ClientHello. */
-export function socketJa4(socket: Socket): string | undefined {
+const fingerprints = new WeakMap<Socket, ConnectionTls>();
+
+/** The handshake of the connection a request came on, when the service read its ClientHello. */
+export function socketTls(socket: Socket): ConnectionTls | undefined {
   const tls = socket as Partial<TLSSocket> & { _parent?: Socket };
   return fingerprints.get(socket) ?? (tls._parent === undefined ? undefined : fingerprints.get(tls._parent));
 }
+
+/** The JA4 of the connection a request came on, when the service read its ClientHello. */
+export const socketJa4 = (socket: Socket): string | undefined => socketTls(socket)?.ja4;
 
 /**
  * Reads each connection's ClientHello before the TLS server starts its handshake, then hands the
@@ -47,7 +57,7 @@ export function trackTlsFingerprints(server: TlsServer, timeoutMs: number): void
     const timer = setTimeout(() => socket.destroy(), timeoutMs);
     readTlsClientHello(socket)
       .then(
-        (hello) => fingerprints.set(socket, stableJa4(hello)),
+        (hello) => fingerprints.set(socket, { ja4: stableJa4(hello), shape: tlsShape(hello) }),
         () => undefined,
       )
       .finally(() => {

@@ -23,3 +23,24 @@ export function agentFamily(agent: string | undefined): AgentFamily {
   if (/\bAppleWebKit\//.test(text)) return 'safari';
   return 'other';
 }
+
+/**
+ * Whether the browser this agent names sends `Sec-Fetch-Mode` on every request: Chromium from 80,
+ * Firefox from 90, Safari (every iOS browser) from 16.4. An agent that names none of them, or an
+ * older one, says nothing.
+ */
+export function sendsFetchMetadata(agent: string | undefined): boolean {
+  const text = agent ?? '';
+  const family = agentFamily(text);
+  const major = (pattern: RegExp): number => Number(pattern.exec(text)?.[1] ?? 0);
+  if (family === 'chromium') return major(/\b(?:Chrome|Chromium|HeadlessChrome)\/(\d+)/) >= 80;
+  if (family === 'firefox') return major(/\bFirefox\/(\d+)/) >= 90;
+  if (family !== 'safari') return false;
+  // iOS names its own version ("OS 17_4"); Safari on a Mac its browser's ("Version/17.4").
+  const ios = /\bOS (\d+)_(\d+)/.exec(text);
+  const mac = /\bVersion\/(\d+)\.(\d+)/.exec(text);
+  const found = ios ?? mac;
+  if (found === null) return false;
+  const [maj, min] = [Number(found[1]), Number(found[2])];
+  return maj > 16 || (maj === 16 && min >= 4);
+}

@@ -149,17 +149,17 @@ describe('starting a verification with a site key', () => {
     expect(JSON.stringify(res.body)).not.toContain(readQrPath(res.body.qr.size, res.body.qr.path) ?? '-');
   });
 
+  // Each refusal names its cause, so the widget can tell the page's developer which it is.
   it.each([
-    ['another site’s origin', SHOP_SITE, 'https://blog.example'],
-    ['a look-alike origin', SHOP_SITE, 'https://shop.example.evil'],
-    ['the origin on another port', SHOP_SITE, 'https://shop.example:8443'],
-    ['the origin over plain http', SHOP_SITE, 'http://shop.example'],
-    ['no origin at all', SHOP_SITE, undefined],
-    ['an unknown site key', 'pk_nobody_000000000000000', SHOP_PAGE],
-  ])('refuses %s with 403', async (_name, siteKey, origin) => {
+    ['another site’s origin', SHOP_SITE, 'https://blog.example', 'origin-not-allowed'],
+    ['a look-alike origin', SHOP_SITE, 'https://shop.example.evil', 'origin-not-allowed'],
+    ['the origin on another port', SHOP_SITE, 'https://shop.example:8443', 'origin-not-allowed'],
+    ['the origin over plain http', SHOP_SITE, 'http://shop.example', 'origin-not-allowed'],
+    ['no origin at all', SHOP_SITE, undefined, 'origin-not-allowed'],
+    ['an unknown site key', 'pk_nobody_000000000000000', SHOP_PAGE, 'unknown-site-key'],
+  ])('refuses %s with 403', async (_name, siteKey, origin, error) => {
     const res = await create(siteKey, origin);
-    expect(res.status).toBe(403);
-    expect(res.body).toEqual({ error: 'origin-not-allowed' });
+    expect({ status: res.status, body: res.body }).toEqual({ status: 403, body: { error } });
   });
 
   it('answers a preflight from any page, so the page learns the outcome instead of a network error', async () => {
@@ -226,6 +226,11 @@ describe('the verify call', () => {
     await pass(c);
     const verdict = await verdictOf(c);
     const first = await verify(verdict);
+    // The risk the API's read reports, which is the one the verdict states.
+    const before = JSON.parse(
+      (await t.call(`/v1/verifications/${c.id}`, { headers: { authorization: `Bearer ${shop.key}` } })).text,
+    ) as { risk: string; risk_signals: string[] };
+    expect(before.risk_signals).toContain('tool-agent');
     expect(first).toEqual({
       status: 200,
       body: {
@@ -236,6 +241,8 @@ describe('the verify call', () => {
         calories: 10 * 0.015 * 70.0,
         origin: SHOP_PAGE,
         issued_at: new Date(t.clock.now() - (t.clock.now() % 1000)).toISOString(),
+        risk: before.risk,
+        risk_signals: before.risk_signals,
         error_codes: [],
       },
     });
@@ -263,6 +270,8 @@ describe('the verify call', () => {
       calories: null,
       origin: null,
       issued_at: null,
+      risk: null,
+      risk_signals: [],
       error_codes: ['foreign-verdict'],
     });
     const [header, payload, signature] = verdict.split('.') as [string, string, string];
@@ -304,12 +313,26 @@ describe('the verify call', () => {
     expect(res.status).toBe(status);
   });
 
-  it('answers a body without a verdict with 400', async () => {
+  // What a form posted by a bot, or from a page whose widget never loaded, hands on: refused as a
+  // verdict that is no good, never an error the integrator might read as "try again".
+  it.each<[string, string, string]>([
+    ['a body without a verdict', JSON.stringify({ token: 'x' }), 'missing-verdict'],
+    ['an empty verdict', JSON.stringify({ verdict: '' }), 'missing-verdict'],
+    ['a null verdict', JSON.stringify({ verdict: null }), 'missing-verdict'],
+    ['a malformed verdict', JSON.stringify({ verdict: 'not.a.verdict' }), 'invalid-verdict'],
+    ['an oversized verdict', JSON.stringify({ verdict: 'a'.repeat(8001) }), 'invalid-verdict'],
+  ])('answers %s as the verdict no good that it is', async (_name, body, code) => {
     const res = await t.call('/v1/verdicts/verify', {
-      ...json({ token: 'x' }),
+      method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${shop.key}` },
+      body,
     });
-    expect(res.status).toBe(400);
+    const answer = JSON.parse(res.text) as Record<string, unknown>;
+    conforms('post', '/v1/verdicts/verify', res.status, answer);
+    expect({ status: res.status, answer }).toMatchObject({
+      status: 200,
+      answer: { success: false, verification_id: null, error_codes: [code] },
+    });
   });
 });
 
@@ -349,7 +372,11 @@ describe('test keys', () => {
   });
 
   it('are refused in production mode, the site key and the secret alike', async () => {
-    expect((await create(TEST_SITE_KEYS.passes, SHOP_PAGE, production)).status).toBe(403);
+    const refused = await create(TEST_SITE_KEYS.passes, SHOP_PAGE, production);
+    expect({ status: refused.status, body: refused.body }).toEqual({
+      status: 403,
+      body: { error: 'test-key-in-production' },
+    });
     expect((await verify('x', TEST_SECRET_KEY, production)).status).toBe(401);
   });
 });
@@ -378,6 +405,20 @@ describe('rate limits', () => {
     expect(statuses.filter((s) => s === 201)).toHaveLength(20);
     expect(statuses.slice(20)).toEqual([429, 429, 429, 429, 429]);
     expect(Number(retryAfter)).toBeGreaterThan(0);
+    // Per site key: the same address still starts on another site (a carrier's NAT serves both).
+    expect((await create(SHOP_SITE, SHOP_PAGE, own)).status).toBe(201);
+    await own.close();
+  });
+
+  it('by default let one address start far more than a person would, on each site', async () => {
+    const own = await startTestService({
+      pressure: { maxEventLoopDelayMs: 0 },
+      integrator: { ...(await integrator(false)), widgetAddressLimit: undefined },
+    });
+    const statuses = await Promise.all(
+      Array.from({ length: 40 }, async () => (await create(BLOG_SITE, 'https://blog.example', own)).status),
+    );
+    expect(statuses.filter((s) => s === 201)).toHaveLength(40);
     await own.close();
   });
 });

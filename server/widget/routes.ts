@@ -36,11 +36,14 @@ export interface WidgetRouteOptions {
   readonly siteKey: (siteKey: string) => ApiKey | undefined;
   /** Whether the well-known test site keys are accepted (never in production). */
   readonly testKeys: boolean;
-  /** Verifications one client address may start per minute, over all site keys. */
+  /** Verifications one client address may start per minute through one site key. */
   readonly perAddressPerMinute?: number | undefined;
   /** What a request shows of its client: the page's device is recorded, to tell it from the phone. */
   readonly observer: Observer;
 }
+
+/** Widget starts one client address may make per minute through one site key, unless configured. */
+export const DEFAULT_WIDGET_ADDRESS_LIMIT = 60;
 
 const readTokenSchema = { type: 'string', pattern: '^[A-Za-z0-9_-]{43}$' } as const;
 const siteKeySchema = { type: 'string', pattern: '^pk_[A-Za-z0-9_-]{16,64}$' } as const;
@@ -103,8 +106,11 @@ export async function widgetRoutes(app: FastifyInstance, o: WidgetRouteOptions):
   };
   const byAddress = app.rateLimit({
     timeWindow: 60_000,
-    keyGenerator: (request) => `widget-address:${clientKey(request.ip)}`,
-    max: o.perAddressPerMinute ?? 20,
+    // Per site key: a carrier's NAT puts thousands behind one address, and one site's visitors must not
+    // use up another's starts.
+    keyGenerator: (request) =>
+      `widget-address:${sha256((request.body as { site_key?: string } | undefined)?.site_key ?? '')}:${o.observer.addressTag(request.ip)}`,
+    max: o.perAddressPerMinute ?? DEFAULT_WIDGET_ADDRESS_LIMIT,
     errorResponseBuilder: (_request, context) => ({
       statusCode: 429,
       error: 'rate-limited',
@@ -134,18 +140,26 @@ export async function widgetRoutes(app: FastifyInstance, o: WidgetRouteOptions):
         response: {
           201: { description: 'The verification, for the widget to show', ...createdSchema },
           400: errorResponse('A malformed body'),
-          403: errorResponse('An unknown site key, or a page origin the site key does not allow'),
+          403: errorResponse(
+            'A page origin the site key does not allow (`origin-not-allowed`), a site key the service ' +
+              'does not know (`unknown-site-key`), or a test site key in production (`test-key-in-production`)',
+          ),
           429: errorResponse('Too many verifications from this site key or address; see `Retry-After`', 429),
           503: errorResponse('The service is full, overloaded, or its store unavailable', 503),
         },
       },
     },
     async (request, reply) => {
-      const { key, test } = siteOf(request);
+      const { key, test, siteKey } = siteOf(request);
       const origin = request.headers.origin;
-      const allowed = test !== undefined || (key?.allowedOrigins ?? []).includes(origin ?? '');
-      if (key === undefined || origin === undefined || !allowed)
-        return reply.code(403).send({ error: 'origin-not-allowed' });
+      // Which of three it is, for the page's developer (the widget says it in the console); site keys
+      // are public, so naming an unknown one tells nobody anything new.
+      if (key === undefined)
+        return reply.code(403).send({
+          error: testBehaviourOf(siteKey) === undefined ? 'unknown-site-key' : 'test-key-in-production',
+        });
+      const allowed = test !== undefined || (key.allowedOrigins ?? []).includes(origin ?? '');
+      if (origin === undefined || !allowed) return reply.code(403).send({ error: 'origin-not-allowed' });
       // Counted in the integrator's own share, whichever way its verifications are started.
       const session = await o.store.create({ owner: key.name, limit: key.maxLive });
       const view = session === undefined ? undefined : await o.store.view(session.id);
@@ -191,7 +205,11 @@ export async function widgetRoutes(app: FastifyInstance, o: WidgetRouteOptions):
         continue;
       }
       const view = await o.store.view(id);
-      const facts = verdictFactsOf(verificationOf(id, record, view, (await o.store.readEvents(id)) ?? []));
+      // With the observations, so the page's verdict states the risk the API's reads state.
+      const observations = view === undefined ? [] : await o.store.observations(id);
+      const facts = verdictFactsOf(
+        verificationOf(id, record, view, (await o.store.readEvents(id)) ?? [], observations),
+      );
       const verdict = facts === undefined ? undefined : await o.verdicts.sign(facts, record.owner);
       const event = { ...stored.event, verdict };
       yield { id: stored.id, event };

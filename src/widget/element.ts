@@ -1,7 +1,9 @@
 // <orvelle-verification>: a form control whose value is the signed verdict of a passed verification.
 // It talks to the service it was loaded from, through the public widget routes only.
-import { html, LitElement, svg, type PropertyValues } from 'lit';
+import { LitElement, type PropertyValues } from 'lit';
 import {
+  developerHint,
+  EVENT_OF,
   failureOf,
   INITIAL,
   looksLikePhone,
@@ -9,11 +11,12 @@ import {
   type QrCode,
   type WidgetInput,
   type WidgetState,
+  verdictUsableMs,
 } from './model';
 import { widgetStyles } from './styles';
+import { testBehaviourOf } from './test-keys';
 import { langOf, TEXTS } from './texts';
-
-const TARGET_LIFTS = 10;
+import { widgetView } from './view';
 
 interface CreatedAnswer {
   readonly id: string;
@@ -49,6 +52,8 @@ export class OrvelleVerification extends LitElement {
   private readonly internals: ElementInternals;
   private stream: EventSource | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** Gives a passed verdict up shortly before it expires. */
+  private verdictTimer: ReturnType<typeof setTimeout> | undefined;
   private read = '';
   /** Bumped on every start, so answers to an abandoned attempt change nothing. */
   private attempt = 0;
@@ -86,24 +91,58 @@ export class OrvelleVerification extends LitElement {
     return this.internals.reportValidity();
   }
 
+  /** `start="manual"`: no verification until the page calls `start()` or the visitor presses start. */
+  private get manual(): boolean {
+    return this.getAttribute('start') === 'manual';
+  }
+
   override connectedCallback(): void {
     super.connectedCallback();
-    void this.start();
+    if (this.manual) this.wait();
+    else void this.begin();
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.stop();
+    clearTimeout(this.verdictTimer);
   }
 
-  /** A form reset asks for a new code: the old verdict is no longer the form's. */
+  /** A form reset: the old verdict is no longer the form's; a new code, or a wait for the page. */
   formResetCallback(): void {
-    void this.start();
+    if (this.manual) this.wait();
+    else void this.begin();
+  }
+
+  /**
+   * Starts the verification of a `start="manual"` widget, once the page's own fields are valid. Once
+   * started it does nothing (a second call must not throw away a code being scanned): `restart()`.
+   */
+  start(): void {
+    if (this.state.phase === 'idle') void this.begin();
   }
 
   /** Starts over with a new code. */
   restart(): void {
-    void this.start();
+    void this.begin();
+  }
+
+  /**
+   * The visitor cannot do this check (no phone with a camera, cannot lift one, assistive technology):
+   * the page offers its own way. The verification is dropped and the form gets no verdict from it.
+   */
+  chooseAlternative(): void {
+    this.stop();
+    clearTimeout(this.verdictTimer);
+    this.attempt++;
+    this.apply({ kind: 'alternative' });
+  }
+
+  private wait(): void {
+    this.stop();
+    clearTimeout(this.verdictTimer);
+    this.attempt++;
+    this.apply({ kind: 'idle' });
   }
 
   private get texts() {
@@ -117,11 +156,12 @@ export class OrvelleVerification extends LitElement {
     const s = this.state;
     if (s.phase === 'passed' || s.phase === 'refused' || s.phase === 'expired' || s.phase === 'failed')
       this.stop();
-    if (before.phase !== s.phase && s.phase !== 'showing' && s.phase !== 'starting') {
+    if (s.phase === 'passed')
+      this.verdictTimer = setTimeout(() => this.apply({ kind: 'verdict-aged' }), verdictUsableMs(s.verdict));
+    const name = EVENT_OF[s.phase];
+    if (before.phase !== s.phase && name !== undefined) {
       const detail = s.phase === 'passed' ? { verdict: s.verdict, verificationId: s.id } : { ...s };
-      this.dispatchEvent(
-        new CustomEvent(`verification-${s.phase}`, { detail, bubbles: true, composed: true }),
-      );
+      this.dispatchEvent(new CustomEvent(name, { detail, bubbles: true, composed: true }));
     }
   }
 
@@ -131,8 +171,9 @@ export class OrvelleVerification extends LitElement {
     clearTimeout(this.timer);
   }
 
-  private async start(): Promise<void> {
+  private async begin(): Promise<void> {
     this.stop();
+    clearTimeout(this.verdictTimer);
     const attempt = ++this.attempt;
     this.apply({ kind: 'restart' });
     let res: Response;
@@ -149,7 +190,12 @@ export class OrvelleVerification extends LitElement {
     }
     if (attempt !== this.attempt) return;
     if (res.status !== 201) {
-      this.apply({ kind: 'create-failed', failure: failureOf(res.status, res.headers.get('retry-after')) });
+      const answer = (await res.json().catch(() => undefined)) as { error?: unknown } | undefined;
+      if (attempt !== this.attempt) return;
+      const failure = failureOf(res.status, res.headers.get('retry-after'), answer?.error);
+      const hint = developerHint(failure, { siteKey: this.siteKey, page: location.origin, service: SERVICE });
+      if (hint !== undefined) console.error(hint);
+      this.apply({ kind: 'create-failed', failure });
       return;
     }
     const created = (await res.json()) as CreatedAnswer;
@@ -213,7 +259,8 @@ export class OrvelleVerification extends LitElement {
   }
 
   protected override updated(changed: PropertyValues<this>): void {
-    if (changed.has('siteKey') && changed.get('siteKey') !== undefined) void this.start();
+    if (changed.has('siteKey') && changed.get('siteKey') !== undefined && this.state.phase !== 'idle')
+      void this.begin();
     const verdict = this.value;
     this.internals.setFormValue(verdict === '' ? null : verdict);
     const anchor = this.renderRoot.querySelector<HTMLElement>('.box') ?? undefined;
@@ -231,65 +278,15 @@ export class OrvelleVerification extends LitElement {
     });
   }
 
-  private qr(code: QrCode) {
-    const m = 2;
-    const side = code.size + 2 * m;
-    return html`<svg
-      class="qr"
-      role="img"
-      aria-label=${this.texts.qrLabel}
-      viewBox="${-m} ${-m} ${side} ${side}"
-    >
-      ${svg`<rect x=${-m} y=${-m} width=${side} height=${side} fill="#fff"></rect><path d=${code.path} fill="#000"></path>`}
-    </svg>`;
-  }
-
   override render() {
-    const t = this.texts;
-    const s = this.state;
-    const again = html`<button type="button" @click=${() => this.restart()}>${t.newCode}</button>`;
-    let body;
-    let line: string;
-    switch (s.phase) {
-      case 'starting':
-        line = t.starting;
-        body = html`<div class="qr placeholder" aria-hidden="true"></div>`;
-        break;
-      case 'showing':
-        line = s.lifts === undefined ? t.scan : s.lifts === 0 ? t.scanned : t.lifts(s.lifts, TARGET_LIFTS);
-        body = html`${s.lifts === undefined ? this.qr(s.qr) : html`<div class="count" aria-hidden="true">${s.lifts}/${TARGET_LIFTS}</div>`}
-        ${s.lifts === undefined && this.onPhone() ? html`<p class="note">${t.onPhone}</p>` : ''}
-        ${
-          s.test
-            ? html`<p class="note">${t.testMode}</p>
-                <button type="button" ?disabled=${s.testPending} @click=${() => void this.pressTest()}>
-                  ${t.testButton}
-                </button>`
-            : ''
-        }`;
-        break;
-      case 'passed':
-        line = t.passed;
-        body = html`<div class="mark ok" aria-hidden="true">✓</div>`;
-        break;
-      case 'refused':
-        line = t.refused(s.reason);
-        body = again;
-        break;
-      case 'expired':
-        line = t.expired;
-        body = again;
-        break;
-      case 'failed':
-        line = t.failure(s.failure);
-        body = again;
-        break;
-    }
-    const bad = s.phase === 'refused' || s.phase === 'expired' || s.phase === 'failed';
-    return html`<div class="box" tabindex="-1">
-      <p class="line ${bad ? 'bad' : ''}" role="status" aria-live="polite">${line}</p>
-      ${body}
-    </div>`;
+    return widgetView(this.state, this.texts, {
+      onPhone: () => this.onPhone(),
+      testBehaviour: testBehaviourOf(this.siteKey) ?? 'passes',
+      pressTest: () => void this.pressTest(),
+      start: () => this.start(),
+      restart: () => this.restart(),
+      alternative: () => this.chooseAlternative(),
+    });
   }
 
   static override styles = widgetStyles;

@@ -94,6 +94,13 @@ export const widgetStyles = css`
     outline: 2px solid var(--_primary);
     outline-offset: 2px;
   }
+  /* The other way: plainly a choice, not the main action, and as easy to reach. */
+  button.other {
+    background: none;
+    color: var(--_primary);
+    text-decoration: underline;
+    padding: 0.5rem 0.75rem;
+  }
   button:disabled {
     opacity: 0.6;
     cursor: default;

@@ -1,10 +1,16 @@
 // Everything the widget says, in Russian (the default) and English. Each sentence is whole in its own
 // language: nothing from the service's answers is ever put into them.
 import type { Failure } from './model';
+import type { TestBehaviour } from './test-keys';
 
 export type Lang = 'ru' | 'en';
 
 export interface WidgetTexts {
+  readonly idle: string;
+  readonly startButton: string;
+  readonly verdictExpired: string;
+  readonly alternativeButton: string;
+  readonly alternativeChosen: string;
   readonly starting: string;
   readonly scan: string;
   readonly onPhone: string;
@@ -17,7 +23,8 @@ export interface WidgetTexts {
   readonly failure: (f: Failure) => string;
   readonly newCode: string;
   readonly testMode: string;
-  readonly testButton: string;
+  /** The test button says what pressing it does, as the test site key decides. */
+  readonly testButton: (behaviour: TestBehaviour) => string;
   readonly required: string;
 }
 
@@ -34,6 +41,12 @@ const enReasons: Record<string, string> = {
 
 export const TEXTS: Readonly<Record<Lang, WidgetTexts>> = {
   ru: {
+    idle: 'Проверка начнётся, когда вы нажмёте «Начать проверку».',
+    startButton: 'Начать проверку',
+    verdictExpired: 'Подтверждение устарело. Получите новый код и пройдите проверку снова.',
+    alternativeButton: 'Не могу пройти проверку',
+    alternativeChosen:
+      'Хорошо, сайт предложит другой способ. Чтобы всё же пройти проверку, получите новый код.',
     starting: 'Готовим код проверки…',
     scan: 'Отсканируйте код приложением Tolvane и поднимите телефон 10 раз.',
     onPhone:
@@ -65,10 +78,21 @@ export const TEXTS: Readonly<Record<Lang, WidgetTexts>> = {
     },
     newCode: 'Новый код',
     testMode: 'Тестовый режим: телефон не нужен.',
-    testButton: 'Пройти тестовую проверку',
+    testButton: (b) =>
+      ({
+        passes: 'Пройти тестовую проверку',
+        refuses: 'Получить тестовый отказ',
+        expires: 'Дать тестовой проверке истечь',
+      })[b],
     required: 'Пройдите проверку, чтобы отправить форму.',
   },
   en: {
+    idle: 'The verification starts when you press “Start the verification”.',
+    startButton: 'Start the verification',
+    verdictExpired: 'The verification has expired. Get a new code and verify again.',
+    alternativeButton: "I can't do this check",
+    alternativeChosen:
+      'All right: the site will offer another way. To do the check after all, get a new code.',
     starting: 'Preparing a verification code…',
     scan: 'Scan the code with the Tolvane app and lift the phone 10 times.',
     onPhone:
@@ -100,7 +124,12 @@ export const TEXTS: Readonly<Record<Lang, WidgetTexts>> = {
     },
     newCode: 'New code',
     testMode: 'Test mode: no phone needed.',
-    testButton: 'Pass the test verification',
+    testButton: (b) =>
+      ({
+        passes: 'Pass the test verification',
+        refuses: 'Get a test refusal',
+        expires: 'Let the test verification expire',
+      })[b],
     required: 'Complete the verification to send the form.',
   },
 };

@@ -1,6 +1,15 @@
-/** Why a verdict did not let the visitor through. */
+/**
+ * Why a verdict did not let the visitor through. `missing-verdict`: the form had none (a bot posting
+ * the form, or a page whose widget script did not load); `invalid-verdict`: not one of the service's
+ * (malformed, oversized, tampered, signed by a key it does not publish).
+ */
 export type VerifyErrorCode =
-  'invalid-verdict' | 'expired-verdict' | 'foreign-verdict' | 'already-redeemed' | 'not-passed';
+  | 'missing-verdict'
+  | 'invalid-verdict'
+  | 'expired-verdict'
+  | 'foreign-verdict'
+  | 'already-redeemed'
+  | 'not-passed';
 
 /** The service's answer to the verify call. */
 export interface VerifyResult {
@@ -13,6 +22,14 @@ export interface VerifyResult {
   /** The page's origin the widget ran on (null for a verification started through the API). */
   readonly origin: string | null;
   readonly issued_at: string | null;
+  /**
+   * How likely the app's calls came from a program rather than a person's phone, as the verdict
+   * states it (null: not known, or no verdict). A risk that reaches your key's `risk_policy` was
+   * refused already (`not-passed`); under `never`, decide from it yourself.
+   */
+  readonly risk: 'low' | 'elevated' | 'high' | null;
+  /** The names of the signals that set `risk` (`tool-agent`, `off-schedule`, …). */
+  readonly risk_signals: readonly string[];
   readonly error_codes: readonly VerifyErrorCode[];
 }
 
@@ -27,7 +44,11 @@ export interface VerifyOptions {
   readonly fetch?: (url: string, init: RequestInit) => Promise<Response>;
 }
 
-/** The service could not answer the verify call: say "try again", not "you are a bot". */
+/**
+ * The service did not judge the verdict: unreachable, no answer in time, overloaded (5xx), your key's
+ * rate limit (429) or a wrong secret key (401). Refuse the form and say "try again", not "you are a
+ * bot". A missing or bad verdict is never this: it is a `VerifyResult` with `success: false`.
+ */
 export class VerifyError extends Error {
   override readonly name = 'VerifyError';
   constructor(
@@ -44,6 +65,25 @@ export class VerifyError extends Error {
   }
 }
 
+/** Longer than any verdict the service signs. */
+const MAX_VERDICT_LENGTH = 8000;
+/** A compact JWS: three base64url parts. */
+const COMPACT_JWS = /^[\w-]+\.[\w-]+\.[\w-]+$/;
+
+/** The service's answer to a verdict that is none, given without asking it. */
+const refused = (code: 'missing-verdict' | 'invalid-verdict'): VerifyResult => ({
+  success: false,
+  verification_id: null,
+  outcome: null,
+  lifts: null,
+  calories: null,
+  origin: null,
+  issued_at: null,
+  risk: null,
+  risk_signals: [],
+  error_codes: [code],
+});
+
 const isResult = (v: unknown): v is VerifyResult =>
   typeof v === 'object' &&
   v !== null &&
@@ -51,11 +91,16 @@ const isResult = (v: unknown): v is VerifyResult =>
   Array.isArray((v as VerifyResult).error_codes);
 
 /**
- * Redeems `verdict` (the form value the widget set) with one call to the service. A verdict is good
- * once: check `success`, and if false, `error_codes`. Rejects with `VerifyError` when the service
- * cannot say (unreachable, overloaded, a wrong secret key).
+ * Redeems `verdict` (the form value the widget set, as your form parser gives it: a string, or
+ * nothing) with one call to the service. A verdict is good once: let the visitor through only on
+ * `success`; otherwise `error_codes` says why not. A missing, empty, malformed or oversized verdict is
+ * answered `success: false` (`missing-verdict`, `invalid-verdict`) without a call. Rejects with
+ * `VerifyError` only when the service did not judge it (unreachable, 5xx, rate-limited, a wrong
+ * secret key).
  */
-export async function verifyVerdict(verdict: string, options: VerifyOptions): Promise<VerifyResult> {
+export async function verifyVerdict(verdict: unknown, options: VerifyOptions): Promise<VerifyResult> {
+  if (typeof verdict !== 'string' || verdict === '') return refused('missing-verdict');
+  if (verdict.length > MAX_VERDICT_LENGTH || !COMPACT_JWS.test(verdict)) return refused('invalid-verdict');
   const url = new URL('/v1/verdicts/verify', options.service).href;
   const doFetch = options.fetch ?? ((u: string, init: RequestInit) => fetch(u, init));
   let res: Response;
@@ -74,6 +119,8 @@ export async function verifyVerdict(verdict: string, options: VerifyOptions): Pr
   }
   const body: unknown = await res.json().catch(() => undefined);
   if (res.status === 200 && isResult(body)) return body;
+  // The service refused the body, and the body is the verdict: a verdict that is no good.
+  if (res.status === 400 || res.status === 413) return refused('invalid-verdict');
   const code =
     typeof (body as { error?: unknown } | undefined)?.error === 'string'
       ? (body as { error: string }).error

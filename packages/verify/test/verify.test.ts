@@ -1,5 +1,7 @@
 // The package against the real service on 127.0.0.1 (the tests may use the service's own testing
 // helpers: they are not part of the package).
+import { createServer as createHttpServer } from 'node:http';
+import { decodeJwt } from 'jose';
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiKeys, generateApiKey } from '../../../server/integrator/api-keys';
@@ -7,9 +9,8 @@ import { newVerdictJwk, verdictKeysFromJwks } from '../../../server/integrator/v
 import { signatureHeader } from '../../../server/integrator/webhook-signature';
 import { startTestService, type TestService } from '../../../server/testing';
 import { fetchVia } from '../../../server/testing/fetch';
-import { readQrPath } from '../../../server/testing/qr-path';
-import { readEvents } from '../../../server/testing/sse';
 import { checkVerdictLocally, verifyVerdict, verifyWebhook, VerifyError } from '../src/index';
+import { passedVerdict } from './passed';
 
 // Each case plays a whole verification against the real service: on a loaded machine that takes time.
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
@@ -21,6 +22,13 @@ let t: TestService;
 /** Accepts connections and never answers. */
 let hung: Server;
 let hungPort: number;
+/** A service in trouble: answers as the secret key it is given names (`answer-503`, `answer-html`). */
+const troubled = createHttpServer((request, response) => {
+  const asked = request.headers.authorization?.replace('Bearer answer-', '');
+  if (asked === 'html') response.writeHead(200, { 'content-type': 'text/html' }).end('<h1>Welcome</h1>');
+  else response.writeHead(Number(asked), { 'content-type': 'application/json' }).end('{"error":"busy"}');
+});
+let troubledOrigin: string;
 const sockets: Socket[] = [];
 
 beforeAll(async () => {
@@ -35,11 +43,14 @@ beforeAll(async () => {
   hung = createServer((socket) => sockets.push(socket));
   await new Promise<void>((done) => hung.listen(0, '127.0.0.1', done));
   hungPort = (hung.address() as { port: number }).port;
+  await new Promise<void>((done) => troubled.listen(0, '127.0.0.1', done));
+  troubledOrigin = `http://127.0.0.1:${String((troubled.address() as { port: number }).port)}`;
 });
 afterAll(async () => {
   await t.close();
   for (const socket of sockets) socket.destroy();
   await new Promise((done) => hung.close(done));
+  await new Promise((done) => troubled.close(done));
 });
 
 /** Fetch over the test service's own trust (its development root), noting what it asked for. */
@@ -49,43 +60,36 @@ const trusted = (url: string, init: RequestInit): Promise<Response> => {
   return fetchVia(t.agent)(url, init);
 };
 
-/** A verification started by a page, passed on the phone; its verdict as the page's form got it. */
-async function passedVerdict(lifts = 10): Promise<{ id: string; verdict: string }> {
-  const res = await t.call('/widget/v1/verifications', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', origin: PAGE },
-    body: JSON.stringify({ site_key: SITE }),
-  });
-  const created = JSON.parse(res.text) as { id: string; read: string; qr: { size: number; path: string } };
-  const code = readQrPath(created.qr.size, created.qr.path) ?? '';
-  await t.call(`/api/check-status/${code}`);
-  t.clock.advance(4000);
-  await t.call(`/api/complete/${code}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json; charset=utf-8' },
-    body: JSON.stringify({ calories: lifts * 0.015 * 70.0, lifts_count: lifts }),
-  });
-  const { events } = await readEvents(
-    `${t.service.origin}/widget/v1/verifications/${created.id}/events?read=${created.read}`,
-    t.agent,
-    (e) => e.event === 'completed',
-  );
-  return { id: created.id, verdict: String(events.find((e) => e.event === 'completed')?.data.verdict) };
-}
+const passed = (lifts = 10) => passedVerdict(t, SITE, PAGE, lifts);
 
 const options = () => ({ service: t.service.origin, secretKey: shop.key, fetch: trusted });
 
 describe('verifyVerdict', () => {
   it('redeems a passed verdict once', async () => {
-    const { id, verdict } = await passedVerdict();
+    const { id, verdict } = await passed();
     const first = await verifyVerdict(verdict, options());
-    expect(first).toMatchObject({
+    // The risk as the verdict itself states it, and as the API's read of the verification does.
+    const claims = decodeJwt(verdict);
+    const read = JSON.parse(
+      (await t.call(`/v1/verifications/${id}`, { headers: { authorization: `Bearer ${shop.key}` } })).text,
+    ) as { risk: unknown; risk_signals: unknown };
+    expect(first).toEqual({
       success: true,
       verification_id: id,
       outcome: 'passed',
+      lifts: 10,
+      calories: claims.calories,
       origin: PAGE,
+      issued_at: new Date(Number(claims.iat) * 1000).toISOString(),
+      risk: claims.risk,
+      risk_signals: claims.risk_signals,
       error_codes: [],
     });
+    expect({ risk: first.risk, risk_signals: first.risk_signals }).toEqual({
+      risk: read.risk,
+      risk_signals: read.risk_signals,
+    });
+    expect(first.risk_signals.length).toBeGreaterThan(0);
     expect(await verifyVerdict(verdict, options())).toMatchObject({
       success: false,
       error_codes: ['already-redeemed'],
@@ -93,9 +97,42 @@ describe('verifyVerdict', () => {
   });
 
   it('says why a tampered verdict is no good', async () => {
-    const { verdict } = await passedVerdict();
+    const { verdict } = await passed();
     const tampered = `${verdict.slice(0, -4)}AAAA`;
     expect(await verifyVerdict(tampered, options())).toMatchObject({
+      success: false,
+      error_codes: ['invalid-verdict'],
+    });
+  });
+
+  // What a bot's post, or a form whose widget never loaded, hands the server: never the "try again"
+  // path, and never a call the service could fail to answer.
+  it.each<[string, () => unknown, string]>([
+    ['no field', () => undefined, 'missing-verdict'],
+    ['a null field', () => null, 'missing-verdict'],
+    ['an empty field', () => '', 'missing-verdict'],
+    ['a file in the field', () => new File(['x'], 'verdict.txt'), 'missing-verdict'],
+    ['the field twice', () => ['a.b.c', 'a.b.c'], 'missing-verdict'],
+    ['a text that is no verdict', () => 'hello', 'invalid-verdict'],
+    ['an oversized one', () => `${'a'.repeat(8000)}.b.c`, 'invalid-verdict'],
+  ])('refuses %s, even with the service down', async (_name, verdict, code) => {
+    const down = { ...options(), service: 'https://127.0.0.1:9' };
+    expect(await verifyVerdict(verdict(), down)).toEqual({
+      success: false,
+      verification_id: null,
+      outcome: null,
+      lifts: null,
+      calories: null,
+      origin: null,
+      issued_at: null,
+      risk: null,
+      risk_signals: [],
+      error_codes: [code],
+    });
+  });
+
+  it('passes on the service’s refusal of a verdict of the right shape', async () => {
+    expect(await verifyVerdict('eyJhbGciOiJFZERTQSJ9.e30.AAAA', options())).toMatchObject({
       success: false,
       error_codes: ['invalid-verdict'],
     });
@@ -115,8 +152,17 @@ describe('verifyVerdict', () => {
       undefined,
       undefined,
     ],
+    ['a 503', () => ({ service: troubledOrigin, secretKey: 'answer-503' }), 503, 'busy'],
+    ['a 500', () => ({ service: troubledOrigin, secretKey: 'answer-500' }), 500, 'busy'],
+    ['a 429', () => ({ service: troubledOrigin, secretKey: 'answer-429' }), 429, 'busy'],
+    [
+      'a page that is no answer',
+      () => ({ service: troubledOrigin, secretKey: 'answer-html' }),
+      200,
+      undefined,
+    ],
   ])('rejects with VerifyError for %s', async (_name, opts, status, code) => {
-    const error = await verifyVerdict('x', opts()).catch((e: unknown) => e);
+    const error = await verifyVerdict('eyJhbGciOiJFZERTQSJ9.e30.AAAA', opts()).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(VerifyError);
     expect(error).toMatchObject({ status, code });
   });
@@ -124,7 +170,7 @@ describe('verifyVerdict', () => {
 
 describe('checkVerdictLocally', () => {
   it('checks signature, audience and expiry against the published keys, fetched once', async () => {
-    const { id, verdict } = await passedVerdict();
+    const { id, verdict } = await passed();
     requests.length = 0;
     const check = (jws: string, more: object = {}) =>
       checkVerdictLocally(jws, {
