@@ -45,6 +45,7 @@ export async function startDeployed(
       TLS_CERT: cert,
       TLS_KEY: key,
       OPERATOR_KEY: 'a-benchmark-operator-key-of-more-than-32-characters',
+      RISK_HASH_KEY: 'a-benchmark-risk-hashing-key-of-more-than-32-characters',
       VERDICT_KEYS_FILE: verdictKeys,
       API_KEYS: JSON.stringify([{ name: 'bench', key_sha256: apiKey.sha256 }]),
       METRICS_PORT: '0',
