@@ -22,6 +22,8 @@ export async function startDeployed(
   tls: TlsMaterial,
   tokens: number,
   redisUrl?: string,
+  /** Go to node before the script (a profiler's flags, say). */
+  nodeArgs: readonly string[] = [],
 ): Promise<ChildServer> {
   await mkdir(OUT, { recursive: true });
   await bundleServer(join(OUT, 'dist-server'));
@@ -32,28 +34,32 @@ export async function startDeployed(
   await writeFile(key, tls.key, { mode: 0o600 });
   await writeFile(verdictKeys, JSON.stringify({ keys: [await newVerdictJwk()] }), { mode: 0o600 });
   const apiKey = generateApiKey();
-  const child = spawn(process.execPath, ['--enable-source-maps', join(OUT, 'dist-server', 'main.js')], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: {
-      ...process.env,
-      NODE_ENV: 'production',
-      HOST: '127.0.0.1',
-      PORT: '0',
-      PUBLIC_HOST: '127.0.0.1',
-      APP_DIR: join(OUT, 'no-app'),
-      STATE_DIR: join(OUT, 'state'),
-      TLS_CERT: cert,
-      TLS_KEY: key,
-      OPERATOR_KEY: 'a-benchmark-operator-key-of-more-than-32-characters',
-      RISK_HASH_KEY: 'a-benchmark-risk-hashing-key-of-more-than-32-characters',
-      VERDICT_KEYS_FILE: verdictKeys,
-      API_KEYS: JSON.stringify([{ name: 'bench', key_sha256: apiKey.sha256 }]),
-      METRICS_PORT: '0',
-      // Under the benchmark's load the loop's delay is the point, not a reason to shed it.
-      MAX_EVENT_LOOP_DELAY_MS: '60000',
-      ...(redisUrl === undefined ? {} : { REDIS_URL: redisUrl }),
+  const child = spawn(
+    process.execPath,
+    [...nodeArgs, '--enable-source-maps', join(OUT, 'dist-server', 'main.js')],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: {
+        ...process.env,
+        NODE_ENV: 'production',
+        HOST: '127.0.0.1',
+        PORT: '0',
+        PUBLIC_HOST: '127.0.0.1',
+        APP_DIR: join(OUT, 'no-app'),
+        STATE_DIR: join(OUT, 'state'),
+        TLS_CERT: cert,
+        TLS_KEY: key,
+        OPERATOR_KEY: 'a-benchmark-operator-key-of-more-than-32-characters',
+        RISK_HASH_KEY: 'a-benchmark-risk-hashing-key-of-more-than-32-characters',
+        VERDICT_KEYS_FILE: verdictKeys,
+        API_KEYS: JSON.stringify([{ name: 'bench', key_sha256: apiKey.sha256 }]),
+        METRICS_PORT: '0',
+        // Under the benchmark's load the loop's delay is the point, not a reason to shed it.
+        MAX_EVENT_LOOP_DELAY_MS: '60000',
+        ...(redisUrl === undefined ? {} : { REDIS_URL: redisUrl }),
+      },
     },
-  });
+  );
   const exited = new Promise((done) => child.once('exit', done));
   const port = await new Promise<number>((found, fail) => {
     const lines = createInterface({ input: child.stdout });
