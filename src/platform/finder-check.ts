@@ -8,7 +8,7 @@
 // across and on the diagonal through their centre, is not searched for QR.
 // The check is lenient on purpose (blur, grain, faint print, tilt): a false alarm costs one decode,
 // a miss costs the frame. DOM-free: the worker, its tests and the decode benchmark share it.
-import type { Plane } from './luma';
+import { axis as scaleAxis, type Axis, type Plane } from './luma';
 import type { Crop } from './scan-plan';
 
 /**
@@ -171,25 +171,6 @@ function contrasted(at: number, r0: number, r1: number, r2: number, r3: number, 
   return Math.abs(outer / 3 - inner / 2) >= needed * PIXELS_PER_SAMPLE;
 }
 
-/** Where each of the decoder's columns reads the plane: the pixel left of it, and the right one's weight of 256. */
-interface Axis {
-  readonly low: Int32Array;
-  readonly weight: Int32Array;
-}
-
-/** The decoder's sample positions along one side of a crop, as its scaler (and a canvas) places them. */
-function positions(start: number, span: number, size: number, limit: number): Axis {
-  const low = new Int32Array(size);
-  const weight = new Int32Array(size);
-  for (let i = 0; i < size; i++) {
-    const f = start + ((i + 0.5) * span) / size - 0.5;
-    const l = Math.max(0, Math.min(limit - 2, Math.floor(f)));
-    low[i] = l;
-    weight[i] = Math.round(Math.min(1, Math.max(0, f - l)) * 256);
-  }
-  return { low, weight };
-}
-
 /** The tables of the last few crops: a scanner asks for the same two over and over. */
 const axes = new Map<string, Axis>();
 
@@ -198,7 +179,7 @@ function axisOf(plane: Plane, { sx, sw, width }: Crop): Axis {
   let axis = axes.get(key);
   if (axis === undefined) {
     if (axes.size >= 4) axes.clear();
-    axis = positions(sx, sw, width, plane.width);
+    axis = scaleAxis(sx, sw, width, plane.width);
     axes.set(key, axis);
   }
   return axis;
@@ -210,7 +191,7 @@ function axisOf(plane: Plane, { sx, sw, width }: Crop): Axis {
  * Only the blend across matters: a finder's one-module runs are a pixel or two, and the sample
  * nearest the middle of one is often half its neighbour's grey.
  */
-function fillRow(plane: Plane, f: number, { low, weight }: Axis): void {
+function fillRow(plane: Plane, f: number, { low, high, weight }: Axis): void {
   const count = low.length;
   room(count);
   const { data, offset, stride } = plane;
@@ -220,9 +201,10 @@ function fillRow(plane: Plane, f: number, { low, weight }: Axis): void {
   const samples = line;
   for (let i = 0; i < count; i++) {
     const p = top + (low[i] ?? 0);
+    const q = top + (high[i] ?? 0);
     const w = weight[i] ?? 0;
     const left = (data[p] ?? 0) + (data[p + below] ?? 0);
-    const right = (data[p + 1] ?? 0) + (data[p + 1 + below] ?? 0);
+    const right = (data[q] ?? 0) + (data[q + below] ?? 0);
     samples[i] = (left * (256 - w) + right * w + 128) >> 8;
   }
 }
