@@ -64,6 +64,7 @@ export default defineConfig({
         index: resolve(import.meta.dirname, 'src/dashboard/index.html'),
         'sign-in': resolve(import.meta.dirname, 'src/dashboard/sign-in/index.html'),
         'sign-in-spent': resolve(import.meta.dirname, 'src/dashboard/sign-in/spent.html'),
+        'sign-in-link': resolve(import.meta.dirname, 'src/dashboard/sign-in/link.html'),
       },
     },
   },

@@ -57,6 +57,15 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'bench',
+          environment: 'node',
+          // Every benchmark once with --smoke: it still runs and measures what it prints; no figure is judged.
+          include: ['bench/**/*.smoke.test.ts'],
+          testTimeout: 300_000,
+        },
+      },
+      {
+        test: {
           name: 'image',
           environment: 'node',
           // Builds the container image with buildah and runs it: minutes when cold, seconds when cached.

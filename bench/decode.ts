@@ -2,7 +2,7 @@
 // generated corpus of degraded 800×600 QR frames, then on a harder set in camera-sized frames
 // (1280×720 and 1920×1080; QR, and an inverted Data Matrix), decoded as the scanner does: its
 // passes in turn, cropped and scaled, QR passes only where its finder check lets them.
-// Run: npx tsx bench/decode.ts
+// Run: npx tsx bench/decode.ts [--harder] [--smoke]   (--smoke: one payload per set)
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import {
@@ -30,6 +30,7 @@ import {
   searchesHard,
   type FrameSize,
 } from '../src/platform/scan-plan';
+import { sized } from './lib/smoke';
 
 const DEFAULT_SIZE: FrameSize = { width: 800, height: 600 };
 const HD: FrameSize = { width: 1280, height: 720 };
@@ -355,7 +356,7 @@ await loadDecoder({
 
 /** The first corpus: our one full pass beside the peers. */
 async function firstCorpus(): Promise<void> {
-  const corpus = PAYLOADS.flatMap((payload, p) =>
+  const corpus = PAYLOADS.slice(0, sized(PAYLOADS.length, 1)).flatMap((payload, p) =>
     DEGRADATIONS.map((d, k) => ({
       payload,
       degradation: d.name,
@@ -415,7 +416,7 @@ if (!process.argv.includes('--harder')) await firstCorpus();
 
 // The harder set, with token-sized payloads (the 500-character one cannot fit a small code).
 const harder = await Promise.all(
-  PAYLOADS.slice(0, 5).flatMap((payload, p) =>
+  PAYLOADS.slice(0, sized(5, 1)).flatMap((payload, p) =>
     HARDER.map(async (d, k) => ({
       payload,
       degradation: d.name,

@@ -2,7 +2,8 @@
 // the middle or to the side), read as the scanner does over one cycle of its passes: without the
 // finder check, with this tree's, and with the check of another build, side by side; then what each
 // check costs on frames with no code.
-// Run: npx tsx bench/far-codes.ts [git-ref]   (the ref's finder check beside this one; default main)
+// Run: npx tsx bench/far-codes.ts [git-ref] [--smoke]   (the ref's finder check beside this one; default
+//   main; --smoke: three codes, three rounds)
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -13,8 +14,9 @@ import { mayHoldQr } from '../src/platform/finder-check';
 import type { Plane } from '../src/platform/luma';
 import { loadDecoder } from '../src/platform/qr-decoder';
 import { cropOf, searchesHard, type FramePass } from '../src/platform/scan-plan';
+import { sized } from './lib/smoke';
 
-const ref = process.argv[2] ?? 'main';
+const ref = process.argv.slice(2).find((a) => !a.startsWith('--')) ?? 'main';
 const OUT = resolve('bench/out');
 mkdirSync(OUT, { recursive: true });
 // The other build's check, as it was (it imports nothing but types from its neighbours).
@@ -28,7 +30,7 @@ await loadDecoder({
   wasmBinary: new Uint8Array(readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'))).buffer,
 });
 
-const cases = farCodes({
+const all = farCodes({
   frames: [HD, FULL_HD],
   modules: [1.75, 2, 2.5, 3, 3.5],
   turns: [0, 25],
@@ -39,6 +41,11 @@ const cases = farCodes({
   ],
   acrosses: [0.5, 0.2],
 });
+// The smoke run's: three the check used to turn down.
+const cases = sized(
+  all,
+  all.filter((c) => c.frame === FULL_HD && c.module === 3 && c.noise === 0).slice(0, 3),
+);
 const PAYLOADS = ['tok_7f3a9c2e4b1d', 'b3JkZXItMTIzNDU2Nzg5MA-_K2xZ', 'f47ac10b-58cc-4372-a567-0e02b2c3d479'];
 const CHECKS: Record<string, FinderCheck> = { [ref]: old.mayHoldQr, 'this tree': mayHoldQr };
 
@@ -104,11 +111,12 @@ for (const frame of [HD, FULL_HD]) {
       const crop = cropOf(frame, pass.region);
       const times = new Map(Object.keys(CHECKS).map((name) => [name, [] as number[]]));
       const passed = new Set<string>();
-      for (let round = 0; round < 60; round++)
+      const [warm, rounds] = sized([10, 60], [1, 3]);
+      for (let round = 0; round < rounds; round++)
         for (const [name, check] of Object.entries(CHECKS)) {
           const start = performance.now();
           if (check(plane, crop, searchesHard(pass))) passed.add(name);
-          if (round >= 10) times.get(name)?.push(performance.now() - start);
+          if (round >= warm) times.get(name)?.push(performance.now() - start);
         }
       const figures = [...times].map(
         ([name, t]) => `${name} ${median(t).toFixed(2)}${passed.has(name) ? ' (passed)' : ''}`,

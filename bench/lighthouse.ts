@@ -1,5 +1,5 @@
 // Lighthouse (mobile, simulated throttling) on the built app, served by the reference service on
-// loopback over HTTPS, in Debian's Chromium. Run: npx tsx bench/lighthouse.ts
+// loopback over HTTPS, in Debian's Chromium. Run: npx tsx bench/lighthouse.ts [--smoke]   (--smoke: one run)
 //
 // Lighthouse 13 reads the traces of today's Chromium (12, the last for Node 20, fails six audits on
 // them) but needs Node 22, so it lives apart in bench/lighthouse/ with a Node 22 from the npm
@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { findChromium } from '../e2e/harness/browser';
 import { startService } from '../e2e/harness/stack';
+import { sized } from './lib/smoke';
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
 const PORT = 9333;
@@ -119,7 +120,7 @@ async function waitForDevTools(): Promise<void> {
 }
 
 // LIGHTHOUSE_RUNS for a quick look; the figures in the README are of five.
-const RUNS = Number(process.env['LIGHTHOUSE_RUNS'] ?? 5);
+const RUNS = sized(Number(process.env['LIGHTHOUSE_RUNS'] ?? 5), 1);
 const METRICS = [
   'first-contentful-paint',
   'largest-contentful-paint',
@@ -211,5 +212,6 @@ try {
     chromium.kill();
   });
   await service.close();
-  rmSync(profile, { recursive: true, force: true });
+  // Chromium's helpers may still be writing to the profile as the browser exits: tried again a few times.
+  rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 }

@@ -1,11 +1,12 @@
 // Main-thread cost of one accelerometer reading in the active phase that changes the counter:
 // the handler, the home page's redraw and the layout it causes (forced, as the next frame
 // would do it), median over 1,000 readings, in Chromium.
-// Run: npx tsx bench/reading-cost.ts
+// Run: npx tsx bench/reading-cost.ts [--smoke]   (--smoke: 50 readings)
 import { launch, openApp, startService } from '../e2e/harness/stack';
 import type { SensorHomePage } from '../src/ui/sensor-home-page';
+import { sized } from './lib/smoke';
 
-const READINGS = 1000;
+const READINGS = sized(1000, 50);
 const BATCH = 50;
 
 const service = await startService();

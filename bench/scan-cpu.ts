@@ -2,7 +2,8 @@
 // code in a drifting textured scene, 10 s of the same scene standing still, and 10 s with a code. Prints decodes per second, the main
 // thread's busy fraction, the worker's and the whole browser's CPU (in cores), and first camera
 // frame → check-status request. CPU comes from /proc for every process this run started.
-// Run: npx tsx bench/scan-cpu.ts [git-ref]   (with a ref, that build is measured first, in the same run)
+// Run: npx tsx bench/scan-cpu.ts [git-ref] [--smoke]   (with a ref, that build is measured first, in the same run;
+//   --smoke: 1 s windows, one opening)
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -12,12 +13,13 @@ import { launchBrowser } from '../e2e/harness/browser';
 import { dialogs, openApp, openScanScreen, startPeer, type AppPeer } from '../e2e/harness/stack';
 import { qrMatrix, writeY4m, type FrameSize } from '../e2e/fixtures/qr-video';
 import { buildAt } from './lib/build-at';
+import { sized } from './lib/smoke';
 
 const SIZE: FrameSize = { width: 1280, height: 720 };
 const FPS = 30;
-const WINDOW_MS = 10_000;
+const WINDOW_MS = sized(10_000, 1000);
 /** Openings of the scan screen whose first frame → request times give the median. */
-const LATENCY_RUNS = 7;
+const LATENCY_RUNS = sized(7, 1);
 const CACHE = resolve('.cache/scan-cpu');
 const TICKS_PER_S = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
 
@@ -242,7 +244,7 @@ const peer = await startPeer();
 peer.status['check-status'] = 404;
 try {
   const builds: [string, string][] = [];
-  const ref = process.argv[2];
+  const ref = process.argv.slice(2).find((a) => !a.startsWith('--'));
   if (ref !== undefined) builds.push([ref, buildAt(ref, peer.baseUrl, CACHE)]);
   builds.push(['this tree', await buildApp(peer.baseUrl)]);
   const pct = (x: number): string => `${(100 * x).toFixed(1)} %`;

@@ -3,7 +3,8 @@
 // held far from the camera is seen in 720p: the camera shows an empty scene for longer than the
 // scanner's first second (after which the finder check runs) and then the code, over and over;
 // from the code's first frame to the request, median and worst of 16 openings.
-// Run: npx tsx bench/scan-latency.ts [git-ref]   (with a ref, that build alternates with this tree's)
+// Run: npx tsx bench/scan-latency.ts [git-ref] [--smoke]   (with a ref, that build alternates with this
+//   tree's; --smoke: one opening of each, one small code)
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -20,9 +21,10 @@ import {
   type AppPeer,
 } from '../e2e/harness/stack';
 import { buildAt } from './lib/build-at';
+import { sized } from './lib/smoke';
 
-const RUNS = 10;
-const SMALL_RUNS = 16;
+const RUNS = sized(10, 1);
+const SMALL_RUNS = sized(16, 1);
 const CACHE = resolve('.cache/scan-latency');
 /** The fixture videos' rate, and the empty frames before the code: 1.6 s, past the first second. */
 const FPS = 15;
@@ -108,20 +110,24 @@ peer.status['check-status'] = 404;
 mkdirSync(CACHE, { recursive: true });
 try {
   const builds: [string, string][] = [];
-  const ref = process.argv[2];
+  const ref = process.argv.slice(2).find((a) => !a.startsWith('--'));
   if (ref !== undefined) builds.push([ref, buildAt(ref, peer.baseUrl, CACHE)]);
   builds.push(['this tree', await buildApp(peer.baseUrl)]);
   const browser = await launchWithCode('latency-probe');
   try {
-    for (const [name, marks] of (await openings(peer, browser, builds, RUNS)).marks)
+    console.log(`runs: ${String(RUNS)} openings of each build`);
+    for (const [name, marks] of (await openings(peer, browser, builds, RUNS)).marks) {
+      const fromTap = median(marks.map((m) => since(m, 'tap')));
+      const fromFrame = median(marks.map((m) => since(m, 'frame')));
+      console.log(`scan screen opened -> check-status request, median ms, ${name}: ${fromTap.toFixed(0)}`);
       console.log(
-        `${name.padEnd(10)} large code: scan screen opened -> check-status median ${median(marks.map((m) => since(m, 'tap'))).toFixed(0)} ms; ` +
-          `first camera frame -> request (target <= 120) ${median(marks.map((m) => since(m, 'frame'))).toFixed(0)} ms`,
+        `first camera frame -> check-status request, median ms (target <= 120), ${name}: ${fromFrame.toFixed(0)}`,
       );
+    }
   } finally {
     await browser.close();
   }
-  for (const [k, c] of SMALL.entries()) {
+  for (const [k, c] of sized(SMALL, SMALL.slice(0, 1)).entries()) {
     const empty = farLuma(undefined, c, 1);
     const frames = [
       ...Array.from({ length: EMPTY_FRAMES }, () => empty),

@@ -3,7 +3,7 @@
 // loaded by h2load over HTTP/1.1 and over HTTP/2 in alternating rounds (96 connections; HTTP/2 with one
 // stream at a time per connection, as a phone has, and with ten). Prints requests/s and the server's CPU
 // per request. h2load is Debian's nghttp2-client (autocannon speaks HTTP/1.1 only).
-// Run: npx tsx bench/service-h2.ts [--seconds N] [--rounds N]
+// Run: npx tsx bench/service-h2.ts [--seconds N] [--rounds N] [--smoke]
 import { execFile } from 'node:child_process';
 import { createSecureServer } from 'node:http2';
 import { promisify } from 'node:util';
@@ -12,14 +12,15 @@ import { createVerificationService } from '../server/service';
 import { testCertificate } from '../server/testing';
 import type { TlsMaterial } from '../server/tls';
 import { list, mean, startChild, type ChildServer } from './lib/load';
+import { SMOKE, sized } from './lib/smoke';
 
 const run = promisify(execFile);
 const arg = (name: string, fallback: number): number => {
   const at = process.argv.indexOf(name);
   return at > 0 ? Number(process.argv[at + 1]) : fallback;
 };
-const SECONDS = Math.max(5, arg('--seconds', 8));
-const ROUNDS = arg('--rounds', 2);
+const SECONDS = sized(Math.max(5, arg('--seconds', 8)), 1);
+const ROUNDS = sized(arg('--rounds', 2), 1);
 const CLIENTS = { 'HTTP/1.1': ['--h1', '-m', '1'], 'HTTP/2 ×1': ['-m', '1'], 'HTTP/2 ×10': ['-m', '10'] };
 type Client = keyof typeof CLIENTS;
 type Kind = 'bare' | 'service';
@@ -61,14 +62,18 @@ async function round(server: ChildServer, client: Client, seconds: number): Prom
     [
       ...CLIENTS[client],
       '-t',
-      '3',
+      String(sized(3, 1)),
       '-c',
-      '96',
+      String(sized(96, 16)),
       '-D',
       String(seconds),
+      // A connection that stalls (a handshake the loaded machine never finishes) is dropped, not waited on.
+      '-N',
+      '5',
       `https://127.0.0.1:${String(port)}${path}`,
     ],
-    { maxBuffer: 1 << 20 },
+    // And h2load itself never holds the run past its round by much.
+    { maxBuffer: 1 << 20, timeout: (seconds + 30) * 1000 },
   );
   const cpuMs = server.cpuMs() - before;
   const done = Number(
@@ -94,7 +99,7 @@ if (role === 'bare' || role === 'service') {
   const clients = Object.keys(CLIENTS) as Client[];
   const figures = new Map<string, { perSecond: number[]; cpuUs: number[] }>();
   try {
-    for (const server of servers) await round(server, 'HTTP/1.1', 2);
+    if (!SMOKE) for (const server of servers) await round(server, 'HTTP/1.1', 2);
     for (let r = 0; r < ROUNDS; r++)
       for (const [i, kind] of kinds.entries())
         for (const client of clients) {
@@ -108,7 +113,7 @@ if (role === 'bare' || role === 'service') {
           figures.set(key, f);
         }
     console.log(
-      `check-status over TLS on loopback, h2load 3 threads × 96 connections; ${String(ROUNDS)} alternating rounds of ${String(SECONDS)} s`,
+      `check-status over TLS on loopback, h2load ${String(sized(3, 1))} threads × ${String(sized(96, 16))} connections; ${String(ROUNDS)} alternating rounds of ${String(SECONDS)} s`,
     );
     const names: Record<Kind, string> = {
       bare: 'bare node:http2 handler',

@@ -8,10 +8,11 @@
 // would be answered 200 again, as a retry whose answer was lost.
 // The service's clock runs 20× fast, so "ten lifts' time since the claim" (3 s) passes in 150 ms of
 // real time; unclaimed sessions would expire after 30 s real, longer than the run.
-// Run: npx tsx bench/service-load.ts [--seconds N]   (default 10, at most 30)
+// Run: npx tsx bench/service-load.ts [--seconds N] [--smoke]   (default 10, at most 30; 2 with --smoke)
 import autocannon from 'autocannon';
 import { createVerificationService } from '../server/service';
 import type { Clock } from '../server/store/types';
+import { sized } from './lib/smoke';
 
 const SESSIONS = 1000;
 const CONNECTIONS = 64;
@@ -21,7 +22,7 @@ const TEN_LIFTS = '{"calories":10.5,"lifts_count":10}';
 const TWELVE_LIFTS = '{"calories":12.6,"lifts_count":12}';
 
 const secondsArg = process.argv.indexOf('--seconds');
-const seconds = Math.min(30, secondsArg > 0 ? Number(process.argv[secondsArg + 1]) : 10);
+const seconds = sized(Math.min(30, secondsArg > 0 ? Number(process.argv[secondsArg + 1]) : 10), 2);
 
 const origin = Date.now();
 const clock: Clock = { now: () => origin + (Date.now() - origin) * SPEED };

@@ -2,7 +2,7 @@
 // V8's sampling profiler (`--cpu-prof`) while the same load as the benchmark's hits it; the profile's
 // self time is then summed per function and per package (or Node.js module) and printed in µs per
 // request, the biggest first. Start-up (module loading) and idle time are left out.
-// Run: npx tsx bench/service-profile.ts [memory|redis|bare|deployed] [--seconds N] [--top N] [--keep DIR]
+// Run: npx tsx bench/service-profile.ts [memory|redis|bare|deployed] [--seconds N] [--top N] [--keep DIR] [--smoke]
 //   deployed: the service as deployed, in-memory store (bench/lib/deployed.ts).
 //   The profile itself stays in DIR with --keep (open it in Chrome's DevTools), else it is removed.
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
@@ -13,6 +13,7 @@ import { testCertificate } from '../server/testing';
 import { startRedis } from '../server/testing/redis';
 import { startDeployed } from './lib/deployed';
 import { loadFrom, startChild } from './lib/load';
+import { sized } from './lib/smoke';
 
 const option = (name: string): string | undefined => {
   const at = process.argv.indexOf(name);
@@ -20,7 +21,7 @@ const option = (name: string): string | undefined => {
 };
 const KINDS = ['bare', 'redis', 'deployed'] as const;
 const KIND = KINDS.find((k) => k === process.argv[2]) ?? 'memory';
-const SECONDS = Math.max(5, Number(option('--seconds') ?? 10));
+const SECONDS = sized(Math.max(5, Number(option('--seconds') ?? 10)), 1);
 const TOP = Number(option('--top') ?? 30);
 const GENERATORS = 3;
 const CONNECTIONS = 32;
@@ -98,7 +99,7 @@ try {
     ca: tls.ca ?? tls.cert,
   };
   // The warm-up is in the profile too, so its requests count.
-  for (const seconds of [2, SECONDS]) {
+  for (const seconds of sized([2, SECONDS], [SECONDS])) {
     const result = await loadFrom(GENERATORS, { ...plan, seconds });
     if (result.non2xx > 0 || result.errors > 0)
       throw new Error(`${String(result.non2xx)} non-2xx answers, ${String(result.errors)} errors`);

@@ -10,18 +10,33 @@
 // bottleneck (goal ≥ 2×; each Redis's CPU use is printed, so it shows whether it was). The instances' store
 // clock runs 100,000 times fast there, so the shortest-run rule (3 s from check to completion) takes
 // 30 µs and the sessions measure the service, not the wait.
-// Run: npx tsx bench/service-scale.ts [--seconds N] [--rounds N] [--only calls|sessions|cluster|store]
-//   Prints the figures and the ratios.
+//
+// Beside those light sessions, the real one through one, two and three instances on one Redis, at the real
+// clock: each create with an Idempotency-Key, three progress reports over the shortest run (3 s), the
+// completion, its webhook to a receiver here (signed, with a fresh verdict), and every instance logging
+// each request as in a deployment (JSON lines to /dev/null). Printed per round: completions a second,
+// webhooks arrived a second, the webhooks still to come when the round ends, and how long they took to
+// arrive after it.
+// A few calls answered otherwise (a transient error) are counted and printed; past 1 % of the calls
+// the round fails.
+// Run: npx tsx bench/service-scale.ts [--seconds N] [--rounds N] [--only calls|sessions|real|cluster|store]
+//   [--smoke]   Prints the figures and the ratios. --smoke: every part once, for a second or so each.
 import { execFileSync } from 'node:child_process';
+import { openSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { backgroundLogger } from '../server/log';
 import { createVerificationService } from '../server/service';
+import { SHORTEST_RUN_MS } from '../server/store/judge';
 import { RedisSessionStore } from '../server/store/redis';
 import { testCertificate } from '../server/testing';
 import { startRedis } from '../server/testing/redis';
 import type { TlsMaterial } from '../server/tls';
 import { cpuMsOf, list, loadFrom, mean, startChild, type ChildServer } from './lib/load';
-import { phonesFrom } from './lib/phones';
+import { phonesFrom, type PhoneResult } from './lib/phones';
+import { SMOKE, sized } from './lib/smoke';
 import { ApiKeys, generateApiKey } from '../server/integrator/api-keys';
 import { newVerdictJwk, verdictKeysFromJwks } from '../server/integrator/verdict';
 import { startRedisCluster } from '../server/testing/redis';
@@ -30,11 +45,19 @@ const arg = (name: string, fallback: number): number => {
   const at = process.argv.indexOf(name);
   return at > 0 ? Number(process.argv[at + 1]) : fallback;
 };
-const SECONDS = Math.max(10, arg('--seconds', 10));
-const ROUNDS = arg('--rounds', 3);
-const GENERATORS = 4;
+const SECONDS = sized(Math.max(10, arg('--seconds', 10)), 1);
+const ROUNDS = sized(arg('--rounds', 3), 1);
+const GENERATORS = sized(4, 2);
 /** Drivers of whole verifications: each is an HTTPS client of three calls a session, as costly as a server. */
-const DRIVERS = 8;
+const DRIVERS = sized(8, 2);
+/** Real sessions at once per driver: each lasts the shortest run, so many are needed to load three instances. */
+const REAL_SESSIONS = sized(800, 100);
+/** A real round lasts long enough for sessions to complete in it. */
+const REAL_SECONDS = Math.max(SECONDS, SHORTEST_RUN_MS / 1000 + 2);
+/** Progress reports in a real session, spread over the shortest run (plus a margin for the clocks). */
+const REAL = { reports: 3, runMs: SHORTEST_RUN_MS + 100 };
+/** How long the webhooks still to come after a round may take before the next round starts anyway. */
+const DRAIN_MS = sized(120_000, 20_000);
 const CONNECTIONS = 32;
 const TOKENS = 256;
 const ONLY = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
@@ -68,16 +91,28 @@ async function serve(tls: TlsMaterial): Promise<void> {
     ...(fast ? { clock: { now: fastNow } } : {}),
   });
   const keySha = process.env.BENCH_API_KEY_SHA256;
+  const webhook = process.env.BENCH_WEBHOOK_URL;
   const service = await createVerificationService({
     port: 0,
     tls,
     store,
-    log: () => undefined,
+    // The real workload logs as a deployment does, in the background; the light one not at all.
+    log: webhook ? backgroundLogger(openSync('/dev/null', 'w')) : () => undefined,
     pressure: { maxEventLoopDelayMs: 60_000 },
     ...(keySha
       ? {
           integrator: {
-            keys: new ApiKeys([{ name: 'bench', key_sha256: keySha, rate_limit: 1e9, max_live: 1e6 }]),
+            keys: new ApiKeys([
+              {
+                name: 'bench',
+                key_sha256: keySha,
+                rate_limit: 1e9,
+                max_live: 1e6,
+                // Its phones are scripts, which the default policy rightly refuses.
+                risk_policy: 'never',
+                ...(webhook ? { webhook_url: webhook, webhook_secret: 'whsec_bench' } : {}),
+              },
+            ]),
             verdictKeys: await verdictKeysFromJwks(JSON.stringify({ keys: [await newVerdictJwk()] })),
           },
         }
@@ -102,10 +137,17 @@ async function round(instances: readonly ChildServer[], tokens: string[], ca: st
     },
     CPU.generator,
   );
-  if (result.non2xx > 0 || result.errors > 0) {
-    throw new Error(`${String(result.non2xx)} non-2xx answers, ${String(result.errors)} errors`);
-  }
+  tolerate(result.requests, { 'non-2xx': result.non2xx, 'no answer': result.errors });
   return result.perSecond;
+}
+
+/** Prints the calls answered otherwise; more than 1 % of them fails the round, a transient few do not. */
+function tolerate(calls: number, failed: Readonly<Record<string, number>>): void {
+  const count = Object.values(failed).reduce((a, b) => a + b, 0);
+  if (count === 0) return;
+  const text = `${String(count)} of ${String(calls)} calls answered otherwise: ${JSON.stringify(failed)}`;
+  if (count > calls / 100 || calls === 0) throw new Error(text);
+  console.log(`  (${text})`);
 }
 
 const pin = (pid: number | undefined, cpus: string): void => {
@@ -162,6 +204,8 @@ async function fleet(
   count: number,
   redis: { url?: string; cluster?: { host: string; port: number }[]; pids: number[] },
   keySha: string,
+  /** The real workload's receiver: real clock, webhooks, logging. */
+  webhookUrl?: string,
 ): Promise<Fleet> {
   const self = fileURLToPath(import.meta.url);
   const env = {
@@ -169,7 +213,8 @@ async function fleet(
     BENCH_REDIS_URL: redis.url ?? '',
     BENCH_REDIS_CLUSTER: redis.cluster ? JSON.stringify(redis.cluster) : '',
     BENCH_API_KEY_SHA256: keySha,
-    BENCH_FAST_CLOCK: '1',
+    BENCH_FAST_CLOCK: webhookUrl ? '0' : '1',
+    BENCH_WEBHOOK_URL: webhookUrl ?? '',
     BENCH_EPOCH: String(EPOCH),
   };
   const children: ChildServer[] = [];
@@ -204,8 +249,7 @@ async function sessionRound(f: Fleet, apiKey: string, ca: string): Promise<[numb
     CPU.generator,
   );
   const used = cpu();
-  if (Object.keys(result.failed).length > 0)
-    throw new Error(`calls answered otherwise: ${JSON.stringify(result.failed)}`);
+  tolerate(result.calls, result.failed);
   return [result.perSecond, used];
 }
 
@@ -238,6 +282,129 @@ async function compare(
     console.log(`${name.padEnd(22)} ${mean(own).toFixed(0)} sessions/s (${list(own)}); CPU ${cpu}`);
   }
   console.log(`${ratio}: ${(mean(rates[1] ?? []) / mean(rates[0] ?? [])).toFixed(2)}`);
+}
+
+interface Receiver {
+  readonly url: string;
+  arrived(): number;
+  /** Outcomes whose first webhook arrived in [from, to]. */
+  between(from: number, to: number): number;
+  close(): Promise<void>;
+}
+
+/** Counts the webhooks that arrive, each outcome once, and answers each at once. */
+async function webhookReceiver(): Promise<Receiver> {
+  /** When each outcome's first webhook arrived. */
+  const seen = new Map<string, number>();
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const { id } = JSON.parse(Buffer.concat(chunks).toString()) as { id?: string };
+      if (id !== undefined && !seen.has(id)) seen.set(id, Date.now());
+      res.writeHead(204).end();
+    });
+  });
+  server.keepAliveTimeout = 60_000;
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${String(port)}/hook`,
+    arrived: () => seen.size,
+    between: (from, to) => [...seen.values()].filter((t) => t >= from && t <= to).length,
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
+
+/** One real round: completions and webhooks a second, the webhooks behind at its end, their drain. */
+interface RealRound {
+  readonly completions: number;
+  readonly webhooks: number;
+  readonly behind: number;
+  readonly drainS: number;
+  readonly cpu: [number[], number[]];
+}
+
+async function realRound(
+  f: Fleet,
+  apiKey: string,
+  ca: string,
+  hooks: Receiver,
+  sent: { completed: number },
+): Promise<RealRound> {
+  const cpu = f.redisCpu();
+  const plan = {
+    origins: f.origins,
+    apiKey,
+    concurrency: REAL_SESSIONS,
+    connections: CONNECTIONS,
+    seconds: REAL_SECONDS,
+    ca,
+    real: REAL,
+  };
+  const result: PhoneResult = await phonesFrom(DRIVERS, plan, CPU.generator);
+  const used = cpu();
+  // Over the same window as the completions counted.
+  const webhooks = hooks.between(...result.window) / REAL_SECONDS;
+  sent.completed += result.completed;
+  const behind = sent.completed - hooks.arrived();
+  const drained = Date.now();
+  while (hooks.arrived() < sent.completed && Date.now() - drained < DRAIN_MS)
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  tolerate(result.calls, result.failed);
+  if (hooks.arrived() < sent.completed)
+    throw new Error(
+      `${String(sent.completed - hooks.arrived())} webhooks missing ${String(DRAIN_MS)} ms after the round`,
+    );
+  return {
+    completions: result.perSecond,
+    webhooks,
+    behind,
+    drainS: (Date.now() - drained) / 1000,
+    cpu: used,
+  };
+}
+
+/** The real workload through one, two and three instances on one Redis, in alternating rounds. */
+async function real(tls: TlsMaterial): Promise<void> {
+  const key = generateApiKey();
+  const ca = tls.ca ?? tls.cert;
+  const redis = await startRedis();
+  pin(redis.pid, CPU.redis(0));
+  const hooks = await webhookReceiver();
+  const single = { url: redis.url, pids: [redis.pid ?? 0] };
+  const sizes = [1, 2, 3];
+  const fleets = await Promise.all(sizes.map((n) => fleet(tls, n, single, key.sha256, hooks.url)));
+  const sent = { completed: 0 };
+  const figures = sizes.map(() => [] as RealRound[]);
+  try {
+    for (let r = 0; r < ROUNDS; r++)
+      for (const [i, f] of fleets.entries()) figures[i]?.push(await realRound(f, key.key, ca, hooks, sent));
+  } finally {
+    await Promise.all(fleets.map((f) => f.stop()));
+    await hooks.close();
+    await redis.close();
+  }
+  console.log(
+    `real sessions (create with an Idempotency-Key, check, ${String(REAL.reports)} progress reports over ${String(REAL.runMs)} ms, complete, its webhook; logging on) over HTTPS, one Redis; ${String(DRIVERS)} drivers × ${String(REAL_SESSIONS)} sessions at once; ${String(ROUNDS)} alternating rounds of ${String(REAL_SECONDS)} s`,
+  );
+  for (const [i, n] of sizes.entries()) {
+    const own = figures[i] ?? [];
+    const pick = (f: (x: RealRound) => number) => own.map(f);
+    const ratio = mean(pick((x) => x.webhooks)) / mean(pick((x) => x.completions));
+    console.log(
+      `${`${String(n)} instance${n > 1 ? 's' : ''}:`.padEnd(14)} ${mean(pick((x) => x.completions)).toFixed(0)} completions/s (${list(pick((x) => x.completions))}), ` +
+        `${mean(pick((x) => x.webhooks)).toFixed(0)} webhooks/s (${list(pick((x) => x.webhooks))}), webhooks/completions ${ratio.toFixed(2)} (goal ≥ 0.95); ` +
+        `behind at the round's end ${list(pick((x) => x.behind))}, arrived ${list(
+          pick((x) => x.drainS),
+          1,
+        )} s later; CPU ${cpuText(own.map((x) => x.cpu))}`,
+    );
+  }
+  const rate = (i: number) => mean((figures[i] ?? []).map((x) => x.completions));
+  console.log(
+    `ratio real sessions two/one: ${(rate(1) / rate(0)).toFixed(2)}, three/one: ${(rate(2) / rate(0)).toFixed(2)}`,
+  );
 }
 
 async function sessions(tls: TlsMaterial, part: 'sessions' | 'cluster'): Promise<void> {
@@ -327,10 +494,14 @@ async function storeRound(redis: { url?: string; cluster?: readonly unknown[]; p
   const before = redis.pids.map(cpuMsOf);
   const results = await Promise.all(
     cpus.map(async (cpu) => {
-      const child = await startChild(self, ['store-driver', '--seconds', String(SECONDS)], {
-        env,
-        cpus: cpu,
-      });
+      const child = await startChild(
+        self,
+        ['store-driver', '--seconds', String(SECONDS), ...(SMOKE ? ['--smoke'] : [])],
+        {
+          env,
+          cpus: cpu,
+        },
+      );
       await child.exited;
       return child.info as { sessions: number; failed: number };
     }),
@@ -391,6 +562,7 @@ if (process.argv[2] === 'instance') {
   const tls = await testCertificate();
   if (ONLY === undefined || ONLY === 'calls') await calls(tls);
   if (ONLY === undefined || ONLY === 'sessions') await sessions(tls, 'sessions');
+  if (ONLY === undefined || ONLY === 'real') await real(tls);
   if (ONLY === undefined || ONLY === 'cluster') await sessions(tls, 'cluster');
   if (ONLY === undefined || ONLY === 'store') await storeScale();
 }

@@ -10,7 +10,7 @@
 // The service twice: as deployed (bundled, plain node, NODE_ENV=production, JSON log lines on standard
 // output, metrics on: bench/lib/deployed.ts), and built in-process with a no-op logger and no metrics
 // (each line is formatted and the token hashed, but nothing is written), which flatters it.
-// Run: npx tsx bench/service.ts [--seconds N] [--rounds N] [--generators N]
+// Run: npx tsx bench/service.ts [--seconds N] [--rounds N] [--generators N] [--smoke]
 //   Prints the figures, then the ratios (targets: service/bare ≥ 0.85, Redis/memory ≥ 0.75).
 import { createServer } from 'node:https';
 import { fileURLToPath } from 'node:url';
@@ -21,13 +21,14 @@ import { startRedis } from '../server/testing/redis';
 import type { TlsMaterial } from '../server/tls';
 import { startDeployed } from './lib/deployed';
 import { cpuMsOf, list, loadFrom, mean, startChild, type ChildServer } from './lib/load';
+import { SMOKE, sized } from './lib/smoke';
 
 const arg = (name: string, fallback: number): number => {
   const at = process.argv.indexOf(name);
   return at > 0 ? Number(process.argv[at + 1]) : fallback;
 };
-const SECONDS = Math.max(10, arg('--seconds', 10));
-const ROUNDS = arg('--rounds', 3);
+const SECONDS = sized(Math.max(10, arg('--seconds', 10)), 1);
+const ROUNDS = sized(arg('--rounds', 3), 1);
 const GENERATORS = Math.max(2, arg('--generators', 3));
 /** Keep-alive connections per load generator. */
 const CONNECTIONS = 32;
@@ -163,7 +164,7 @@ if (role === 'bare' || role === 'memory' || role === 'redis' || role === 'memory
     const figures = new Map<Kind, Figures>(
       kinds.map((k) => [k, { perSecond: [], cpuUsPerRequest: [], redisUsPerRequest: [] }]),
     );
-    for (const server of servers) await round(server, tls, 2);
+    if (!SMOKE) for (const server of servers) await round(server, tls, 2);
     for (let r = 0; r < ROUNDS; r++) {
       for (const [i, kind] of kinds.entries()) {
         const server = servers[i];
@@ -208,10 +209,10 @@ if (role === 'bare' || role === 'memory' || role === 'redis' || role === 'memory
     }
     const ratio = (a: Kind, b: Kind) => (mean(of(a).perSecond) / mean(of(b).perSecond)).toFixed(2);
     console.log(
-      `ratio service/bare: deployed ${ratio('deployed', 'bare')}, in-process ${ratio('memory', 'bare')} (target ≥ 0.85)`,
+      `ratio service/bare: ${ratio('deployed', 'bare')} deployed, ${ratio('memory', 'bare')} in-process (target ≥ 0.85)`,
     );
     console.log(
-      `ratio Redis store/in-memory store: deployed ${ratio('deployed-redis', 'deployed')}, in-process ${ratio('redis', 'memory')} (target ≥ 0.75)`,
+      `ratio Redis store/in-memory store: ${ratio('deployed-redis', 'deployed')} deployed, ${ratio('redis', 'memory')} in-process (target ≥ 0.75)`,
     );
   } finally {
     await Promise.all(servers.map((s) => s.stop()));

@@ -1,12 +1,13 @@
 // What a session takes in Redis: its keys' own size (MEMORY USAGE) and Redis's whole memory spread over
 // many sessions, pending (made, never scanned: most sessions) and once claimed.
-// Run: npx tsx bench/session-memory.ts [--sessions N]
+// Run: npx tsx bench/session-memory.ts [--sessions N] [--smoke]
 import { Redis } from 'ioredis';
 import { RedisSessionStore } from '../server/store/redis';
 import { startRedis } from '../server/testing/redis';
+import { sized } from './lib/smoke';
 
 const at = process.argv.indexOf('--sessions');
-const SESSIONS = at > 0 ? Number(process.argv[at + 1]) : 5000;
+const SESSIONS = at > 0 ? Number(process.argv[at + 1]) : sized(5000, 20);
 
 const redis = await startRedis();
 const store = await RedisSessionStore.connect({ url: redis.url });

@@ -9,17 +9,18 @@
 // session is printed too. The inspector's own store of console messages is discarded before each
 // sample: the app's log lines held there belong to the test tool, not to the page.
 // Targets: growth under 5 %, exactly one progress timer, one accelerometer subscription.
-// Run: npx tsx bench/soak.ts [--minutes N]   (default 30)
+// Run: npx tsx bench/soak.ts [--minutes N] [--smoke]   (default 30; --smoke: one whole session)
 import type { CDPSession, Page } from 'playwright-core';
 import { PAGE_PROBES, readAlive, type Alive } from '../e2e/faults/probes';
 import { dialogs, launchWithCode, openApp, openScanScreen, startPeer } from '../e2e/harness/stack';
 import { NEUTRAL_Z, type VirtualMotion } from '../e2e/harness/sensors';
+import { sized } from './lib/smoke';
 
 const minutesArg = process.argv.indexOf('--minutes');
-const minutes = minutesArg > 0 ? Number(process.argv[minutesArg + 1]) : 30;
+const minutes = sized(minutesArg > 0 ? Number(process.argv[minutesArg + 1]) : 30, 0);
 const READING_MS = 200;
 
-const WARMUP_SESSIONS = 3;
+const WARMUP_SESSIONS = sized(3, 1);
 
 async function heapMiB(cdp: CDPSession): Promise<number> {
   await cdp.send('Runtime.discardConsoleEntries');

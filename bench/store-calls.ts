@@ -6,7 +6,7 @@
 // own commands are not counted; the calls are made one after another, so each command is a round trip of
 // its own), and the median and 90th percentile of the call's time on each store (MONITOR slows Redis
 // down: the times are for comparing kinds, not for what a call costs; bench/service.ts measures that).
-// Run: npx tsx bench/store-calls.ts [--calls N]
+// Run: npx tsx bench/store-calls.ts [--calls N] [--smoke]   (--smoke: 10 calls of each kind)
 import { Redis } from 'ioredis';
 import { Agent, request } from 'undici';
 import { createVerificationService, type VerificationService } from '../server/service';
@@ -15,9 +15,10 @@ import { RedisSessionStore } from '../server/store/redis';
 import { ManualClock, testCertificate } from '../server/testing';
 import { startRedis } from '../server/testing/redis';
 import { caloriesFor, TARGET_LIFTS } from '../src/rules';
+import { sized } from './lib/smoke';
 
 const at = process.argv.indexOf('--calls');
-const CALLS = at > 0 ? Number(process.argv[at + 1]) : 300;
+const CALLS = sized(at > 0 ? Number(process.argv[at + 1]) : 300, 10);
 
 type Kind = 'check-status, first' | 'check-status, repeat' | 'update-progress' | 'complete' | 'unknown token';
 const KINDS: readonly Kind[] = [

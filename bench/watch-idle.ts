@@ -1,14 +1,15 @@
 // What open event streams cost while nothing happens: one instance's store watching N sessions' streams
 // (as N pages waiting on their phones), nobody scanning; the CPU of this process and of Redis over
 // 10 s, per open stream per second.
-// Run: npx tsx bench/watch-idle.ts [--streams N]
+// Run: npx tsx bench/watch-idle.ts [--streams N] [--smoke]
 import { RedisSessionStore } from '../server/store/redis';
 import { startRedis } from '../server/testing/redis';
 import { cpuMsOf } from './lib/load';
+import { sized } from './lib/smoke';
 
 const at = process.argv.indexOf('--streams');
-const STREAMS = at > 0 ? Number(process.argv[at + 1]) : 2000;
-const WINDOW_MS = 10_000;
+const STREAMS = at > 0 ? Number(process.argv[at + 1]) : sized(2000, 20);
+const WINDOW_MS = sized(10_000, 1000);
 
 const redis = await startRedis();
 const pid = redis.pid;
@@ -31,7 +32,7 @@ try {
     );
   }
   // Every watch subscribed and past its first read.
-  await new Promise((resolve) => setTimeout(resolve, 2000));
+  await new Promise((resolve) => setTimeout(resolve, sized(2000, 500)));
   const [self, server] = [process.cpuUsage(), cpuMsOf(pid)];
   await new Promise((resolve) => setTimeout(resolve, WINDOW_MS));
   const used = process.cpuUsage(self);

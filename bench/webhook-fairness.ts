@@ -2,8 +2,8 @@
 // deliveries due, its receiver never answers (attempts time out after 10 s); then one delivery of key
 // "fast" comes due: the figure is the time until the fast key's receiver has it. Over the memory queue
 // and the Redis outbox (a Redis of its own, started here), with the worker's default settings.
-// Run: npx tsx bench/webhook-fairness.ts
-//   Prints one line per queue and N (goal: under 1 s, whatever N).
+// Run: npx tsx bench/webhook-fairness.ts [--smoke]   (--smoke: 16 hanging only)
+//   Prints one line per queue and N (goal: under 1 s, whatever N; 2 s at the most).
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -11,8 +11,9 @@ import { WebhookWorker } from '../server/integrator/webhooks';
 import { MemoryDeliveryQueue, type DeliveryQueue } from '../server/store/outbox';
 import { RedisSessionStore } from '../server/store/redis';
 import { startRedis } from '../server/testing/redis';
+import { sized } from './lib/smoke';
 
-const HANGING = [48, 160];
+const HANGING = sized([48, 600, 2000], [16]);
 
 let arrived: (() => void) | undefined;
 const server = createServer((req, res) => {

@@ -1,6 +1,6 @@
 // The widget's cost to a page: the bytes of its one script (as built, compressed, and as the service
 // sends it to Chromium), and the time from the element's connection to its QR code drawn, on loopback.
-// Run: npx tsx bench/widget.ts
+// Run: npx tsx bench/widget.ts [--smoke]   (--smoke: 3 elements)
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -9,10 +9,11 @@ import { createRelyingParty } from '../examples/relying-party/server';
 import { buildWidget } from '../e2e/harness/app-build';
 import { launch, startService, E2E_WIDGET_DIR } from '../e2e/harness/stack';
 import { ApiKeys, generateApiKey } from '../server/integrator/api-keys';
+import { sized } from './lib/smoke';
 
 const TARGET_GZIP_KB = 15;
 const TARGET_QR_MS = 300;
-const RUNS = 40;
+const RUNS = sized(40, 3);
 
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
 const quantile = (sorted: readonly number[], q: number): number =>

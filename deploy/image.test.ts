@@ -27,7 +27,7 @@ const ROOT = resolve(import.meta.dirname, '..');
 const TAG = `localhost/tolvane-service:test-${String(process.pid)}`;
 /** The image's user: no name, no home, not root. */
 const USER = '10001';
-const OPERATOR_KEY = 'o'.repeat(40);
+const OPERATOR_KEY = 'an-operator-key-for-the-image-test-0123456789';
 
 /**
  * The CAs this machine trusts, for the build's npm: where the registry is reached through a

@@ -2,7 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { axeViolations } from './harness/axe';
 import { screenshot } from './harness/browser';
-import { barFill, cards, QR_IMAGE, startDashboard, type DashboardStack } from './harness/dashboard';
+import {
+  barFill,
+  cards,
+  QR_IMAGE,
+  signInWithLink,
+  startDashboard,
+  type DashboardStack,
+} from './harness/dashboard';
 import { readShownCode } from './harness/qr';
 import type { Service } from './harness/stack';
 
@@ -17,7 +24,7 @@ let policy: string[];
 beforeAll(async () => {
   stack = await startDashboard();
   ({ service, context, page, policy } = stack);
-  await page.goto(service.operatorLoginUrl());
+  await signInWithLink(page, service.operatorLoginUrl());
   await page.getByText('Проверок пока нет').waitFor();
 });
 

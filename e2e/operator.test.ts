@@ -12,6 +12,7 @@ import {
   isGreen,
   isRed,
   QR_IMAGE,
+  signInWithLink,
   startDashboard,
   type DashboardStack,
 } from './harness/dashboard';
@@ -55,7 +56,7 @@ async function noHorizontalScroll(): Promise<void> {
 
 describe('the operator dashboard', () => {
   it('signs in with the one-time link, and is clean and fits at 360 px', async () => {
-    await page.goto(service.operatorLoginUrl());
+    await signInWithLink(page, service.operatorLoginUrl());
     expect(new URL(page.url()).pathname).toBe('/operator');
     await page.getByRole('heading', { name: 'Проверка подъемами' }).waitFor();
     await page.getByText('Проверок пока нет').waitFor();

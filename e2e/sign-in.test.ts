@@ -96,20 +96,26 @@ describe('signing in as the operator', () => {
     expect(opened.problems).toEqual([]);
   });
 
-  it('a spent link shows its own page to a new browser, and the dashboard to a signed-in one', async () => {
+  it('a link opens its page, whose button signs in; spent, it shows its own page to a new browser', async () => {
     const link = service.operatorLoginUrl();
     const first = await open();
-    await first.page.goto(link);
+    const answer = await first.page.goto(link);
+    expect(answer?.status()).toBe(200);
+    await first.page.getByRole('heading', { name: 'Вход оператора' }).waitFor();
+    expect(await axeViolations(first.page)).toEqual([]);
+    await screenshot(first.page, 'sign-in-link');
+    await first.page.getByRole('button', { name: 'Войти' }).click();
     await isDashboard(first.page);
     // The same link again where it signed in: straight to the dashboard.
     await first.page.goto(link);
     await isDashboard(first.page);
     expect(new URL(first.page.url()).pathname).toBe('/operator');
+    expect(first.problems).toEqual([]);
     await first.context.close();
 
     const other = await open();
-    const answer = await other.page.goto(link);
-    expect(answer?.status()).toBe(403);
+    const spent = await other.page.goto(link);
+    expect(spent?.status()).toBe(403);
     await other.page.getByRole('heading', { name: 'Ссылка уже не действует' }).waitFor();
     expect(await axeViolations(other.page)).toEqual([]);
     await screenshot(other.page, 'sign-in-spent');
@@ -121,12 +127,16 @@ describe('signing in as the operator', () => {
     await other.context.close();
   });
 
-  it('a HEAD on a link, as a mail client’s preview makes, leaves it usable', async () => {
+  it('a preview’s GET or HEAD of a link, as a chat or mail client makes, leaves it usable', async () => {
     const link = service.operatorLoginUrl();
     const opened = await open();
-    const head = await opened.context.request.fetch(link, { method: 'HEAD', maxRedirects: 0 });
-    expect(head.headers()['set-cookie']).toBeUndefined();
+    for (const method of ['HEAD', 'GET']) {
+      const preview = await opened.context.request.fetch(link, { method, maxRedirects: 0 });
+      expect(preview.status()).toBe(200);
+      expect(preview.headers()['set-cookie']).toBeUndefined();
+    }
     await opened.page.goto(link);
+    await opened.page.getByRole('button', { name: 'Войти' }).click();
     await isDashboard(opened.page);
     await opened.context.close();
   });

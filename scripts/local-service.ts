@@ -42,7 +42,7 @@ export async function startWithApp(env: NodeJS.ProcessEnv, trial?: TrialKey): Pr
     service = await startConfigured(
       { ...settings, appDir: undefined },
       { ...integrator, keys },
-      { dashboardDir },
+      { dashboardDir, appComing: true },
     );
   } catch (error) {
     const lines = error instanceof SettingsError ? error.problems : [message(error)];

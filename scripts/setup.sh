@@ -13,6 +13,7 @@ PACKAGES=(
   "redis-server redis-server"          # the shared-store and multi-instance tests
   "buildah buildah"                    # the container image's test builds and runs the image
   "debootstrap debootstrap"            # ... on a base image it makes itself
+  "nghttp2-client h2load"              # bench/service-h2.ts loads the service over HTTP/2
 )
 
 missing=()

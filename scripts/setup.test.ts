@@ -7,7 +7,16 @@ import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 const SETUP = resolve(import.meta.dirname, 'setup.sh');
-const ALL = ['chromium', 'firefox-esr', 'WebKitWebDriver', 'Xvfb', 'redis-server', 'buildah', 'debootstrap'];
+const ALL = [
+  'chromium',
+  'firefox-esr',
+  'WebKitWebDriver',
+  'Xvfb',
+  'redis-server',
+  'buildah',
+  'debootstrap',
+  'h2load',
+];
 
 let dirs: string[] = [];
 afterEach(() => {
@@ -50,7 +59,7 @@ describe('npm run setup', () => {
     expect(calls.filter((c) => c === 'sudo')).toEqual(sudoCalls);
     expect(calls.filter((c) => c !== 'sudo')).toEqual([
       'apt-get update -qq',
-      'apt-get install -y -qq firefox-esr webkit2gtk-driver redis-server',
+      'apt-get install -y -qq firefox-esr webkit2gtk-driver redis-server nghttp2-client',
     ]);
   });
 

@@ -111,9 +111,20 @@ describe('npm start on a loopback address', () => {
       const page = await fetch(app, { dispatcher });
       expect(page.status).toBe(200);
       expect(await page.text()).toContain('<title>');
-      // The operator's address is a one-time sign-in link: it sets the cookie the page needs, once.
+      // The operator's address is a one-time sign-in link: its page's button sets the cookie the page
+      // needs, once.
       expect(new URL(operator).pathname).toMatch(/^\/operator\/login\/./);
-      const signIn = await fetch(operator, { dispatcher, redirect: 'manual' });
+      const linkPage = await fetch(operator, { dispatcher, redirect: 'manual' });
+      expect(linkPage.status).toBe(200);
+      expect(await linkPage.text()).toContain('<form method="post">');
+      const press = () =>
+        fetch(operator, {
+          dispatcher,
+          method: 'POST',
+          redirect: 'manual',
+          headers: { origin: new URL(app).origin },
+        });
+      const signIn = await press();
       expect(signIn.status).toBe(303);
       expect(signIn.headers.get('location')).toBe('/operator');
       const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
@@ -121,7 +132,7 @@ describe('npm start on a loopback address', () => {
       const operatorPage = await fetch(new URL('/operator', app), { dispatcher, headers: { cookie } });
       expect(operatorPage.status).toBe(200);
       expect(await operatorPage.text()).toContain('<title>Orvelle: оператор</title>');
-      const again = await fetch(operator, { dispatcher, redirect: 'manual' });
+      const again = await press();
       expect(again.status).toBe(403);
       await again.arrayBuffer();
       // The key signs in as well, where no link is at hand.

@@ -35,7 +35,7 @@ const cacert = service.certificateUrl === undefined ? '' : `--cacert ${caFile} `
 
 console.log(`
 App:         ${service.url}
-Operator:    ${service.operatorLoginUrl()} (sign-in link, works once)${
+Operator:    ${service.operatorSignIn(readSettings(env).production)}${
   // A phone installs the certificate, and no phone reaches a loopback address.
   service.certificateUrl === undefined || loopback
     ? ''

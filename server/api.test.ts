@@ -22,7 +22,7 @@ const post = (endpoint: string, token: string, body: string, headers: Record<str
 type State =
   'unknown' | 'fresh' | 'claimed' | 'completed' | 'refused' | 'unclaimed-expired' | 'claimed-expired';
 
-/** A token in the given state; a claimed one has had the ten lifts' worth of time since its claim. */
+/** A token in the given state; a claimed one has had twelve lifts' worth of time since its claim. */
 async function tokenIn(state: State): Promise<string> {
   if (state === 'unknown') return 'no-such-token';
   const { token } = await t.service.createSession();
@@ -32,7 +32,7 @@ async function tokenIn(state: State): Promise<string> {
     return token;
   }
   expect((await checkStatus(token)).status).toBe(200);
-  t.clock.advance(3000);
+  t.clock.advance(3600);
   if (state === 'completed') expect((await post('complete', token, tenLifts)).status).toBe(200);
   if (state === 'refused')
     expect((await post('complete', token, '{"calories":9.450000000000001,"lifts_count":9}')).status).toBe(
@@ -133,8 +133,8 @@ describe('status rules', () => {
   });
 
   it('a progress report keeps a claimed session alive past the idle time', async () => {
-    const token = await tokenIn('claimed'); // last activity: its claim, 3 s ago
-    t.clock.advance(IDLE_TTL_MS - 3001);
+    const token = await tokenIn('claimed'); // last activity: its claim, 3.6 s ago
+    t.clock.advance(IDLE_TTL_MS - 3601);
     expect((await post('update-progress', token, '{"lifts_count":5}')).status).toBe(200);
     t.clock.advance(IDLE_TTL_MS - 1);
     expect((await post('complete', token, tenLifts)).status).toBe(200);

@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 import { HSTS } from './headers';
 import { MAX_BODY_BYTES, parseContentType, parseJson } from './http';
@@ -5,6 +6,7 @@ import { tokenHash } from './log';
 import type { Observer } from './risk/gather';
 import type { CallKind } from './risk/observation';
 import { refuses, riskOf, type RiskPolicy } from './risk/risk';
+import { SILENT_RUN_MS } from './risk/signals';
 import {
   isMissesBlocked,
   sessionIdOf,
@@ -113,6 +115,15 @@ const BODY = {
 const send = (reply: FastifyReply, status: number, body: string): FastifyReply =>
   reply.code(status).type('application/json; charset=utf-8').send(body);
 
+/**
+ * How long a completion with no report before it, long after its claim, waits for its reports to catch
+ * up before it is judged. A stalled link releases what it held together, and a browser that gave up
+ * the stalled connection sends the completion on a new one: the reports sent seconds before it then
+ * arrive a moment after it. A script that never reported waits this long for nothing.
+ */
+export const STRAGGLER_GRACE_MS = 1000;
+const STRAGGLER_POLL_MS = 50;
+
 /** The app's three calls. Route logic only; CORS headers, limits and logging are the service's. */
 export const api: FastifyPluginCallback<ApiOptions> = (app, options, done) => {
   const { store, missLimit, allowedOrigins, observer, clock, riskPolicyFor } = options;
@@ -129,6 +140,28 @@ export const api: FastifyPluginCallback<ApiOptions> = (app, options, done) => {
       observation: observer.observe(request, id, endpoints[name].call, clock.now(), count),
       misses: { key: observer.addressTag(request.ip), ...missLimit },
     };
+  }
+
+  /**
+   * Before a completion is judged: when no report of its session has arrived (here or, as the store
+   * says, anywhere) and the app would have sent two by now, gives the reports a moment to arrive.
+   */
+  async function awaitStragglers(token: string, arrivedAt: number): Promise<void> {
+    const id = sessionIdOf(token);
+    if (observer.sawReport(id)) return;
+    const deadline = Date.now() + STRAGGLER_GRACE_MS;
+    try {
+      for (;;) {
+        const seen = await store.observations(id);
+        const claim = seen.find((o) => o.call === 'claim');
+        if (claim === undefined || arrivedAt - claim.at <= SILENT_RUN_MS) return;
+        if (seen.some((o) => o.call === 'report' || o.call === 'complete')) return;
+        if (Date.now() >= deadline) return;
+        await sleep(STRAGGLER_POLL_MS);
+      }
+    } catch {
+      // The completion's own store step answers for a store that cannot.
+    }
   }
 
   /** A completion's judgement: refused when the risk reaches the owner's policy. */
@@ -186,6 +219,7 @@ export const api: FastifyPluginCallback<ApiOptions> = (app, options, done) => {
         const { token } = request.params;
         const body = request.body as Body | undefined;
         const options = callOptions(request, name, token, body?.lifts_count);
+        if (name === 'complete') await awaitStragglers(token, options.observation?.at ?? clock.now());
         const result =
           name === 'check-status'
             ? await store.claim(token, options)

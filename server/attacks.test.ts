@@ -199,7 +199,9 @@ describe('operator access', () => {
 
   it('a login link works once, for an HttpOnly, Secure, SameSite=Strict cookie', async () => {
     const link = t.service.operatorLoginUrl();
-    const first = await request(link, { dispatcher: t.agent });
+    const press = () =>
+      request(link, { dispatcher: t.agent, method: 'POST', headers: { origin: t.service.origin } });
+    const first = await press();
     await first.body.dump();
     expect(first.statusCode).toBe(303);
     const cookie = String(first.headers['set-cookie']);
@@ -208,7 +210,7 @@ describe('operator access', () => {
     expect(cookie).toMatch(/SameSite=Strict/i);
     const page = await t.call('/operator', { headers: { Cookie: cookie.split(';')[0] ?? '' } });
     expect(page.status).toBe(200);
-    const again = await request(link, { dispatcher: t.agent });
+    const again = await press();
     await again.body.dump();
     expect(again.statusCode).toBe(403);
     expect(again.headers['set-cookie']).toBeUndefined();

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -162,7 +162,7 @@ describe('production mode', () => {
     NODE_ENV: 'production',
     TLS_CERT: 'cert.pem',
     TLS_KEY: 'key.pem',
-    OPERATOR_KEY: KEY,
+    OPERATOR_KEY: 'an-operator-key-of-more-than-32-characters',
     RISK_HASH_KEY: 'r'.repeat(40),
     VERDICT_KEYS_FILE: 'verdict-keys.json',
   };
@@ -197,7 +197,7 @@ describe('production mode', () => {
     ],
     [
       'a hashing key that is not the operator’s',
-      { ...complete, RISK_HASH_KEY: KEY },
+      { ...complete, RISK_HASH_KEY: complete.OPERATOR_KEY },
       'RISK_HASH_KEY must differ from OPERATOR_KEY',
     ],
     [
@@ -212,6 +212,53 @@ describe('production mode', () => {
     ],
   ])('refuses to start without %s, in one line', (_what, env, line) => {
     expect(refusals(env)).toEqual([line]);
+  });
+
+  it.each([
+    [
+      'an operator key of one character repeated',
+      { OPERATOR_KEY: 'k'.repeat(40) },
+      'OPERATOR_KEY must be random: at least 8 different characters',
+    ],
+    [
+      'a proxy that is every IPv4 address',
+      { TRUST_PROXY: '10.0.0.1, 0.0.0.0/0' },
+      'TRUST_PROXY must name the proxies in front, not every address',
+    ],
+    [
+      'a proxy that is every IPv6 address',
+      { TRUST_PROXY: '::/0' },
+      'TRUST_PROXY must name the proxies in front, not every address',
+    ],
+  ])('refuses %s, in one line', (_what, change, line) => {
+    expect(refusals({ ...complete, ...change })).toEqual([line]);
+    // Outside production these are a developer's to choose.
+    expect(() => readSettings({ ...change, NODE_ENV: 'development' })).not.toThrow();
+  });
+
+  it('says a word about metrics on a public address and a verdict key file anyone may read', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tolvane-warned-'));
+    try {
+      const file = join(dir, 'verdict-keys.json');
+      await writeFile(file, '{}', { mode: 0o644 });
+      await chmod(file, 0o644);
+      const warned = readSettings({
+        ...complete,
+        VERDICT_KEYS_FILE: file,
+        METRICS_PORT: '9100',
+        METRICS_HOST: '0.0.0.0',
+      });
+      expect(warned.warnings).toEqual([
+        'METRICS_HOST=0.0.0.0: the metrics are served without authentication to whoever reaches that address',
+        'VERDICT_KEYS_FILE can be read by every user of this machine: make it readable by the service only',
+      ]);
+      await chmod(file, 0o600);
+      expect(readSettings({ ...complete, VERDICT_KEYS_FILE: file, METRICS_PORT: '9100' }).warnings).toEqual(
+        [],
+      );
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('names everything missing at once', () => {

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
+import { statSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import { dirname, resolve } from 'node:path';
-import { defaultPublicHost } from './reachability';
+import { defaultPublicHost, isLoopbackHost } from './reachability';
 import { REPO_ROOT } from './paths';
 import type { RiskPolicy } from './risk/risk';
 import {
@@ -50,6 +51,8 @@ export interface Settings {
   readonly maxEventLoopDelayMs: number | undefined;
   /** Production mode: nothing generated, every secret and certificate given. */
   readonly production: boolean;
+  /** What production mode starts with but says a word about, a line each. */
+  readonly warnings: readonly string[];
   /** Plain HTTP behind a proxy that ends TLS (TRUST_PROXY names it). */
   readonly plainHttp: boolean;
   /** HTTP/2 beside HTTP/1.1 on the TLS listener. */
@@ -119,8 +122,40 @@ function productionProblems(e: Environment): string[] {
       `production mode needs RISK_HASH_KEY (at least ${String(MIN_OPERATOR_KEY_LENGTH)} characters, the same on every instance, not OPERATOR_KEY)`,
     );
   else if (e.RISK_HASH_KEY === e.OPERATOR_KEY) problems.push('RISK_HASH_KEY must differ from OPERATOR_KEY');
+  // A key of one character repeated is guessed in a few dozen tries, well within the sign-in bounds.
+  if (e.OPERATOR_KEY !== undefined && new Set(e.OPERATOR_KEY).size < MIN_KEY_CHARACTERS)
+    problems.push(`OPERATOR_KEY must be random: at least ${String(MIN_KEY_CHARACTERS)} different characters`);
+  // Every client could then name itself in X-Forwarded-For, and each per-client limit would count nobody.
+  if (list(e.TRUST_PROXY).some((range) => /\/0+$/.test(range)))
+    problems.push('TRUST_PROXY must name the proxies in front, not every address');
   return problems;
 }
+
+/** Different characters a production OPERATOR_KEY has at least (a random one of 32 has far more). */
+const MIN_KEY_CHARACTERS = 8;
+
+/** What production mode starts with, but says a word about: one line each, logged at start. */
+function productionWarnings(e: Environment): string[] {
+  const warnings: string[] = [];
+  if (e.METRICS_PORT !== undefined && !isLoopbackHost(e.METRICS_HOST))
+    warnings.push(
+      `METRICS_HOST=${e.METRICS_HOST}: the metrics are served without authentication to whoever reaches that address`,
+    );
+  const mode = fileMode(e.VERDICT_KEYS_FILE);
+  if (mode !== undefined && (mode & 0o004) !== 0)
+    warnings.push(
+      'VERDICT_KEYS_FILE can be read by every user of this machine: make it readable by the service only',
+    );
+  return warnings;
+}
+
+const fileMode = (file: string | undefined): number | undefined => {
+  try {
+    return file === undefined ? undefined : statSync(file).mode;
+  } catch {
+    return undefined;
+  }
+};
 
 /**
  * Settings from the environment, validated against the one schema (`server/config/schema.ts`). A wrong
@@ -161,6 +196,7 @@ export function readSettings(env: NodeJS.ProcessEnv, defaultAppDir = resolve(REP
     trustProxy,
     maxEventLoopDelayMs: e.MAX_EVENT_LOOP_DELAY_MS,
     production,
+    warnings: production ? productionWarnings(e) : [],
     plainHttp,
     // On TLS by default; the plain listener behind a proxy speaks HTTP/1.1 only.
     http2: plainHttp ? false : e.HTTP2 !== '0',

@@ -2,7 +2,7 @@
 // Node's HTTP/2 server enforces none of the limits the HTTP/1.1 server does on its own: the request
 // timeout, the idle timeout and the closing of every connection on close are added here, and the
 // HTTP/1.1 connections it hands to Node's HTTP/1.1 code get the same timeouts the plain server has.
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { METHODS, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import {
   constants,
   createSecureServer,
@@ -30,6 +30,28 @@ const TIMEOUT_HEADERS = {
   'content-type': 'application/json',
   'content-length': String(Buffer.byteLength(TIMEOUT_BODY)),
 };
+
+/** The methods HTTP/1.1's parser takes; the router knows each of them. */
+const KNOWN_METHODS = new Set(METHODS);
+const NOT_IMPLEMENTED = 'method not implemented';
+const TOO_LARGE = 'request header fields too large';
+
+/** A header list's size as HTTP/2 counts it: each field's name and value, and 32 bytes more (RFC 9113). */
+function headerListSize(raw: readonly string[]): number {
+  let size = 0;
+  for (const field of raw) size += Buffer.byteLength(field);
+  return size + 16 * raw.length;
+}
+
+function refuse(response: Http2ServerResponse, status: number, text: string): void {
+  response
+    .writeHead(status, {
+      'content-type': 'text/plain; charset=utf-8',
+      'content-length': String(text.length),
+      'cache-control': 'no-store',
+    })
+    .end(text);
+}
 
 export interface H2Limits {
   /** A request's body must have arrived within this (HTTP/1.1: `requestTimeout`). */
@@ -67,7 +89,15 @@ export function createH2Server(
 ): Server {
   const server: Http2SecureServer = createSecureServer(
     { ...tls, allowHTTP1: true, settings: H2_SETTINGS },
-    handler as never,
+    (request: Http2ServerRequest, response: Http2ServerResponse) => {
+      // HTTP/2 carries any token as a method, where HTTP/1.1's parser refuses those it does not know;
+      // the router would answer one only after two warnings, each with its whole route tree.
+      if (!KNOWN_METHODS.has(request.method)) return refuse(response, 501, NOT_IMPLEMENTED);
+      // The limit advertised is the peer's to keep, and Node's HTTP/2 takes more: kept here.
+      if (headerListSize(request.rawHeaders) > H2_SETTINGS.maxHeaderListSize)
+        return refuse(response, 431, TOO_LARGE);
+      (handler as unknown as (req: Http2ServerRequest, res: Http2ServerResponse) => void)(request, response);
+    },
   );
   // The HTTP/1.1 connections go through Node's HTTP/1.1 code, which reads these off the server (the
   // HTTP/2 server leaves them unset, and an unset requireHostHeader would take requests without Host).

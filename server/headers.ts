@@ -39,6 +39,12 @@ export const operatorContentSecurityPolicy = [
   `object-src 'none'`,
 ].join('; ');
 
+/** A sign-in link's page: the operator's policy, and its one form posts to the page's own address. */
+export const operatorLinkPagePolicy = operatorContentSecurityPolicy.replace(
+  `form-action 'none'`,
+  `form-action 'self'`,
+);
+
 /** A year of HTTPS-only; not includeSubDomains: the service does not own the names beside its own. */
 export const HSTS_MAX_AGE_S = 31_536_000;
 export const HSTS = `max-age=${String(HSTS_MAX_AGE_S)}`;

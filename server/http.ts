@@ -1,3 +1,5 @@
+import { Readable } from 'node:stream';
+
 /** Request bodies are a few dozen bytes; anything above this is refused unread. */
 export const MAX_BODY_BYTES = 1024;
 
@@ -74,4 +76,21 @@ export function clientKey(address: string | undefined): string {
     .slice(0, 4)
     .map((g) => g.toLowerCase().replace(/^0+(?=.)/, ''))
     .join(':')}::/64`;
+}
+
+/** What one write of a large answer hands its reader's connection at a time. */
+const SLICE_BYTES = 16 * 1024;
+
+function* slices(bytes: Buffer): Generator<Buffer> {
+  for (let at = 0; at < bytes.length; at += SLICE_BYTES) yield bytes.subarray(at, at + SLICE_BYTES);
+}
+
+/**
+ * The body of an answer that many answers share: views of `bytes` a slice at a time, each written only
+ * once its reader has taken the last, so a reader that stops holds one slice and no copy of the whole
+ * (a string, or one large write, is copied for every answer and held until read).
+ */
+export function sharedBody(bytes: Buffer): Buffer | Readable {
+  if (bytes.length <= SLICE_BYTES) return bytes;
+  return Readable.from(slices(bytes), { objectMode: false, highWaterMark: SLICE_BYTES });
 }

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ApiKeys } from './integrator/api-keys';
 import { newVerdictJwk, verdictKeysFromJwks } from './integrator/verdict';
 import { pino } from 'pino';
-import { readableLogger, RequestLines } from './log';
+import Fastify from 'fastify';
+import { logController, loggerOptions, readableLogger, RequestLines } from './log';
 import { startTestService, type TestService } from './testing';
 
 const parsed = (t: TestService) => t.logs.map((line) => JSON.parse(line) as Record<string, unknown>);
@@ -139,5 +140,25 @@ describe('a request line', () => {
       undefined,
     );
     expect(lines).toHaveLength(times);
+  });
+});
+
+describe('Fastify’s own warnings', () => {
+  // A route answered behind Fastify's back (an HTTP/2 body timed out) and then by itself: Fastify's
+  // line took its message from an error quoting the path, a session's code in it.
+  it('a reply sent twice is a warning without its path', async () => {
+    const lines: string[] = [];
+    const app = Fastify({
+      logger: loggerOptions((line) => lines.push(line)),
+      logController: logController(),
+    });
+    app.get('/api/update-progress/:code', (_request, reply) => {
+      void reply.send('a');
+      return reply.send('b');
+    });
+    await app.inject('/api/update-progress/a-live-session-code');
+    await app.close();
+    expect(lines.filter((line) => line.includes('"level":40'))).toHaveLength(1);
+    expect(lines.join('\n')).not.toContain('a-live-session-code');
   });
 });

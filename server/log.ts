@@ -101,14 +101,20 @@ export function loggerOptions(log: Logger, level = 'info'): NonNullable<FastifyS
   };
 }
 
-/** Fastify's own log lines without its request lines, and without the one that quotes a path. */
+/** The warning for a reply sent twice: its method, never its path (a session's code may be in it). */
+function sentTwice(request: { raw: { method?: string } }, reply: { log: { warn(msg: string): void } }): void {
+  reply.log.warn(`a reply was sent twice (${String(request.raw.method)})`);
+}
+
+/** Fastify's own log lines without its request lines, and without the ones that quote a path. */
 class PathlessLogController extends LogController {
-  override headersAlreadySent(
-    _error: Error,
-    request: { raw: { method?: string } },
-    reply: { log: { warn(msg: string): void } },
-  ): void {
-    reply.log.warn(`a reply was sent twice (${String(request.raw.method)})`);
+  override headersAlreadySent(_error: Error, ...rest: Parameters<typeof sentTwice>): void {
+    sentTwice(...rest);
+  }
+
+  // Fastify's own line takes its message from the error, which quotes the path.
+  override replyAlreadySent(_error: Error, ...rest: Parameters<typeof sentTwice>): void {
+    sentTwice(...rest);
   }
 
   // Fastify writes one line per interface of a wildcard address; the service writes its own single

@@ -100,6 +100,10 @@ describe('production mode', { timeout: 90_000 }, () => {
     const lines = instance.output.filter((line) => line.startsWith('{'));
     expect(lines.filter((line) => /"msg":"listening on https:/.test(line))).toHaveLength(1);
     expect(instance.output.some((line) => line.startsWith('Certificate'))).toBe(false);
+    // A log collector keeps what it is given: no sign-in link (its ticket), no key.
+    const all = instance.output.join('\n');
+    expect(all).not.toMatch(/\/login\/[A-Za-z0-9_-]{16}/);
+    expect(all).not.toContain(OPERATOR_KEY);
     expect(await instance.kill('SIGTERM')).toBe(0);
   });
 

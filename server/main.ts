@@ -16,7 +16,7 @@ try {
   const integrator = await readIntegratorSettings(process.env, verdictKeysFile(settings.stateDir));
   const service = await startConfigured({ ...settings, appDir }, integrator);
   console.log(`App:      ${service.url}`);
-  console.log(`Operator: ${service.operatorLoginUrl()} (sign-in link, works once)`);
+  console.log(`Operator: ${service.operatorSignIn(settings.production)}`);
   if (service.metricsUrl !== undefined) console.log(`Metrics:  ${service.metricsUrl}`);
   // Only a phone installs the development certificate, and no phone reaches a loopback address.
   if (service.certificateUrl !== undefined && !isLoopbackHost(new URL(service.url).hostname))

@@ -62,6 +62,46 @@ describe.each(PROTOCOLS)('connections over %s', (protocol: Protocol) => {
   });
 });
 
+// HTTP/1.1's parser knows its methods; HTTP/2 carries any token, which once reached the router and
+// logged two warnings with the whole route tree for each request (100 a connection).
+describe.each(PROTOCOLS)('an unknown method over %s', (protocol: Protocol) => {
+  it('is refused as not implemented (HTTP/1.1: a bad request), and logs no warning', async () => {
+    const t = await started();
+    const client = connectOver(protocol, t.service.port, t.ca);
+    try {
+      const answer = await client.send({ method: 'FROBNICATE', path: '/api/check-status/x' });
+      expect(answer.status).toBe(protocol === 'HTTP/2' ? 501 : 400);
+      await t.service.close();
+      expect(t.logs.filter((line) => /"level":(40|50|60)/.test(line))).toEqual([]);
+    } finally {
+      client.close();
+      await t.close();
+    }
+  });
+});
+
+// HTTP/2 advertised HTTP/1.1's 16 KiB of headers, and took four times that.
+describe.each(PROTOCOLS)('headers over 16 KiB over %s', (protocol: Protocol) => {
+  it('are refused with 431, as HTTP/1.1 refuses them', async () => {
+    const t = await started();
+    const client = connectOver(protocol, t.service.port, t.ca);
+    try {
+      const headers = Object.fromEntries(
+        Array.from({ length: 20 }, (_, i) => [`x-filler-${String(i)}`, 'x'.repeat(1000)]),
+      );
+      const answer = await client.send({ path: '/api/check-status/x', headers }).then(
+        (a) => a.status,
+        () => 'cut off',
+      );
+      // HTTP/1.1's parser answers 431 too, or cuts the connection while the headers still arrive.
+      expect(protocol === 'HTTP/2' ? [431] : [431, 'cut off']).toContain(answer);
+    } finally {
+      client.close();
+      await t.close();
+    }
+  });
+});
+
 describe.each([
   ['HTTP/1.1 only', false],
   ['HTTP/2 beside HTTP/1.1', true],

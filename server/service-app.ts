@@ -15,6 +15,7 @@ import { api, API_PREFIX } from './api';
 import { capConnectionsPerAddress } from './connections';
 import { answerErrors } from './errors';
 import { createH2Server, overHttp2 } from './h2';
+import { DEFAULT_OUTPUT_LIMITS, OutputBounds } from './output-bounds';
 import { appContentSecurityPolicy, appPermissionsPolicy, HSTS_MAX_AGE_S } from './headers';
 import { malformedContentType, MAX_BODY_BYTES } from './http';
 import { V1_PATH, type Integrator } from './integrator';
@@ -35,6 +36,7 @@ import {
 } from './service-options';
 import { appFiles, type AppDir } from './static';
 import type { Clock, SessionStore } from './store/types';
+import { asOneRequest } from './store/deadline';
 import { TLS_SERVER_OPTIONS, type TlsMaterial } from './tls';
 
 /**
@@ -58,6 +60,8 @@ export async function buildService(
     readonly observer: Observer;
     /** Whether a shutdown has begun (readiness is false then). */
     readonly shuttingDown?: () => boolean;
+    /** False while the app is still being built (readiness is false then). */
+    readonly appReady?: () => boolean;
     readonly metrics?: Metrics;
   },
 ): Promise<FastifyInstance> {
@@ -122,6 +126,9 @@ export async function buildService(
   app.decorateRequest('routeKind', undefined);
   app.decorateRequest('token', undefined);
   app.decorateRequest('clientError', undefined);
+  // Every store call of a request shares one time-out, counted from its arrival. Set once the body is
+  // in: the body's stream events would not carry it through to the handler.
+  app.addHook('preValidation', (_request, reply, done) => asOneRequest(Date.now() - reply.elapsedTime, done));
   // A Content-Type that no route reads the same way twice is refused before any body is parsed, on
   // every route: a parameter named twice, or JSON in a charset other than UTF-8.
   app.addHook('preParsing', (request, _reply, payload, done) => {
@@ -137,6 +144,11 @@ export async function buildService(
     capConnectionsPerAddress(server, limits.maxConnectionsPerAddress);
   // Each connection's TLS fingerprint, for the risk rules; after the cap, which may refuse it first.
   if (options.tls) trackTlsFingerprints(app.server as unknown as TlsServer, limits.handshakeTimeoutMs);
+  const output = new OutputBounds(
+    server,
+    { ...DEFAULT_OUTPUT_LIMITS, ...options.output },
+    (options.trustProxy ?? []).length === 0,
+  );
 
   logRequests(app, { log, logStatic: options.logStatic === true, metrics });
 
@@ -155,8 +167,9 @@ export async function buildService(
   const shedding: FastifyUnderPressureOptions = {
     maxEventLoopDelay: pressure.maxEventLoopDelayMs,
     maxHeapUsedBytes: pressure.maxHeapUsedBytes,
-    maxRssBytes: pressure.maxRssBytes,
     sampleInterval: pressure.sampleIntervalMs,
+    healthCheck: () => Promise.resolve(output.queuedBytes <= pressure.maxQueuedBytes),
+    healthCheckInterval: pressure.sampleIntervalMs,
     retryAfter: 10,
     pressureHandler: (request, reply, type) => {
       request.routeKind ??= 'shed';
@@ -166,6 +179,11 @@ export async function buildService(
         .header('cache-control', 'no-store')
         .type('application/json; charset=utf-8')
         .send({ error: 'overloaded', type });
+      // The pages' answers pass asynchronous hooks: the request goes on (and stops, as answered) only
+      // once this answer is out, or its route would answer too.
+      return new Promise<void>((done) => {
+        reply.then(done, () => done());
+      });
     },
   };
   await app.register(fastifyRateLimit, {
@@ -179,9 +197,22 @@ export async function buildService(
   // Probes sit outside the scopes below: no rate limit, no host check, and a shed answer only on
   // readiness (liveness must not fail because the service is busy, or it would be restarted for it).
   let underPressure = (): boolean => false;
+  // Shedding that never stops is a process that will not recover: liveness says so, for a restart.
+  let pressureSince: number | undefined;
+  const watch = setInterval(() => {
+    if (!underPressure()) pressureSince = undefined;
+    else pressureSince ??= Date.now();
+  }, pressure.sampleIntervalMs);
+  watch.unref();
+  app.addHook('onClose', (_app, done) => {
+    clearInterval(watch);
+    done();
+  });
+  const appReady = context.appReady ?? (() => true);
   await app.register(health, {
     ping: () => context.store.ping(),
-    accepting: () => !shuttingDown() && !underPressure(),
+    accepting: () => !shuttingDown() && appReady() && !underPressure(),
+    alive: () => pressureSince === undefined || Date.now() - pressureSince < pressure.unrecoverableAfterMs,
   });
 
   const appHeaders = (styleHashes: readonly string[]): Record<string, string> => ({
@@ -210,6 +241,7 @@ export async function buildService(
       addressTag: (ip) => context.observer.addressTag(ip),
       certificate: options.offerCertificate ? (options.tls?.ca ?? options.tls?.cert) : undefined,
       dashboardDir: options.dashboardDir ?? DEFAULT_DASHBOARD_DIR,
+      ownOrigin: (origin) => context.origins().has(origin),
     });
     // The integrator API answers with the pages' headers and sheds load with them.
     await context.integrator?.register(pages, context.streams, {

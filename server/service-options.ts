@@ -3,6 +3,7 @@ import type { Cluster, Redis } from 'ioredis';
 import type { IntegratorConfig } from './integrator';
 import type { Logger } from './log';
 import type { StreamLimits } from './operator/streams';
+import type { OutputLimits } from './output-bounds';
 import type { RiskPolicy } from './risk/risk';
 import type { Clock, CreatedSession, SessionEvent, SessionStore } from './store/types';
 import type { TlsMaterial } from './tls';
@@ -30,19 +31,26 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   maxConnectionsPerAddress: 256,
 };
 
-/** When the service sheds load: 503 with Retry-After, before running sessions suffer. */
+/**
+ * When the service sheds load: 503 with Retry-After, before running sessions suffer. Each measure falls
+ * again once the load is gone (the resident size would not: the allocator keeps what it once took).
+ */
 export interface PressureLimits {
   readonly maxEventLoopDelayMs: number;
   readonly maxHeapUsedBytes: number;
-  readonly maxRssBytes: number;
+  /** Bytes written and waiting for their readers, over all connections. */
+  readonly maxQueuedBytes: number;
   readonly sampleIntervalMs: number;
+  /** Shedding without a break for this long means the process will not recover: liveness fails. */
+  readonly unrecoverableAfterMs: number;
 }
 
 export const DEFAULT_PRESSURE_LIMITS: PressureLimits = {
   maxEventLoopDelayMs: 1000,
   maxHeapUsedBytes: 1024 * 1024 * 1024,
-  maxRssBytes: 1536 * 1024 * 1024,
+  maxQueuedBytes: 256 * 1024 * 1024,
   sampleIntervalMs: 1000,
+  unrecoverableAfterMs: 120_000,
 };
 
 export interface VerificationServiceOptions {
@@ -86,6 +94,13 @@ export interface VerificationServiceOptions {
   readonly streams?: Partial<StreamLimits>;
   readonly limits?: Partial<ConnectionLimits>;
   readonly pressure?: Partial<PressureLimits>;
+  /** Bytes waiting for a reader, per stream, connection and address, and the write time-out. */
+  readonly output?: Partial<OutputLimits>;
+  /**
+   * The app is built after the service listens (`npm start`): readiness answers 503 until `setAppDir`
+   * names it.
+   */
+  readonly appComing?: boolean;
   /**
    * Addresses (or CIDR ranges) of the proxies in front, whose X-Forwarded-For names the client. With
    * proxies the per-address connection cap is theirs to enforce: every connection comes from them.
@@ -130,6 +145,12 @@ export interface VerificationService {
   setAppDir(dir: string | undefined): Promise<void>;
   /** A one-time link that signs a browser in as the operator. */
   operatorLoginUrl(): string;
+  /**
+   * Where the operator signs in, for a start-up line: the one-time link, or in production (where the
+   * line reaches a log collector, and the link would sign in whoever reads it) the sign-in page, where
+   * the operator key is typed.
+   */
+  operatorSignIn(production: boolean): string;
   /** A new session, as the operator's button makes one. */
   createSession(): Promise<CreatedSession>;
   /** Everything recorded for a session so far (empty once it has expired). */

@@ -12,6 +12,7 @@ import {
   type SessionStore,
 } from './store/types';
 import { ManualClock, startTestService } from './testing';
+import { connectOver, PROTOCOLS, started } from './testing/protocols';
 
 describe('service', () => {
   it('listens on the port it was given (0: any free one) and names its addresses', async () => {
@@ -92,6 +93,14 @@ class SwitchableStore implements SessionStore {
   recordMiss = (key: string, windowMs: number) => this.guard(() => this.inner.recordMiss(key, windowMs));
   missBlockedFor = (key: string, limit: number, windowMs: number) =>
     this.guard(() => this.inner.missBlockedFor(key, limit, windowMs));
+  reserveMiss = (key: string, limit: number, windowMs: number) =>
+    this.guard(() => this.inner.reserveMiss(key, limit, windowMs));
+  releaseMiss = (key: string, reserved: string) => this.guard(() => this.inner.releaseMiss(key, reserved));
+  takePlace = (name: string, limit: number, leaseMs: number) =>
+    this.guard(() => this.inner.takePlace(name, limit, leaseMs));
+  renewPlace = (name: string, place: string, leaseMs: number) =>
+    this.guard(() => this.inner.renewPlace(name, place, leaseMs));
+  leavePlace = (name: string, place: string) => this.guard(() => this.inner.leavePlace(name, place));
   putRecordIfAbsent = (key: string, value: string, ttlMs: number) =>
     this.guard(() => this.inner.putRecordIfAbsent(key, value, ttlMs));
   getRecord = (key: string) => this.guard(() => this.inner.getRecord(key));
@@ -173,6 +182,32 @@ describe('when things go wrong', () => {
       }
     },
   );
+
+  // The pages' answers pass asynchronous hooks: a shed request once went on to its route, which
+  // answered a second time (over HTTP/2 a 500 and an error line).
+  it.each(PROTOCOLS)('over %s a shed request is answered 503 once, never run on', async (protocol) => {
+    const t = await started({ pressure: { maxHeapUsedBytes: 1, sampleIntervalMs: 5 } });
+    const client = connectOver(protocol, t.service.port, t.ca);
+    try {
+      for (const path of [
+        '/v1/openapi.json',
+        '/v1/docs',
+        '/v1/docs/redoc.standalone.js',
+        '/index.html',
+        '/api/check-status/x',
+      ])
+        await vi.waitFor(async () => {
+          const res = await client.send({ path });
+          expect(res.status, path).toBe(503);
+          expect(JSON.parse(res.text), path).toMatchObject({ error: 'overloaded' });
+        });
+      await t.service.close();
+      expect(t.logs.filter((line) => /"level":(40|50|60)/.test(line))).toEqual([]);
+    } finally {
+      client.close();
+      await t.close();
+    }
+  });
 
   it('app files are one summary line, not a line each, unless asked', async () => {
     const t = await startTestService();

@@ -44,18 +44,24 @@ export async function createVerificationService(
       ? undefined
       : new Integrator(options.integrator, { store, clock, issuer: () => issuer, observer, metrics });
   const access = new OperatorAccess(operatorKey, clock);
-  const streams = new EventStreams({
-    ...DEFAULT_STREAM_LIMITS,
-    ...(options.heartbeatMs === undefined ? {} : { heartbeatMs: options.heartbeatMs }),
-    ...options.streams,
-  });
+  const streams = new EventStreams(
+    {
+      ...DEFAULT_STREAM_LIMITS,
+      ...(options.heartbeatMs === undefined ? {} : { heartbeatMs: options.heartbeatMs }),
+      ...options.streams,
+    },
+    store,
+  );
   let hosts: ReadonlySet<string> = new Set();
   let origins: ReadonlySet<string> = new Set();
   // From `drain` or the start of a shutdown on, readiness answers 503.
   let shuttingDown = false;
   let appDir: AppDir | undefined;
+  // Until the app comes, `/` answers 503 "not built yet", and so does readiness.
+  let appComing = options.appComing === true && options.appDir === undefined;
   const setAppDir = async (dir: string | undefined): Promise<void> => {
     appDir = await openAppDir(dir);
+    if (appDir !== undefined) appComing = false;
   };
   await setAppDir(options.appDir);
   const app = await buildService(options, {
@@ -70,6 +76,7 @@ export async function createVerificationService(
     appDir: () => appDir,
     observer,
     shuttingDown: () => shuttingDown,
+    appReady: () => !appComing,
     metrics,
   });
   metrics.observe({
@@ -154,6 +161,10 @@ export async function createVerificationService(
     },
     setAppDir,
     operatorLoginUrl: () => `${origin}${OPERATOR_PATH}/login/${access.ticket()}`,
+    operatorSignIn: (production) =>
+      production
+        ? `${origin}${OPERATOR_PATH} (sign in with the operator key, OPERATOR_KEY)`
+        : `${origin}${OPERATOR_PATH}/login/${access.ticket()} (sign-in link, works once)`,
     createSession: async () => {
       const session = await store.create();
       if (!session) throw new Error('the session store is full');

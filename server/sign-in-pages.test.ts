@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { operatorContentSecurityPolicy } from './headers';
 import { startTestService, type TestService } from './testing';
 
-/** A stand-in for the dashboard's build: the dashboard, the two sign-in pages and their files. */
+/** A stand-in for the dashboard's build: the dashboard, the three sign-in pages and their files. */
 const dashboardDir = mkdtempSync(join(tmpdir(), 'dashboard-sign-in-'));
 mkdirSync(join(dashboardDir, 'assets'));
 mkdirSync(join(dashboardDir, 'sign-in'));
@@ -19,6 +19,10 @@ const files: Record<string, string> = {
     '<link rel="stylesheet" href="/operator/assets/theme-b1.css">',
   'sign-in/spent.html':
     '<!doctype html><title>spent</title><script type="module" src="/operator/assets/sign-in-a1.js"></script>',
+  'sign-in/link.html':
+    '<!doctype html><title>link</title><link rel="stylesheet" href="/operator/assets/link-e1.css">' +
+    '<form method="post"><button>Войти</button></form>',
+  'assets/link-e1.css': 'button{}',
   'assets/index-d1.js': 'export {};',
   'assets/sign-in-a1.js': 'export {};',
   'assets/theme-b1.css': '@font-face{src:url(/operator/assets/font-c1.woff2)}',
@@ -51,14 +55,29 @@ describe('without the operator’s session', () => {
     ['the sign-in script', '/operator/assets/sign-in-a1.js', 200],
     ['its style sheet', '/operator/assets/theme-b1.css', 200],
     ['a font its style sheet names', '/operator/assets/font-c1.woff2', 200],
+    ['the link page’s style sheet', '/operator/assets/link-e1.css', 200],
     ['the dashboard’s own script', '/operator/assets/index-d1.js', 401],
   ])('%s: %s → %i', async (_name, path, status) => {
     expect((await t.call(path, anonymous)).status).toBe(status);
   });
 
-  it('a spent link shows its page, which offers the sign-in', async () => {
+  it('a link shows its page, whose form alone may post; spent, its own page, which offers the sign-in', async () => {
     const link = t.service.operatorLoginUrl();
-    expect((await request(link, { dispatcher: t.agent })).statusCode).toBe(303);
+    const opened = await request(link, { dispatcher: t.agent });
+    expect(opened.statusCode).toBe(200);
+    expect(opened.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(opened.headers['content-security-policy']).toBe(
+      operatorContentSecurityPolicy.replace(`form-action 'none'`, `form-action 'self'`),
+    );
+    expect(await opened.body.text()).toBe(files['sign-in/link.html']);
+    const pressed = await request(link, {
+      dispatcher: t.agent,
+      method: 'POST',
+      headers: { origin: t.service.origin, 'content-type': 'application/x-www-form-urlencoded' },
+      body: '',
+    });
+    await pressed.body.dump();
+    expect(pressed.statusCode).toBe(303);
     const again = await request(link, { dispatcher: t.agent });
     expect(again.statusCode).toBe(403);
     expect(again.headers['content-type']).toBe('text/html; charset=utf-8');

@@ -1,6 +1,6 @@
 // Signing in as the operator: guessing the key is bounded per address and overall, and refused while
 // the count cannot be kept; only the cookie exactly as the service wrote it is accepted; a sign-in link
-// is spent by a GET alone.
+// opens a page whose button signs in: opening it spends nothing.
 import { request } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { RedisSessionStore } from './store/redis';
@@ -43,6 +43,12 @@ describe('the operator cookie', () => {
     ['the MAC in standard base64', standardBase64],
     ['a leading zero on the expiry', (c) => `0${c}`],
     ['the MAC cut short', (c) => c.slice(0, -1)],
+    // A cookie parser decodes percent escapes by default: "%41" would read as "A".
+    [
+      'a character of the MAC percent-encoded',
+      (c) => `${c.slice(0, -1)}%${c.charCodeAt(c.length - 1).toString(16)}`,
+    ],
+    ['a digit of the expiry percent-encoded', (c) => `%3${c.slice(0, 1)}${c.slice(1)}`],
   ])('with %s it is refused', async (_name, alter) => {
     const [name, value = ''] = t.operatorCookie.split('=');
     expect((await t.call('/operator', { headers: { Cookie: t.operatorCookie } })).status).not.toBe(401);
@@ -146,6 +152,50 @@ describe('guessing the key on Redis', () => {
   });
 });
 
+// Wrong keys sent all at once, as a guesser with many connections sends them: no more are compared than
+// the bounds allow (each attempt is counted before its key is compared, in one step with the check).
+describe('a burst of guesses', () => {
+  let redis: TestRedis;
+  beforeAll(async () => {
+    redis = await startRedis();
+  });
+  afterAll(() => redis.close());
+
+  const bursts = [
+    { what: '100 from one address', n: 100, addresses: 1, bound: 5 },
+    { what: '300 from 300 addresses', n: 300, addresses: 300, bound: 20 },
+  ];
+  it.each(['memory', 'Redis'].flatMap((where) => bursts.map((burst) => ({ where, ...burst }))))(
+    'on $where, $what: at most $bound compared',
+    async ({ where, n, addresses, bound }) => {
+      const store =
+        where === 'Redis'
+          ? await RedisSessionStore.connect({ url: redis.url, keyPrefix: `burst-${String(n)}:` })
+          : undefined;
+      const shared = { trustProxy: ['127.0.0.1'], ...(store ? { store, rateLimitRedis: store.redis } : {}) };
+      // On Redis two instances share the count, as they do behind a load balancer.
+      const one = await startTestService(shared);
+      const services = store ? [one, await startTestService(shared)] : [one];
+      const address = (a: number): string => `198.51.${String(Math.floor(a / 250))}.${String(a % 250)}`;
+      try {
+        const statuses = await Promise.all(
+          Array.from({ length: n }, (_, i) =>
+            signIn(services[i % services.length] ?? one, `guess-${String(i)}`, address(i % addresses)).then(
+              (r) => r.status,
+            ),
+          ),
+        );
+        expect(statuses.filter((s) => s !== 403 && s !== 429)).toEqual([]);
+        expect(statuses.filter((s) => s === 403).length).toBeLessThanOrEqual(bound);
+        expect(statuses.filter((s) => s === 403).length).toBeGreaterThan(0);
+      } finally {
+        for (const service of services) await service.close();
+        await store?.close();
+      }
+    },
+  );
+});
+
 describe('a sign-in link', () => {
   let t: TestService;
   beforeAll(async () => {
@@ -153,15 +203,59 @@ describe('a sign-in link', () => {
   });
   afterAll(() => t.close());
 
-  it('is not spent by a HEAD, only by a GET', async () => {
+  /** The button on the link's page: a form's POST to the link itself, from the service's own page. */
+  const press = (link: string, from: Record<string, string> = { origin: t.service.origin }) =>
+    request(link, {
+      dispatcher: t.agent,
+      method: 'POST',
+      headers: { ...from, 'content-type': 'application/x-www-form-urlencoded' },
+      body: '',
+    });
+
+  // A chat's link preview fetches the link as a browser would; only the operator presses the button.
+  it.each([
+    { opener: 'a link preview', method: 'GET', headers: { 'user-agent': 'Slackbot-LinkExpanding 1.0' } },
+    { opener: 'a browser', method: 'GET', headers: { accept: 'text/html' } },
+    { opener: 'a link checker', method: 'HEAD', headers: {} },
+  ] as const)('opened by $opener ($method) it is neither spent nor signs in', async ({ method, headers }) => {
     const link = t.service.operatorLoginUrl();
-    const head = await request(link, { dispatcher: t.agent, method: 'HEAD' });
-    await head.body.dump();
-    expect(head.headers['set-cookie']).toBeUndefined();
-    const get = await request(link, { dispatcher: t.agent });
-    await get.body.dump();
-    expect(get.statusCode).toBe(303);
-    expect(String(get.headers['set-cookie'])).toMatch(/^operator=/);
+    for (let i = 0; i < 2; i++) {
+      const opened = await request(link, { dispatcher: t.agent, method, headers });
+      const page = await opened.body.text();
+      expect(opened.statusCode).toBe(200);
+      expect(opened.headers['set-cookie']).toBeUndefined();
+      expect(opened.headers['cache-control']).toBe('no-store');
+      if (method === 'GET') expect(page).toMatch(/<form method="post"/);
+    }
+    const pressed = await press(link);
+    await pressed.body.dump();
+    expect(pressed.statusCode).toBe(303);
+    expect(pressed.headers.location).toBe('/operator');
+    expect(String(pressed.headers['set-cookie'])).toMatch(/^operator=/);
+    const again = await press(link);
+    await again.body.dump();
+    expect(again.statusCode).toBe(403);
+    expect(again.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('a press from another origin neither spends it nor signs in', async () => {
+    const link = t.service.operatorLoginUrl();
+    const pages: Record<string, string>[] = [
+      { origin: 'https://evil.example' },
+      { origin: 'null' },
+      { origin: 'null', 'sec-fetch-site': 'cross-site' },
+      { origin: 'https://evil.example', 'sec-fetch-site': 'same-origin' },
+    ];
+    for (const headers of pages) {
+      const pressed = await press(link, headers);
+      await pressed.body.dump();
+      expect(pressed.statusCode).toBe(403);
+      expect(pressed.headers['set-cookie']).toBeUndefined();
+    }
+    // The link's own page, which sends no referrer: a browser names its origin "null" then.
+    const own = await press(link, { origin: 'null', 'sec-fetch-site': 'same-origin' });
+    await own.body.dump();
+    expect(own.statusCode).toBe(303);
   });
 });
 

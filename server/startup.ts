@@ -53,7 +53,7 @@ export async function startConfigured(
   settings: Settings,
   integrator?: IntegratorConfig,
   /** Options a launcher sets beyond the settings (`npm start`: the dashboard's build of this run). */
-  extra: Pick<VerificationServiceOptions, 'dashboardDir'> = {},
+  extra: Pick<VerificationServiceOptions, 'dashboardDir' | 'appComing'> = {},
 ): Promise<VerificationService> {
   const unreachable = await unreachableReason(settings.host, settings.publicHost);
   if (unreachable !== undefined) throw new Error(unreachable);
@@ -63,7 +63,7 @@ export async function startConfigured(
   const background = settings.production ? backgroundLogger() : undefined;
   const service = await createVerificationService({
     store,
-    rateLimitRedis: store?.redis,
+    rateLimitRedis: store?.rateLimitClient(),
     host: settings.host,
     port: settings.port,
     tls,
@@ -93,6 +93,7 @@ export async function startConfigured(
       : { pressure: { maxEventLoopDelayMs: settings.maxEventLoopDelayMs } }),
     ...extra,
   });
+  for (const warning of settings.warnings) service.fastify.log.warn(warning);
   stopGracefully(service, store, background?.flush);
   return service;
 }

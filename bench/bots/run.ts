@@ -7,7 +7,7 @@
 //      tls-client/ (npm install --prefix bench/bots/tls-client), and without it the tier is not run.
 // Tier 4 and the real runs need browsers: with --browsers, e2e/bots.test.ts runs them (real time) and
 // their rows are added from the file it writes.
-// Run: npx tsx bench/bots/run.ts [--runs N] [--seed S] [--browsers]
+// Run: npx tsx bench/bots/run.ts [--runs N] [--seed S] [--browsers] [--smoke]   (--smoke: 2 runs a tier)
 //   Prints the table last.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -17,13 +17,14 @@ import { ApiKeys, generateApiKey } from '../../server/integrator/api-keys';
 import { newVerdictJwk, verdictKeysFromJwks } from '../../server/integrator/verdict';
 import { startTestService } from '../../server/testing';
 import { attackOnce, undiciClient, type BotClient } from './target';
+import { sized } from '../lib/smoke';
 import { seeded, tier1, tier2, twoCalls } from './tiers';
 
 const arg = (name: string, fallback: number): number => {
   const at = process.argv.indexOf(name);
   return at > 0 ? Number(process.argv[at + 1]) : fallback;
 };
-const RUNS = arg('--runs', 20);
+const RUNS = sized(arg('--runs', 20), 2);
 const SEED = arg('--seed', 20_261_220);
 const BROWSER_RUNS_FILE = resolve('bench/out/bots-browsers.json');
 

@@ -27,7 +27,10 @@ export function dashboardCases(stack: () => EngineStack): void {
     const { driver } = stack().app;
     if (service === undefined) throw new Error('no service');
     const { fastify, apiBaseUrl } = service;
+    // The link's page, then its button.
     await driver.navigate(service.operatorLoginUrl());
+    await driver.evaluate(() => document.querySelector('form')?.requestSubmit());
+    await expect.poll(() => driver.evaluate(() => location.pathname)).toBe('/operator');
     await expect.poll(() => driver.evaluate(barFills)).toEqual([]);
     await driver.evaluate(() => {
       const seen: string[] = [];

@@ -5,6 +5,16 @@ import { launch, startService, type Service } from './stack';
 
 export const QR_IMAGE = 'img[alt="QR-код проверки"]';
 
+/**
+ * Signs `page` in as the operator with a one-time link, as the operator does: the link's page, then
+ * its button (opening the link alone spends nothing).
+ */
+export async function signInWithLink(page: Page, link: string): Promise<void> {
+  await page.goto(link);
+  await page.getByRole('button', { name: 'Войти' }).click();
+  await page.waitForURL((url) => url.pathname === '/operator');
+}
+
 /** The verification cards of the list headed `heading`. */
 export const cards = (page: Page, heading: string): Locator =>
   page.getByRole('region', { name: heading }).getByRole('listitem');

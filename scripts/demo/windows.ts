@@ -93,9 +93,11 @@ export async function openDemo(
     });
   });
   await placeWindow(operator, 0);
-  // Signed in as `npm start` prints it: a one-time link that sets the operator's cookie and leads on
-  // to the page.
+  // Signed in as `npm start` prints it: a one-time link whose page's button sets the operator's cookie
+  // and leads on to the page.
   await operator.goto(service.operatorLoginUrl());
+  await operator.getByRole('button', { name: 'Войти' }).click();
+  await operator.waitForURL(service.operatorUrl);
   if (operator.url() !== service.operatorUrl)
     throw new Error(`the operator sign-in led to ${operator.url()}`);
 

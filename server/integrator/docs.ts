@@ -3,6 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { FastifyInstance } from 'fastify';
+import { sharedBody } from '../http';
 
 export const DOCS_PATH = '/v1/docs';
 const BUNDLE_PATH = `${DOCS_PATH}/redoc.standalone.js`;
@@ -47,7 +48,7 @@ const PAGE = `<!doctype html>
 /** Registers the page and its bundle on `app`. */
 export function apiDocs(app: FastifyInstance, openapiPath: string): void {
   const bundleFile = createRequire(import.meta.url).resolve('redoc/bundles/redoc.standalone.js');
-  let bundle: Promise<string> | undefined;
+  let bundle: Promise<Buffer> | undefined;
   const page = PAGE.replace('/v1/openapi.json', openapiPath);
   app.get(DOCS_PATH, { schema: { hide: true } }, (request, reply) => {
     request.routeKind = 'v1-docs';
@@ -61,10 +62,14 @@ export function apiDocs(app: FastifyInstance, openapiPath: string): void {
     request.routeKind = 'v1-docs';
     // Its "powered by" logo is the one thing the bundle would fetch from elsewhere: an empty image
     // instead, which Redoc hides as it does a logo that fails to load.
-    bundle ??= readFile(bundleFile, 'utf8').then((text) => text.replaceAll(FOREIGN_LOGO, 'data:,'));
+    bundle ??= readFile(bundleFile, 'utf8').then((text) =>
+      Buffer.from(text.replaceAll(FOREIGN_LOGO, 'data:,')),
+    );
+    const bytes = await bundle;
     return reply
       .header('cache-control', 'public, max-age=3600')
+      .header('content-length', String(bytes.length))
       .type('text/javascript; charset=utf-8')
-      .send(await bundle);
+      .send(sharedBody(bytes));
   });
 }

@@ -2,6 +2,7 @@
 // public keys.
 import swagger from '@fastify/swagger';
 import type { FastifyInstance, FastifyPluginCallback } from 'fastify';
+import { sharedBody } from '../http';
 import type { Observer } from '../risk/gather';
 import { kind } from './callers';
 import { completeDocument } from './openapi';
@@ -75,11 +76,21 @@ export const jwksRoute: FastifyPluginCallback<{
 
 /** The OpenAPI document, completed for the origin the service has now (it can learn it late). */
 export function serveDocument(app: FastifyInstance, verdicts: VerdictSigner): void {
-  let document: { readonly origin: string; readonly json: Record<string, unknown> } | undefined;
+  // Serialised once per origin: every answer shares its bytes.
+  let document: { readonly origin: string; readonly bytes: Buffer } | undefined;
   app.get(OPENAPI_PATH, { onRequest: kind('v1-openapi'), schema: { hide: true } }, (_request, reply) => {
     const origin = verdicts.issuerOrigin;
     if (document?.origin !== origin)
-      document = { origin, json: completeDocument(app.swagger() as Record<string, unknown>, origin) };
-    return reply.header('Cache-Control', 'no-cache').send(document.json);
+      document = {
+        origin,
+        bytes: Buffer.from(
+          JSON.stringify(completeDocument(app.swagger() as Record<string, unknown>, origin)),
+        ),
+      };
+    return reply
+      .header('Cache-Control', 'no-cache')
+      .header('content-length', String(document.bytes.length))
+      .type('application/json; charset=utf-8')
+      .send(sharedBody(document.bytes));
   });
 }

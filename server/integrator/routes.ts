@@ -1,5 +1,6 @@
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance } from 'fastify';
+import { COOKIE_PARSING } from '../operator/access';
 import type { EventStreams } from '../operator/streams';
 import type { Observer } from '../risk/gather';
 import type { Clock, SessionStore } from '../store/types';
@@ -51,7 +52,7 @@ export async function integratorRoutes(app: FastifyInstance, o: IntegratorOption
   app.decorateRequest('integrator', undefined);
   // The API speaks JSON only: a text body is refused like any other type.
   app.removeContentTypeParser('text/plain');
-  if (o.operator !== undefined) await app.register(fastifyCookie);
+  if (o.operator !== undefined) await app.register(fastifyCookie, COOKIE_PARSING);
   app.addHook('onSend', async (_request, reply) => {
     // A create's answer holds a live code; nothing here but the public keys may be cached.
     if (!reply.hasHeader('cache-control')) void reply.header('cache-control', 'no-store');

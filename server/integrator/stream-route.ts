@@ -57,10 +57,11 @@ export const streamRoute: FastifyPluginCallback<StreamRouteOptions> = (app, o, d
       // The client as the trusted proxies name it, and the key over all its addresses.
       const client = clientKey(request.ip);
       const key = g.caller(request).key.name;
-      if (!o.streams.admits(id, client, key))
+      const admission = await o.streams.admit(id, client, key);
+      if (admission === undefined)
         return reply.code(429).header('retry-after', '10').send({ error: 'too-many-streams' });
       const events = (signal: AbortSignal) => o.store.watch(id, after, signal);
-      await o.streams.serve(request, reply, id, client, events, 'v1-events', key);
+      await o.streams.serve(request, reply, admission, events, 'v1-events');
     },
   );
   done();

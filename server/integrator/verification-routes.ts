@@ -126,6 +126,9 @@ export const verificationRoutes: FastifyPluginCallback<VerificationRouteOptions>
         const held = await o.store.getRecord(recordKey);
         if (held !== undefined) return replay(held);
       }
+      // Its receiver far behind: no more outcomes for it to fall further behind on, until it catches up.
+      if (key.webhook !== undefined && (await o.webhooks.overBacklog(key.name)))
+        return reply.code(503).header('retry-after', '10').send({ error: 'overloaded' });
       // The key's own share: a key that fills it leaves the other keys and the operator theirs.
       const session = await o.store.create({ owner: key.name, limit: key.maxLive });
       const view = session === undefined ? undefined : await o.store.view(session.id);

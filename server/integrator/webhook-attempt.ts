@@ -94,7 +94,7 @@ export async function attemptDelivery(
   if (target === undefined) {
     o.log(`webhook ${d.id} ${d.owner}: no webhook configured, dropped`);
     release();
-    await o.queue.remove(d.id);
+    await o.queue.remove(d);
     o.metrics.webhookEnded('dropped');
     return undefined;
   }
@@ -104,7 +104,7 @@ export async function attemptDelivery(
   } catch (e) {
     o.warn(`webhook ${d.id} ${d.owner}: cannot be written (${message(e)}), dropped`);
     release();
-    await o.queue.remove(d.id);
+    await o.queue.remove(d);
     o.metrics.webhookEnded('dropped');
     return undefined;
   }
@@ -134,7 +134,7 @@ export async function attemptDelivery(
   const line = `webhook ${d.id} ${d.owner} attempt ${attempts}: ${outcome}`;
   if (delivered) {
     o.log(line);
-    await o.queue.remove(d.id);
+    await o.queue.remove(d);
     o.metrics.webhookEnded('delivered');
     return undefined;
   }
@@ -142,13 +142,13 @@ export async function attemptDelivery(
   const giveUpAt = d.firstDueAt + o.retryWindowMs;
   if (now >= giveUpAt) {
     o.warn(`${line}; given up`);
-    await o.queue.remove(d.id);
+    await o.queue.remove(d);
     o.metrics.webhookEnded('given-up');
     return undefined;
   }
   const delay = backoffMs(attempts, o.random(), o.baseDelayMs, o.maxDelayMs);
   o.log(`${line}; retry in ${Math.round(Math.min(delay, giveUpAt - now) / 1000)} s`);
   const dueAt = Math.min(now + delay, giveUpAt);
-  await o.queue.retry(d.id, attempts, dueAt);
+  await o.queue.retry(d, attempts, dueAt);
   return dueAt;
 }

@@ -46,9 +46,9 @@ describe.each(queues)('%s delivery queue', (_name, makeQueue) => {
     expect(await q.take(500, 10, 1000)).toEqual([]);
     expect(await q.nextDueAt()).toBe(1100);
     expect(await q.take(1100, 10, 1000)).toEqual([d]);
-    await q.retry('e', 1, 5000);
+    await q.retry({ id: 'e', owner: 'o' }, 1, 5000);
     expect(await q.take(5000, 10, 1000)).toEqual([{ ...d, attempts: 1 }]);
-    await q.remove('e');
+    await q.remove({ id: 'e', owner: 'o' });
     expect(await q.nextDueAt()).toBeUndefined();
   });
 
@@ -65,6 +65,26 @@ describe.each(queues)('%s delivery queue', (_name, makeQueue) => {
     expect((await q.take(100, 2, 1000)).map((d) => d.id)).toEqual(['c']);
   });
 
+  it('gives owners with due work turns, the longest waiting first, none more than its room', async () => {
+    const q = makeQueue();
+    // "big" has the oldest and by far the most; "late" came due last.
+    const due: [string, string, number][] = [
+      ...Array.from({ length: 50 }, (_, i): [string, string, number] => ['big', `big${String(i)}`, 10 + i]),
+      ['small', 'small0', 20],
+      ['small', 'small1', 21],
+      ['late', 'late0', 90],
+    ];
+    for (const [owner, id, at] of due)
+      await q.add({ id, owner, payload: id, attempts: 0, firstDueAt: at }, at);
+    const ids = (ds: readonly { id: string }[]) => ds.map((d) => d.id).sort();
+    // One each per turn: "big" does not take the others' turns, however much it has due.
+    expect(ids(await q.take(100, 4, 1000))).toEqual(['big0', 'big1', 'late0', 'small0']);
+    // A full owner gets nothing; the others share what is left.
+    const room = (owner: string) => (owner === 'big' ? 0 : 10);
+    expect(ids(await q.take(100, 10, 1000, room))).toEqual(['small1']);
+    expect(ids(await q.take(100, 3, 1000, () => 3))).toEqual(['big2', 'big3', 'big4']);
+  });
+
   it('tells its depth and its oldest due delivery, leased ones not due', async () => {
     const q = makeQueue();
     expect(await q.stats?.(0)).toEqual({ depth: 0, oldestDueAt: undefined });
@@ -77,7 +97,7 @@ describe.each(queues)('%s delivery queue', (_name, makeQueue) => {
     expect(await q.stats?.(100)).toEqual({ depth: 3, oldestDueAt: 10 });
     await q.take(100, 1, 1000);
     expect(await q.stats?.(100)).toEqual({ depth: 3, oldestDueAt: 20 });
-    await q.remove('b');
+    await q.remove({ id: 'b', owner: 'o' });
     expect(await q.stats?.(100)).toEqual({ depth: 2, oldestDueAt: undefined });
   });
 });
@@ -112,6 +132,22 @@ interface Received {
   readonly headers: IncomingMessage['headers'];
   readonly body: string;
 }
+
+describe.each([false, true])('redis delivery queue after an upgrade (cluster: %s)', (cluster) => {
+  it('sends what an older version indexed by id alone, filed under its owner', async () => {
+    const client = cluster ? new Cluster(inject('redisCluster')) : new Redis(inject('redisUrl'));
+    clients.push(client);
+    const prefix = `t${randomBytes(6).toString('hex')}:`;
+    // As the older version left it: the outbox entry, and its id in one shard of the index by id.
+    await client.hset(`${prefix}o:{old}`, 'owner', 'shop', 'payload', '{}', 'first', '5', 'attempts', '1');
+    await client.zadd(`${prefix}w:{wq:3}`, 5, 'old');
+    const q = new RedisDeliveryQueue(client, prefix);
+    expect(await q.take(10, 10, 1000)).toEqual([
+      { id: 'old', owner: 'shop', payload: '{}', attempts: 1, firstDueAt: 5 },
+    ]);
+    expect(await client.exists(`${prefix}w:{wq:3}`)).toBe(0);
+  });
+});
 
 describe('webhook worker against a receiver on 127.0.0.1', () => {
   let server: Server;
@@ -334,27 +370,110 @@ describe('webhook worker fairness', () => {
     await new Promise((done) => server.close(done));
   });
 
-  it(
-    "sends one key's webhook while another key's receiver hangs on many deliveries",
-    { timeout: 30_000 },
-    async () => {
-      const queue = new MemoryDeliveryQueue();
+  // 2,000 queued for the hanging receiver: far more than the worker holds at once.
+  it.each(queues)(
+    "%s: sends one key's webhook while another key's receiver hangs on 2,000 deliveries",
+    { timeout: 60_000 },
+    async (_name, makeQueue) => {
+      hanging = 0;
+      delivered.length = 0;
+      const queue = makeQueue();
+      const perOwner = 4;
       const worker = new WebhookWorker({
         queue,
         clock: { now: () => Date.now() },
         target: (owner) => ({ url: `${base}/${owner}`, secret: SECRET }),
-        // Far longer than the test's wait: the fast key's delivery must not wait for a hanging one.
+        // Far longer than the test: the slow key's attempts hang throughout.
         requestTimeoutMs: 120_000,
+        perOwner,
         pollMs: 20,
       });
-      for (let i = 0; i < 48; i++) await worker.enqueue('slow', `evt_slow_${String(i)}`, '{}');
+      const ids = Array.from({ length: 2000 }, (_, i) => `evt_slow_${String(i)}`);
+      for (let i = 0; i < ids.length; i += 200)
+        await Promise.all(ids.slice(i, i + 200).map((id) => worker.enqueue('slow', id, '{}')));
       worker.start();
-      // The slow key's attempts hang before the fast key's delivery comes due.
-      await expect.poll(() => hanging).toBeGreaterThan(0);
+      // The slow key holds all its slots before the fast key's delivery comes due.
+      await expect.poll(() => hanging).toBe(perOwner);
       await worker.enqueue('fast', 'evt_fast', '{}');
-      await expect.poll(() => delivered, { timeout: 5000 }).toEqual(['fast']);
+      await expect.poll(() => delivered).toEqual(['fast']);
+      // It went out beside the hanging ones, not after them.
+      expect(hanging).toBe(perOwner);
       server.closeAllConnections();
       await worker.stop();
     },
   );
+});
+
+describe('webhook worker concurrency per receiver', () => {
+  /** A receiver answering `status` on the next turn of its loop, counting the requests open at once. */
+  const receiver = async (status: number) => {
+    let open = 0;
+    const counts: number[] = [];
+    /** Answers held back until `release`, while `holding`. */
+    let held: (() => void)[] | undefined;
+    const server = createServer((req, res) => {
+      open++;
+      counts.push(open);
+      req.resume();
+      const answer = () => {
+        open--;
+        res.writeHead(status).end();
+      };
+      req.on('end', () => (held ? held.push(answer) : setImmediate(answer)));
+    });
+    const holding = () => (held = []);
+    const release = () => {
+      const answers = held ?? [];
+      held = undefined;
+      for (const answer of answers) answer();
+    };
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/hooks`;
+    const close = async () => {
+      server.closeAllConnections();
+      await new Promise((done) => server.close(done));
+    };
+    return { url, counts, holding, release, close };
+  };
+
+  const worker = (url: string) =>
+    new WebhookWorker({
+      queue: new MemoryDeliveryQueue(),
+      clock: { now: () => Date.now() },
+      target: () => ({ url, secret: SECRET }),
+      perOwner: 4,
+      maxPerOwner: 16,
+      // No retry comes due within the test.
+      baseDelayMs: 600_000,
+      random: () => 0.99,
+      pollMs: 20,
+    });
+
+  it('sends more at once to a receiver that answers fast, up to its bound', async () => {
+    const r = await receiver(204);
+    const w = worker(r.url);
+    for (let i = 0; i < 300; i++) await w.enqueue('shop', `evt_${String(i)}`, '{}');
+    w.start();
+    await expect.poll(() => r.counts.length).toBe(300);
+    await w.stop();
+    await r.close();
+    expect(Math.max(...r.counts)).toBeGreaterThan(4);
+    expect(Math.max(...r.counts)).toBeLessThanOrEqual(16);
+  });
+
+  it('sends one at a time to a receiver that fails, once its first attempts have', async () => {
+    const r = await receiver(500);
+    const w = worker(r.url);
+    for (let i = 0; i < 40; i++) await w.enqueue('shop', `evt_${String(i)}`, '{}');
+    // Its first slots all in use before any answer comes back.
+    r.holding();
+    w.start();
+    await expect.poll(() => r.counts.length).toBe(4);
+    r.release();
+    await expect.poll(() => r.counts.length).toBe(40);
+    await w.stop();
+    await r.close();
+    expect(r.counts.slice(0, 4)).toEqual([1, 2, 3, 4]);
+    expect(Math.max(...r.counts.slice(4))).toBe(1);
+  });
 });

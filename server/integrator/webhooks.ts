@@ -1,6 +1,7 @@
 import type { Logger } from '../log';
 import { noMetrics, type Metrics } from '../ops/metrics';
 import type { Delivery, DeliveryQueue, QueueStats } from '../store/outbox';
+import { outsideRequests } from '../store/deadline';
 import type { Clock } from '../store/types';
 import {
   attemptDelivery,
@@ -55,21 +56,38 @@ export interface WebhookWorkerOptions {
   readonly batch?: number;
   /** Most attempts in flight at once, all owners together. */
   readonly concurrency?: number;
-  /** Most attempts in flight at once for one owner: a slow receiver holds up its own key only. */
+  /**
+   * Attempts in flight at once for one owner to begin with, and most of its deliveries held: a slow
+   * receiver holds up its own key only, and an owner's backlog is left in the queue, never in another's
+   * way. Each owner's number grows by one with each attempt its receiver answers 2xx within `fastMs`,
+   * up to `maxPerOwner`, and halves (down to one) with each that fails, times out or answers slower.
+   */
   readonly perOwner?: number;
+  readonly maxPerOwner?: number;
+  /** An answer within this counts as fast. */
+  readonly fastMs?: number;
   /** Most deliveries held (in flight or waiting for their owner's turn) at once. */
   readonly maxHeld?: number;
   /** Counts attempts and how deliveries end. */
   readonly metrics?: Metrics;
+  /**
+   * An owner with more deliveries than this waiting is over its backlog: its new verifications are
+   * refused until its receiver catches up (see `overBacklog`).
+   */
+  readonly backlogLimit?: number;
 }
+
+/** How long an owner's backlog, once read, stands for it. */
+const BACKLOG_READ_MS = 1000;
 
 /**
  * Delivers queued webhooks: signs each attempt, retries failures and non-2xx answers for an hour.
  *
  * Each delivery taken is an attempt of its own, started as soon as its owner has a free slot and
- * never waiting for another's: one owner's receiver that hangs fills that owner's few slots only,
- * while the other owners' deliveries go out beside it, taken in turn. What the worker holds it keeps
- * leased, renewing the leases a few times per lease period.
+ * never waiting for another's. The queue hands out deliveries owner by owner, in turn, and never more
+ * of an owner's than it has free slots: one owner's receiver that hangs fills that owner's few slots
+ * only, its backlog stays in the queue, and the other owners' deliveries go out beside it. What the
+ * worker holds it keeps leased, renewing the leases a few times per lease period.
  */
 export class WebhookWorker {
   private readonly o: Required<WebhookWorkerOptions>;
@@ -78,6 +96,10 @@ export class WebhookWorker {
   private renewTimer: unknown;
   /** The last look filled all the room it had: more may be due than was taken. */
   private starved = false;
+  /** Owners that had no room left at the last look: a slot of theirs coming free is worth a look. */
+  private readonly full = new Set<string>();
+  /** How many the last look took. */
+  private lastTaken = 0;
   private running = false;
   private looking: Promise<void> | undefined;
   private lookAgain = false;
@@ -86,6 +108,10 @@ export class WebhookWorker {
   /** Per owner, in the order their turn comes: what waits for a slot. */
   private readonly waiting = new Map<string, Delivery[]>();
   private readonly inFlight = new Map<string, number>();
+  /** Each owner's attempts at once now, where it is not `perOwner`. */
+  private readonly slots = new Map<string, number>();
+  /** Each owner's backlog as last read, and when; a read under way. */
+  private readonly backlogs = new Map<string, { depth: number; at: number; reading?: Promise<void> }>();
   private readonly attempts = new Set<Promise<void>>();
 
   constructor(options: WebhookWorkerOptions) {
@@ -105,8 +131,11 @@ export class WebhookWorker {
       batch: 64,
       concurrency: 64,
       perOwner: 4,
+      maxPerOwner: 64,
+      fastMs: 1000,
       maxHeld: 512,
       metrics: noMetrics,
+      backlogLimit: 10_000,
       ...options,
     };
   }
@@ -120,7 +149,8 @@ export class WebhookWorker {
 
   /** Something may have come due (an outcome on this instance): look at the queue now. */
   poke(): void {
-    if (this.running) this.schedule(0);
+    // Often from a request (an outcome): the worker's calls are no part of it, nor bound by its time-out.
+    if (this.running) outsideRequests(() => this.schedule(0));
   }
 
   start(): void {
@@ -142,14 +172,36 @@ export class WebhookWorker {
     for (const d of waiting) this.held.delete(d.id);
     if (waiting.length > 0)
       await this.o.queue
-        .renew(
-          waiting.map((d) => d.id),
-          this.o.clock.now(),
-        )
+        .renew(waiting, this.o.clock.now())
         .catch((e: unknown) => this.o.warn(`webhook deliveries not handed back: ${message(e)}`));
     await Promise.allSettled([...this.attempts]);
     this.o.timers.clearTimeout(this.renewTimer);
     this.renewTimer = undefined;
+  }
+
+  /**
+   * Whether the owner has more deliveries waiting than `backlogLimit`: read from the queue at most once
+   * a second per owner (the last reading stands meanwhile), so asking costs a request nothing more.
+   * False when the queue cannot tell.
+   */
+  async overBacklog(owner: string): Promise<boolean> {
+    const depthOf = this.o.queue.depthOf?.bind(this.o.queue);
+    if (depthOf === undefined) return false;
+    const now = this.o.clock.now();
+    let known = this.backlogs.get(owner);
+    if (known === undefined || (now - known.at >= BACKLOG_READ_MS && known.reading === undefined)) {
+      const entry = known ?? { depth: 0, at: now };
+      entry.reading = depthOf(owner)
+        .then((depth) => Object.assign(entry, { depth, at: this.o.clock.now() }))
+        .catch(() => undefined)
+        .finally(() => (entry.reading = undefined))
+        .then(() => undefined);
+      this.backlogs.set(owner, entry);
+      // The first reading is waited for; later ones are made in the background.
+      if (known === undefined) await entry.reading;
+      known = entry;
+    }
+    return known.depth > this.o.backlogLimit;
   }
 
   /** The queue's depth and oldest due delivery; undefined when the queue cannot tell. */
@@ -178,14 +230,20 @@ export class WebhookWorker {
       this.starved = true;
       return 0;
     }
-    const due = await this.o.queue.take(this.o.clock.now(), room, this.o.leaseMs);
+    const due = await this.o.queue.take(this.o.clock.now(), room, this.o.leaseMs, (owner) =>
+      Math.max(0, this.slotsOf(owner) - this.heldBy(owner)),
+    );
     this.starved = due.length === room;
+    this.lastTaken = due.length;
     for (const d of due) {
       // Already held: its lease was renewed by the take, nothing more to do.
       if (this.held.has(d.id)) continue;
       this.held.set(d.id, d);
-      this.waiting.set(d.owner, [...(this.waiting.get(d.owner) ?? []), d]);
+      const queue = this.waiting.get(d.owner);
+      if (queue === undefined) this.waiting.set(d.owner, [d]);
+      else queue.push(d);
     }
+    for (const d of due) if (this.heldBy(d.owner) >= this.slotsOf(d.owner)) this.full.add(d.owner);
     this.dispatch();
     this.keepLeases();
     return due.length;
@@ -198,7 +256,7 @@ export class WebhookWorker {
       started = false;
       for (const [owner, queue] of this.waiting) {
         if (this.inFlightTotal >= this.o.concurrency) break;
-        if ((this.inFlight.get(owner) ?? 0) >= this.o.perOwner) continue;
+        if ((this.inFlight.get(owner) ?? 0) >= this.slotsOf(owner)) continue;
         const d = queue.shift();
         if (queue.length === 0) this.waiting.delete(owner);
         else {
@@ -211,6 +269,23 @@ export class WebhookWorker {
         started = true;
       }
     }
+  }
+
+  private slotsOf(owner: string): number {
+    return this.slots.get(owner) ?? this.o.perOwner;
+  }
+
+  /** More slots for an owner whose receiver answers fast, half as many for one that does not. */
+  private adapt(owner: string, fast: boolean): void {
+    const now = this.slotsOf(owner);
+    const next = fast ? Math.min(this.o.maxPerOwner, now + 1) : Math.max(1, Math.floor(now / 2));
+    if (next === this.o.perOwner) this.slots.delete(owner);
+    else this.slots.set(owner, next);
+  }
+
+  /** What the worker holds of an owner's: in flight, or waiting for a slot. */
+  private heldBy(owner: string): number {
+    return (this.inFlight.get(owner) ?? 0) + (this.waiting.get(owner)?.length ?? 0);
   }
 
   private begin(d: Delivery): void {
@@ -234,7 +309,7 @@ export class WebhookWorker {
         this.dispatch();
         if (!this.running) return;
         // A slot came free: what the last look left in the queue for want of room may be taken now.
-        if (this.starved) this.schedule(0);
+        if (this.full.delete(d.owner) || this.starved) this.schedule(0);
         else if (retryAt !== undefined) this.wakeBy(retryAt);
       });
     this.attempts.add(attempt);
@@ -247,9 +322,8 @@ export class WebhookWorker {
       () => {
         this.renewTimer = undefined;
         if (this.held.size === 0) return;
-        const ids = [...this.held.keys()];
         this.o.queue
-          .renew(ids, this.o.clock.now() + this.o.leaseMs)
+          .renew([...this.held.values()], this.o.clock.now() + this.o.leaseMs)
           .catch((e: unknown) => this.o.warn(`webhook leases not renewed: ${message(e)}`))
           .finally(() => this.keepLeases());
       },
@@ -299,11 +373,20 @@ export class WebhookWorker {
       if (!this.running || !this.askedAgain()) break;
     }
     const next = await this.o.queue.nextDueAt().catch(() => undefined);
-    const wait = next === undefined ? this.o.pollMs : Math.max(0, next - this.o.clock.now());
+    let wait = next === undefined ? this.o.pollMs : Math.max(0, next - this.o.clock.now());
+    // Due now but not taken: its owner has no free slot, and one coming free looks again by itself.
+    if (wait === 0 && this.lastTaken === 0) wait = this.o.pollMs;
     if (this.running) this.schedule(Math.min(wait, this.o.pollMs));
   }
 
-  private attempt(d: Delivery): Promise<number | undefined> {
-    return attemptDelivery(d, this.o, () => this.held.delete(d.id));
+  private async attempt(d: Delivery): Promise<number | undefined> {
+    const started = this.o.clock.now();
+    let answeredIn: number | undefined;
+    const retryAt = await attemptDelivery(d, this.o, () => {
+      answeredIn ??= this.o.clock.now() - started;
+      this.held.delete(d.id);
+    });
+    if (answeredIn !== undefined) this.adapt(d.owner, retryAt === undefined && answeredIn <= this.o.fastMs);
+    return retryAt;
   }
 }

@@ -1,7 +1,14 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyCookieOptions } from '@fastify/cookie';
 import type { Clock } from '../store/types';
 
 export const OPERATOR_COOKIE = 'operator';
+/**
+ * Cookie values read and written as they are. The parser's default decodes percent escapes, so "%41"
+ * would read as "A" and one cookie would have many spellings; the service's values need no escapes.
+ */
+const asWritten = { encode: (value: string): string => value, decode: (value: string): string => value };
+export const COOKIE_PARSING: FastifyCookieOptions = { parseOptions: asWritten };
 /** An operator's browser stays signed in this long. */
 export const OPERATOR_SESSION_MS = 7 * 24 * 3600_000;
 /** A printed login link works once, within this time. */
@@ -58,6 +65,12 @@ export class OperatorAccess {
     const ticket = randomBytes(24).toString('base64url');
     this.tickets.set(ticket, now + LOGIN_TICKET_MS);
     return ticket;
+  }
+
+  /** Whether `ticket` would sign in now; it stays unspent. */
+  ticketValid(ticket: string): boolean {
+    const expires = this.tickets.get(ticket);
+    return expires !== undefined && expires > this.clock.now();
   }
 
   /** True once per ticket, within its time. */

@@ -2,10 +2,10 @@ import { readFile } from 'node:fs/promises';
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { extname, join, resolve } from 'node:path';
-import { operatorHeaders } from '../headers';
+import { operatorHeaders, operatorLinkPagePolicy } from '../headers';
 import { REPO_ROOT } from '../paths';
 import type { SessionStore } from '../store/types';
-import { OPERATOR_COOKIE, OPERATOR_SESSION_MS, type OperatorAccess } from './access';
+import { COOKIE_PARSING, OPERATOR_COOKIE, OPERATOR_SESSION_MS, type OperatorAccess } from './access';
 import { SignInGuard } from './sign-in-guard';
 import { SIGN_IN_PAGES, signInAssets } from './sign-in-pages';
 import { operatorTexts } from './texts';
@@ -36,6 +36,8 @@ export interface OperatorOptions {
   readonly certificate: string | undefined;
   /** The dashboard's build: index.html and its hashed files under assets/. */
   readonly dashboardDir: string;
+  /** Whether an `Origin` is one of the service's own pages. */
+  readonly ownOrigin: (origin: string) => boolean;
 }
 
 const text = (reply: FastifyReply, status: number, body: string): FastifyReply =>
@@ -58,7 +60,7 @@ const kind =
 export const operator: FastifyPluginAsync<OperatorOptions> = async (app, options) => {
   const { store, access } = options;
   const guard = new SignInGuard(store);
-  await app.register(fastifyCookie);
+  await app.register(fastifyCookie, COOKIE_PARSING);
   // Its one body is JSON: a text body is refused as another type.
   app.removeContentTypeParser('text/plain');
 
@@ -130,7 +132,8 @@ export const operator: FastifyPluginAsync<OperatorOptions> = async (app, options
     },
   );
 
-  // A link checker or a mail client's preview may ask with HEAD first: only a GET spends the link.
+  // Opening a link spends nothing: a chat's or a mail client's preview fetches it as a browser would,
+  // and would otherwise sign itself in and leave the operator a spent link. Its page's button does.
   app.route({
     method: 'HEAD',
     url: '/login/:ticket',
@@ -138,19 +141,56 @@ export const operator: FastifyPluginAsync<OperatorOptions> = async (app, options
     handler: async (_request, reply) =>
       reply.code(200).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(),
   });
+  const ticketSchema = {
+    params: { type: 'object', properties: { ticket: { type: 'string', maxLength: 64 } } },
+  } as const;
   app.route<{ Params: { ticket: string } }>({
     method: 'GET',
     url: '/login/:ticket',
     exposeHeadRoute: false,
-    schema: { params: { type: 'object', properties: { ticket: { type: 'string', maxLength: 64 } } } },
+    schema: ticketSchema,
     onRequest: kind('operator-login'),
     handler: async (request, reply) => {
       reply.header('cache-control', 'no-store');
-      if (access.redeem(request.params.ticket)) return setCookie(reply).redirect(OPERATOR_PATH, 303);
-      // A spent link opened again where it already signed in (a reload, a second tab): the dashboard.
+      // Where it already signed in (a reload, a second tab): the dashboard.
       if (signedIn(request)) return reply.redirect(OPERATOR_PATH, 303);
-      return page(reply, 403, SIGN_IN_PAGES.spent, operatorTexts.loginSpent);
+      if (!access.ticketValid(request.params.ticket))
+        return page(reply, 403, SIGN_IN_PAGES.spent, operatorTexts.loginSpent);
+      const body = await readFile(join(options.dashboardDir, SIGN_IN_PAGES.link)).catch(
+        () => operatorTexts.linkPage,
+      );
+      return reply
+        .code(200)
+        .header('content-security-policy', operatorLinkPagePolicy)
+        .type('text/html; charset=utf-8')
+        .send(body);
     },
+  });
+  await app.register((button, _options, registered) => {
+    // The button is a plain form, whose body (empty) is read as nothing.
+    button.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 64 },
+      (_request, _body, done) => done(null, undefined),
+    );
+    button.post<{ Params: { ticket: string } }>(
+      '/login/:ticket',
+      { schema: ticketSchema, onRequest: kind('operator-login') },
+      async (request, reply) => {
+        reply.header('cache-control', 'no-store');
+        // Only the link's own page signs in with it: another site's form would sign its visitor in as
+        // the operator with a link of its choosing. The page sends no referrer (the link is in its
+        // address), so its browser names its origin "null" and says it is the same origin itself.
+        const origin = request.headers.origin ?? 'null';
+        const sameOrigin =
+          origin === 'null' ? request.headers['sec-fetch-site'] === 'same-origin' : options.ownOrigin(origin);
+        if (!sameOrigin) return text(reply, 403, 'cross-origin');
+        if (access.redeem(request.params.ticket)) return setCookie(reply).redirect(OPERATOR_PATH, 303);
+        if (signedIn(request)) return reply.redirect(OPERATOR_PATH, 303);
+        return page(reply, 403, SIGN_IN_PAGES.spent, operatorTexts.loginSpent);
+      },
+    );
+    registered();
   });
 
   app.route<{ Body: { key: string } }>({
@@ -168,15 +208,13 @@ export const operator: FastifyPluginAsync<OperatorOptions> = async (app, options
     handler: async (request, reply) => {
       reply.header('cache-control', 'no-store');
       const client = options.addressTag(request.ip);
-      const wait = await guard.waitFor(client);
-      if (wait > 0)
-        return json(reply.header('retry-after', String(Math.ceil(wait / 1000))), 429, {
+      const attempt = await guard.attempt(client);
+      if ('waitMs' in attempt)
+        return json(reply.header('retry-after', String(Math.ceil(attempt.waitMs / 1000))), 429, {
           error: 'too-many-failures',
         });
-      if (!access.keyMatches(request.body.key)) {
-        await guard.failed(client);
-        return json(reply, 403, { error: 'wrong-key' });
-      }
+      if (!access.keyMatches(request.body.key)) return json(reply, 403, { error: 'wrong-key' });
+      await attempt.right();
       return setCookie(reply).code(204).send();
     },
   });

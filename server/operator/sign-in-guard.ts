@@ -35,17 +35,49 @@ export class SignInGuard {
     private readonly bounds: readonly SignInBound[] = SIGN_IN_BOUNDS,
   ) {}
 
-  /** Milliseconds until a sign-in from `client` is checked again; 0 when it is now. */
-  async waitFor(client: string): Promise<number> {
-    const waits = await Promise.all(
-      this.bounds.map((b) => this.store.missBlockedFor(this.key(b, client), b.limit, b.windowMs)),
+  /**
+   * A sign-in by key from `client`, counted as a failure under every bound before the key is compared
+   * (each bound checked and counted in one step), so sign-ins at once never pass a bound together.
+   * Resolves with the wait when a bound is reached (nothing counted then), or with `right`, which takes
+   * the count back once the key turned out to be the right one.
+   */
+  async attempt(
+    client: string,
+  ): Promise<{ readonly waitMs: number } | { readonly right: () => Promise<void> }> {
+    const keys = this.bounds.map((b) => this.key(b, client));
+    const results = await Promise.allSettled(
+      this.bounds.map((b, i) => this.store.reserveMiss(keys[i] ?? '', b.limit, b.windowMs)),
     );
-    return Math.max(0, ...waits);
-  }
-
-  /** Counts a wrong key from `client`. */
-  async failed(client: string): Promise<void> {
-    await Promise.all(this.bounds.map((b) => this.store.recordMiss(this.key(b, client), b.windowMs)));
+    const release = (): Promise<unknown> =>
+      Promise.all(
+        results.map((r, i) =>
+          r.status === 'fulfilled' && 'reserved' in r.value
+            ? this.store.releaseMiss(keys[i] ?? '', r.value.reserved)
+            : Promise.resolve(),
+        ),
+      );
+    const failed = results.find((r) => r.status === 'rejected');
+    if (failed !== undefined) {
+      // An attempt that cannot be counted is not tried; what was counted of it is taken back if it can be.
+      await release().catch(() => undefined);
+      throw failed.reason;
+    }
+    const waits = results.map((r) =>
+      r.status === 'fulfilled' && 'blockedForMs' in r.value ? r.value.blockedForMs : 0,
+    );
+    const waitMs = Math.max(0, ...waits);
+    if (waitMs > 0) {
+      await release();
+      return { waitMs };
+    }
+    // The right key signs in even if its count cannot be taken back now: it is one count, not a way in.
+    return {
+      right: () =>
+        release().then(
+          () => undefined,
+          () => undefined,
+        ),
+    };
   }
 
   private key(bound: SignInBound, client: string): string {

@@ -1,8 +1,15 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-/** The sign-in pages in the dashboard's build: the form, and the same with a spent link's notice. */
-export const SIGN_IN_PAGES = { signIn: 'sign-in/index.html', spent: 'sign-in/spent.html' } as const;
+/**
+ * The sign-in pages in the dashboard's build: the form, the same with a spent link's notice, and a
+ * link's own page, whose button signs in.
+ */
+export const SIGN_IN_PAGES = {
+  signIn: 'sign-in/index.html',
+  spent: 'sign-in/spent.html',
+  link: 'sign-in/link.html',
+} as const;
 
 const ASSET_REFERENCE = /\/operator\/assets\/([A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)+)/g;
 

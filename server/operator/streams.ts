@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { StoredEvent } from '../store/types';
+import { outsideRequests } from '../store/deadline';
+import type { SessionStore, StoredEvent } from '../store/types';
 
 export interface StreamLimits {
   /** Open streams allowed per session: an operator page or two, not a crowd. */
@@ -32,26 +33,65 @@ function bump(counts: Map<string, number>, key: string, by: number): void {
   else counts.set(key, n);
 }
 
+/** Where the caps over all instances are kept: the session store. */
+export type StreamPlaces = Pick<SessionStore, 'takePlace' | 'renewPlace' | 'leavePlace'>;
+
+/** A stream let in: whom it counts for, and the places it holds in the store. */
+export interface Admission {
+  readonly session: string;
+  readonly client: string;
+  readonly held: readonly { readonly name: string; readonly place: string }[];
+}
+
 /** Server-sent event streams: their caps, their writes and their ends, in one place. */
 export class EventStreams {
   private readonly stops = new Set<(farewell?: string) => void>();
-  private readonly perSession = new Map<string, number>();
   private readonly perAddress = new Map<string, number>();
-  private readonly perKey = new Map<string, number>();
+  /** A place outlives its last renewal this long: an instance that went away frees its places then. */
+  private readonly leaseMs: number;
 
-  constructor(readonly limits: StreamLimits) {}
+  constructor(
+    readonly limits: StreamLimits,
+    private readonly places: StreamPlaces,
+  ) {
+    this.leaseMs = Math.max(30_000, 3 * limits.heartbeatMs);
+  }
 
   get size(): number {
     return this.stops.size;
   }
 
-  /** Whether one more stream for this session and client (and API key, if any) stays within the caps. */
-  admits(session: string, client: string, key?: string): boolean {
-    return (
-      (this.perSession.get(session) ?? 0) < this.limits.perSession &&
-      (this.perAddress.get(client) ?? 0) < this.limits.perAddress &&
-      (key === undefined || (this.perKey.get(key) ?? 0) < this.limits.perKey)
-    );
+  /**
+   * One more stream for this session and client (and API key, if any), if it stays within the caps;
+   * undefined otherwise. The session's and the key's caps hold over every instance on the store; the
+   * client's is this instance's (an address names nothing in a shared store).
+   */
+  async admit(session: string, client: string, key?: string): Promise<Admission | undefined> {
+    if ((this.perAddress.get(client) ?? 0) >= this.limits.perAddress) return undefined;
+    bump(this.perAddress, client, 1);
+    const wanted = [
+      { name: `streams:session:${session}`, limit: this.limits.perSession },
+      ...(key === undefined ? [] : [{ name: `streams:key:${key}`, limit: this.limits.perKey }]),
+    ];
+    const held: { name: string; place: string }[] = [];
+    try {
+      for (const { name, limit } of wanted) {
+        const place = await this.places.takePlace(name, limit, this.leaseMs);
+        if (place === undefined) break;
+        held.push({ name, place });
+      }
+    } finally {
+      if (held.length < wanted.length) {
+        bump(this.perAddress, client, -1);
+        this.leave(held);
+      }
+    }
+    return held.length < wanted.length ? undefined : { session, client, held };
+  }
+
+  /** Lets go of places; one that cannot be let go of now lapses with its lease. */
+  private leave(held: Admission['held']): void {
+    for (const { name, place } of held) void this.places.leavePlace(name, place).catch(() => undefined);
   }
 
   /**
@@ -60,11 +100,9 @@ export class EventStreams {
    */
   async run(
     res: ServerResponse,
-    session: string,
-    client: string,
+    admission: Admission,
     events: (signal: AbortSignal) => AsyncIterable<StoredEvent>,
     onError: (error: unknown) => void,
-    key?: string,
   ): Promise<void> {
     const abort = new AbortController();
     let open = true;
@@ -74,9 +112,8 @@ export class EventStreams {
       clearInterval(heartbeat);
       abort.abort();
       this.stops.delete(stopNow);
-      bump(this.perSession, session, -1);
-      bump(this.perAddress, client, -1);
-      if (key !== undefined) bump(this.perKey, key, -1);
+      bump(this.perAddress, admission.client, -1);
+      this.leave(admission.held);
       if (drop) res.destroy();
       else res.end();
     };
@@ -94,18 +131,25 @@ export class EventStreams {
       res.write(text);
     };
     this.stops.add(stopNow);
-    bump(this.perSession, session, 1);
-    bump(this.perAddress, client, 1);
-    if (key !== undefined) bump(this.perKey, key, 1);
     res.once('close', () => stop(false));
     res.on('error', () => stop(true));
-    const heartbeat = setInterval(() => write(': keep-alive\n\n'), this.limits.heartbeatMs);
+    // Its renewals are no part of the request that opened the stream, nor bound by its time-out.
+    const heartbeat = outsideRequests(() =>
+      setInterval(() => {
+        write(': keep-alive\n\n');
+        for (const { name, place } of admission.held)
+          void this.places.renewPlace(name, place, this.leaseMs).catch(() => undefined);
+      }, this.limits.heartbeatMs),
+    );
     write('retry: 2000\n\n');
     try {
-      for await (const stored of events(abort.signal)) {
-        write(eventText(stored));
-        if (stored.event.kind === 'expired') break;
-      }
+      // A stream outlives its request: its later reads have time-outs of their own, not what is left of its.
+      await outsideRequests(async () => {
+        for await (const stored of events(abort.signal)) {
+          write(eventText(stored));
+          if (stored.event.kind === 'expired') break;
+        }
+      });
       stop(false);
     } catch (error) {
       onError(error);
@@ -120,11 +164,9 @@ export class EventStreams {
   async serve(
     request: FastifyRequest,
     reply: FastifyReply,
-    session: string,
-    client: string,
+    admission: Admission,
     events: (signal: AbortSignal) => AsyncIterable<StoredEvent>,
     kind: string,
-    key?: string,
   ): Promise<void> {
     reply.hijack();
     const headers = Object.entries(reply.getHeaders()).flatMap(([name, value]) =>
@@ -136,13 +178,8 @@ export class EventStreams {
       'cache-control': 'no-store',
     });
     request.log.info({ kind, status: 200 }, 'stream opened');
-    await this.run(
-      reply.raw,
-      session,
-      client,
-      events,
-      (error) => request.log.warn({ err: error, kind }, 'stream failed'),
-      key,
+    await this.run(reply.raw, admission, events, (error) =>
+      request.log.warn({ err: error, kind }, 'stream failed'),
     );
   }
 

@@ -1,3 +1,6 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { MemorySessionStore } from '../store/memory';
 import { RedisSessionStore } from '../store/redis';
@@ -85,6 +88,36 @@ describe('liveness and readiness', () => {
       },
       { pressure: { maxHeapUsedBytes: 1, sampleIntervalMs: 5 } },
     );
+  });
+
+  it('goes unlive once shedding has lasted past recovery, so the process is restarted', async () => {
+    await withService(
+      async (t) => {
+        await vi.waitFor(async () => expect((await t.call('/healthz')).status).toBe(503));
+        expect((await t.call('/readyz')).status).toBe(503);
+      },
+      { pressure: { maxHeapUsedBytes: 1, sampleIntervalMs: 5, unrecoverableAfterMs: 50 } },
+    );
+  });
+
+  it('is unready while the app it waits for is being built, and ready once it is there', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tolvane-coming-'));
+    await writeFile(join(dir, 'index.html'), '<!doctype html>');
+    try {
+      await withService(
+        async (t) => {
+          expect((await t.call('/')).status).toBe(503);
+          expect((await t.call('/readyz')).status).toBe(503);
+          expect((await t.call('/healthz')).status).toBe(200);
+          await t.service.setAppDir(dir);
+          expect((await t.call('/readyz')).status).toBe(200);
+          expect((await t.call('/')).status).toBe(200);
+        },
+        { appComing: true },
+      );
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('is never rate-limited or logged, and probes at once share one store round trip', async () => {

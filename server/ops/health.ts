@@ -8,8 +8,10 @@ export const PROBE_KIND = 'probe';
 export interface HealthOptions {
   /** Resolves when the store answers. */
   readonly ping: () => Promise<void>;
-  /** False while the service sheds load or is shutting down. */
+  /** False while the service sheds load, is shutting down or cannot answer yet. */
   readonly accepting: () => boolean;
+  /** False once the process will not recover on its own (default: always live). */
+  readonly alive?: () => boolean;
   /** A store that has not answered by then counts as not answering (default 2 s). */
   readonly pingTimeoutMs?: number;
 }
@@ -39,7 +41,7 @@ function withinTime(promise: Promise<void>, ms: number): Promise<boolean> {
 }
 
 /**
- * Liveness (`/healthz`: the process answers) and readiness (`/readyz`: the store answers and the service
+ * Liveness (`/healthz`: the process answers and has not been overloaded past recovery) and readiness (`/readyz`: the store answers and the service
  * takes work). Both answer on any host name, carry no version and no error text, and are left out of
  * rate limits and request logs, so a load balancer probing every second neither fills the log nor is
  * refused. Probes that arrive together share one store round trip.
@@ -53,9 +55,10 @@ export const health: FastifyPluginCallback<HealthOptions> = (app, options, done)
     });
     return inFlight;
   };
+  const alive = options.alive ?? (() => true);
   app.get(HEALTH_PATH, (request, reply) => {
     request.routeKind = PROBE_KIND;
-    return answer(reply, true);
+    return answer(reply, alive());
   });
   app.get(READY_PATH, async (request, reply) => {
     request.routeKind = PROBE_KIND;

@@ -22,6 +22,17 @@ const JA4_FORM = /^[tqd]\d\d[di]\d{4}[0-9a-z]{2}_[0-9a-f]{12}_[0-9a-f]{12}$/;
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
+/**
+ * What names one TLS stack across its connections: the protocol and its suites (JA4's first part
+ * without its extension count and ALPN, and its second). A browser's later connection may leave out
+ * an extension or two (Firefox resuming a session after a stalled link sends one fewer than its first
+ * connection did, beyond the per-connection ones JA4 here leaves out); its suites stay.
+ */
+function stackOf(ja4: string): string {
+  const [first = '', suites = ''] = ja4.split('_');
+  return `${first.slice(0, 6)}_${suites}`;
+}
+
 const header = (request: FastifyRequest, name: string): string | undefined => {
   const value = request.headers[name];
   return Array.isArray(value) ? value[0] : value;
@@ -50,6 +61,8 @@ interface TlsReading {
 }
 
 interface SessionRecall {
+  /** Whether this instance saw a progress report of the session. */
+  reported?: boolean;
   address?: Recalled<undefined>;
   agent?: Recalled<{ readonly kind: AgentKind; readonly family: AgentFamily; readonly metadata: boolean }>;
   tls?: Recalled<TlsReading>;
@@ -77,6 +90,7 @@ export class Observer {
   /** The observation of one call of session `id`, arriving at `at`. */
   observe(request: FastifyRequest, id: string, call: CallKind, at: number, count?: number): Observation {
     const recall = this.recallOf(id);
+    if (call === 'report') recall.reported = true;
     const ip = request.ip;
     let address = recall.address;
     if (address?.value !== ip) {
@@ -116,7 +130,11 @@ export class Observer {
     if (handshake !== undefined) {
       let tls = recall.tls;
       if (tls?.value !== handshake.ja4) {
-        tls = { value: handshake.ja4, hash: this.hash(id, 'tls', handshake.ja4), derived: handshake };
+        tls = {
+          value: handshake.ja4,
+          hash: this.hash(id, 'tls', stackOf(handshake.ja4)),
+          derived: handshake,
+        };
         recall.tls = tls;
       }
       observation.tls = tls.hash;
@@ -124,6 +142,11 @@ export class Observer {
       if (tls.derived.family !== undefined) observation.tlsFamily = tls.derived.family;
     }
     return observation;
+  }
+
+  /** Whether this instance saw a progress report of session `id` (it may have gone to another). */
+  sawReport(id: string): boolean {
+    return this.recallOf(id).reported === true;
   }
 
   /**

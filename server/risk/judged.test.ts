@@ -1,6 +1,7 @@
 // The risk rules at work in the service: calls over real HTTPS on loopback, each client's own TLS stack
 // fingerprinted, completions judged by their owner's policy.
 import { connect } from 'node:net';
+import { setTimeout } from 'node:timers/promises';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiKeys, generateApiKey } from '../integrator/api-keys';
@@ -157,6 +158,33 @@ describe('completions judged by their risk', () => {
     expect(v.claims).toMatchObject({ outcome: 'passed', risk: 'high' });
   });
 
+  it('a completion that overtook its reports on a stalled link waits for them, and is no silent run', async () => {
+    const { id, code } = await verification('open');
+    expect((await t.call(`/api/check-status/${code}`)).status).toBe(200);
+    t.clock.advance(9000);
+    const post = (path: string, body: string) =>
+      t.call(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    // The link lets go of the report a moment after the completion that overtook it.
+    const completion = post(`/api/complete/${code}`, TEN);
+    await setTimeout(300);
+    expect((await post(`/api/update-progress/${code}`, JSON.stringify({ lifts_count: 6 }))).status).toBe(200);
+    expect((await completion).status).toBe(200);
+    expect((await read('open', id)).risk_signals).not.toContain('silent-run');
+  });
+
+  it('a completion long after its claim with no report at all is a silent run', async () => {
+    const { id, code } = await verification('open');
+    expect((await t.call(`/api/check-status/${code}`)).status).toBe(200);
+    t.clock.advance(9000);
+    const done = await t.call(`/api/complete/${code}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: TEN,
+    });
+    expect(done.status).toBe(200);
+    expect((await read('open', id)).risk_signals).toContain('silent-run');
+  });
+
   it('the operator’s verifications follow the service’s policy', async () => {
     const { token } = await t.service.createSession();
     expect((await run(token)).status).toBe(422);
@@ -207,6 +235,36 @@ describe('behind a proxy', () => {
     });
     return (await proxied.store.observations(id))[0];
   };
+
+  it('keeps one stack one stack when a later connection leaves out an extension', async () => {
+    // Firefox ESR here: its first connection, then the one it opened after a stalled link (a resumed
+    // session that sent one extension fewer), then Chromium's.
+    const [first, later, other] = [
+      't13i1615h2_86a278354501_42c24f99d423',
+      't13i1614h2_86a278354501_8460c7ec26ba',
+      't13i1516h2_8daaf6152771_22db41f7518f',
+    ];
+    const { token, id } = await proxied.service.createSession();
+    const call = (ja4: string, url: string) =>
+      proxied.service.fastify.inject({
+        method: url.startsWith('/api/check') ? 'GET' : 'POST',
+        url,
+        remoteAddress: '127.0.0.1',
+        headers: {
+          'x-forwarded-for': '203.0.113.7',
+          [JA4_HEADER]: ja4,
+          ...(url.startsWith('/api/check') ? {} : { 'content-type': 'application/json' }),
+        },
+        ...(url.startsWith('/api/check') ? {} : { payload: JSON.stringify({ lifts_count: 1 }) }),
+      });
+    expect((await call(first, `/api/check-status/${token}`)).statusCode).toBe(200);
+    expect((await call(later, `/api/update-progress/${token}`)).statusCode).toBe(200);
+    expect((await call(other, `/api/update-progress/${token}`)).statusCode).toBe(200);
+    const [a, b, c] = (await proxied.store.observations(id)).map((o) => o.tls);
+    expect(a).toBeDefined();
+    expect(b).toBe(a);
+    expect(c).not.toBe(a);
+  });
 
   it('takes the client’s fingerprint from a trusted proxy’s header, and only from one', async () => {
     const library = await ja4Of(/^node v20.* fetch, host/);

@@ -134,7 +134,12 @@ describe('signals and risk', () => {
       [],
       'low',
     ],
-    ['a count that falls', () => change(realRun(), 4, { count: 1 }), ['count-fell'], 'elevated'],
+    [
+      'a count that falls (or reports reordered by a network)',
+      () => change(realRun(), 4, { count: 1 }),
+      ['count-fell'],
+      'elevated',
+    ],
     [
       'ten lifts in one report period',
       () => [
@@ -245,8 +250,8 @@ describe('signals and risk', () => {
     ],
     [
       'two moderate signals together',
-      () => change(change(realRun(), 6, { agent: 'ua-2' }), 5, { count: 1 }),
-      ['agent-changed', 'count-fell'],
+      () => change(change(realRun(), 6, { agent: 'ua-2' }), 5, { acceptLanguage: false }),
+      ['agent-changed', 'no-accept-language'],
       'high',
     ],
     [

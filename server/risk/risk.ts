@@ -31,7 +31,9 @@ export const SIGNAL_WEIGHTS: Readonly<Record<SignalName, 'strong' | 'moderate' |
   'no-reports': 'moderate',
   'silent-run': 'strong',
   'off-schedule': 'weak',
-  'count-fell': 'moderate',
+  // A browser that gives up a stalled connection sends its waiting reports again on new ones, in any
+  // order: a real run's counts can arrive out of order, so this says little more than the network.
+  'count-fell': 'weak',
   'inhuman-pace': 'moderate',
   'late-completion': 'weak',
   'desktop-agent': 'weak',

@@ -110,7 +110,10 @@ describe.each(factories)('%s session store', (_name, factory) => {
     ['too few lifts', 9, 9 * 0.015 * 70.0, SHORTEST_RUN_MS, 'too-few-lifts'],
     ['calories that do not fit the lifts', 10, 10.6, SHORTEST_RUN_MS, 'calories-mismatch'],
     ['a run shorter than ten lifts can take', 10, ok10.calories, SHORTEST_RUN_MS - 1, 'too-fast'],
-    ['an acceptable run', 12, 12 * 0.015 * 70.0, SHORTEST_RUN_MS, 'ok'],
+    // The shortest run grows with the count: each lift takes its shortest time.
+    ['twelve lifts in the time of ten', 12, 12 * 0.015 * 70.0, SHORTEST_RUN_MS, 'too-fast'],
+    ['10^15 lifts in the time of ten', 1e15, 1e15 * 0.015 * 70.0, SHORTEST_RUN_MS, 'too-fast'],
+    ['an acceptable run', 12, 12 * 0.015 * 70.0, (SHORTEST_RUN_MS / 10) * 12, 'ok'],
   ])('judges %s, once and for good', async (_n, lifts, calories, after, expected) => {
     const s = await create();
     await store.claim(s.token);
@@ -290,6 +293,36 @@ describe.each(factories)('%s session store', (_name, factory) => {
     await h.elapse(wait + h.slackMs);
     expect(await store.missBlockedFor('a', 4, windowMs)).toBe(0);
   });
+
+  it('holds places only below the limit, all at once included; they are left, renewed, or lapse', async () => {
+    const leaseMs = 60_000;
+    const taken = await Promise.all(Array.from({ length: 6 }, () => store.takePlace('p', 3, leaseMs)));
+    const places = taken.filter((p): p is string => p !== undefined);
+    expect(places).toHaveLength(3);
+    await store.leavePlace('p', places[0] ?? '');
+    expect(await store.takePlace('q', 3, leaseMs)).toBeDefined();
+    const again = await store.takePlace('p', 3, leaseMs);
+    expect(again).toBeDefined();
+    expect(await store.takePlace('p', 3, leaseMs)).toBeUndefined();
+    // Renewed ones stay; one its holder stopped renewing lapses, and its room is taken again.
+    await h.elapse(leaseMs / 2);
+    for (const place of [places[1], places[2]]) await store.renewPlace('p', place ?? '', leaseMs);
+    await h.elapse(leaseMs / 2 + h.slackMs);
+    expect(await store.takePlace('p', 3, leaseMs)).toBeDefined();
+    expect(await store.takePlace('p', 3, leaseMs)).toBeUndefined();
+  });
+
+  it('reserves a miss only below the limit, all at once included, and takes one back', async () => {
+    const windowMs = 60_000;
+    const results = await Promise.all(Array.from({ length: 12 }, () => store.reserveMiss('r', 4, windowMs)));
+    const reserved = results.flatMap((r) => ('reserved' in r ? [r.reserved] : []));
+    expect(reserved).toHaveLength(4);
+    expect(results.filter((r) => 'blockedForMs' in r && r.blockedForMs > 0)).toHaveLength(8);
+    await store.releaseMiss('r', reserved[0] ?? '');
+    expect(await store.missBlockedFor('r', 4, windowMs)).toBe(0);
+    expect('reserved' in (await store.reserveMiss('r', 4, windowMs))).toBe(true);
+    expect('blockedForMs' in (await store.reserveMiss('r', 4, windowMs))).toBe(true);
+  });
 });
 
 describe.each(factories)('%s session store, shares', (_name, factory) => {
@@ -320,10 +353,26 @@ describe.each(factories)('%s session store, shares', (_name, factory) => {
       await h.close();
     }
   });
+
+  // Ten site keys flooding once left the eleventh and the operator at "full" on the memory store, whose
+  // own bound the shares added up past.
+  it('owners at their shares never take another owner’s room, however many they are', async () => {
+    const h = await factory({ capacity: 10 });
+    try {
+      const owners = Array.from({ length: 11 }, (_, i) => ({ owner: `site-${String(i)}`, limit: 5 }));
+      for (const share of owners) {
+        for (let i = 0; i < 5; i++) expect(await h.store.create(share), share.owner).toBeDefined();
+        expect(await h.store.create(share)).toBeUndefined();
+      }
+      expect(await h.store.create({ owner: 'operator', limit: 5 })).toBeDefined();
+    } finally {
+      await h.close();
+    }
+  });
 });
 
-// The in-memory store is one process's memory: it bounds all sessions too. Redis is bounded by its own
-// memory limit (see the Redis store's tests).
+// The in-memory store is one process's memory: it bounds the sessions made without a share, and all it
+// holds. Redis is bounded by its own memory limit (see the Redis store's tests).
 describe.each(factories.slice(0, 1))('%s session store, bounded', (_name, factory) => {
   it('refuses new sessions when full of live ones, and makes room as they expire', async () => {
     const h = await factory({ capacity: 3 });
@@ -332,6 +381,37 @@ describe.each(factories.slice(0, 1))('%s session store, bounded', (_name, factor
       expect(await h.store.create()).toBeUndefined();
       await h.elapse(h.ttl.unclaimedMs + h.slackMs);
       expect(await h.store.create()).toBeDefined();
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('counts live sessions only: a finished one makes room at once', async () => {
+    const h = await factory({ capacity: 3 });
+    try {
+      const made = [await h.store.create(), await h.store.create(), await h.store.create()];
+      expect(await h.store.create()).toBeUndefined();
+      expect(await h.store.cancel(made[0]?.id ?? '')).toBe('ok');
+      expect(await h.store.create()).toBeDefined();
+      // The finished one is still there to be read.
+      expect((await h.store.view(made[0]?.id ?? ''))?.finished).toBe(true);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('holds at most ten sessions per place, letting the oldest finished ones go first', async () => {
+    const h = await factory({ capacity: 1 });
+    try {
+      const ids: string[] = [];
+      for (let i = 0; i < 12; i++) {
+        const s = await h.store.create();
+        if (!s) throw new Error('refused');
+        ids.push(s.id);
+        expect(await h.store.cancel(s.id)).toBe('ok');
+      }
+      const kept = await Promise.all(ids.map(async (id) => (await h.store.view(id)) !== undefined));
+      expect(kept).toEqual([false, false, ...Array<boolean>(10).fill(true)]);
     } finally {
       await h.close();
     }

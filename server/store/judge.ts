@@ -7,6 +7,9 @@ import { caloriesFor, SHORTEST_LIFT_MS, TARGET_LIFTS } from '../../src/rules';
  */
 export const SHORTEST_RUN_MS = TARGET_LIFTS * SHORTEST_LIFT_MS;
 
+/** The shortest time from claim to a completion of `lifts`: each lift takes its shortest time. */
+export const shortestRunMs = (lifts: number): number => Math.max(TARGET_LIFTS, lifts) * SHORTEST_LIFT_MS;
+
 /** Why a session ended refused: a completion judged implausible, or its integrator cancelled it. */
 export type RefusalReason =
   'too-few-lifts' | 'calories-mismatch' | 'too-fast' | 'suspected-automation' | 'cancelled';
@@ -29,6 +32,6 @@ export function judgeCompletion(
   if (lifts < TARGET_LIFTS) return 'too-few-lifts';
   // The app's own estimate (count, then each factor in turn), so the doubles match exactly.
   if (calories !== caloriesFor(lifts)) return 'calories-mismatch';
-  if (now - claimedAt < SHORTEST_RUN_MS) return 'too-fast';
+  if (now - claimedAt < shortestRunMs(lifts)) return 'too-fast';
   return undefined;
 }

@@ -15,6 +15,7 @@ import {
   type CancelResult,
   type CompleteOptions,
   type MissesBlocked,
+  type ReservedMiss,
   type Observation,
   type CompleteResult,
   type CreatedSession,
@@ -50,6 +51,9 @@ interface Session {
   readonly waiting: Set<() => void>;
 }
 
+/** Sessions held at most, live and finished, per place of the capacity: finished ones go first. */
+const MAX_HELD_PER_CAPACITY = 10;
+
 /** No limit above this is ever asked for; keeping no more misses bounds memory per key. */
 const MAX_MISSES_KEPT = 1000;
 
@@ -62,10 +66,18 @@ export interface MemoryStoreOptions extends StoreOptions {
 export class MemorySessionStore extends StoreSettings implements SessionStore {
   private readonly sessions = new Map<string, Session>();
   private readonly misses = new Map<string, number[]>();
+  /** Held places by name: each place's lapse time. */
+  private readonly places = new Map<string, Map<string, number>>();
+  private placeCount = 0;
   private readonly records = new Map<string, { readonly value: string; readonly until: number }>();
   private readonly lists = new Map<string, { ids: readonly string[]; readonly until: number }>();
-  /** Each owner's sessions that may still be live; the finished and the expired go at its next create. */
-  private readonly owned = new Map<string, Set<string>>();
+  /**
+   * Each owner's unfinished sessions (under `undefined`, those made without a share), so a create
+   * counts an owner's live sessions in one step; expired ones leave with the sweep.
+   */
+  private readonly owned = new Map<string | undefined, Set<string>>();
+  /** When expired sessions were last swept out, so a refused create sweeps at most once a second. */
+  private sweptAt = Number.NEGATIVE_INFINITY;
   private readonly sweeper: NodeJS.Timeout;
   readonly deliveries = new MemoryDeliveryQueue();
 
@@ -81,10 +93,9 @@ export class MemorySessionStore extends StoreSettings implements SessionStore {
   }
 
   create(share?: Share): Promise<CreatedSession | undefined> {
-    if (this.sessions.size >= this.capacity) this.sweep();
-    if (this.sessions.size >= this.capacity) return Promise.resolve(undefined);
-    const owned = share && this.liveOwnedBy(share.owner);
-    if (share && owned && owned.size >= share.limit) return Promise.resolve(undefined);
+    if (!this.hasRoom(share) && this.clock.now() - this.sweptAt >= 1000) this.sweep();
+    if (!this.hasRoom(share)) return Promise.resolve(undefined);
+    if (this.sessions.size >= this.capacity * MAX_HELD_PER_CAPACITY) this.dropOldestFinished();
     const at = this.clock.now();
     let token = newToken();
     while (this.sessions.has(sessionIdOf(token))) token = newToken();
@@ -108,7 +119,7 @@ export class MemorySessionStore extends StoreSettings implements SessionStore {
       waiting: new Set(),
     };
     this.sessions.set(id, session);
-    owned?.add(id);
+    this.ownedBy(share?.owner).add(id);
     this.emit(session, { kind: 'created', at });
     return Promise.resolve({ token, id });
   }
@@ -156,7 +167,7 @@ export class MemorySessionStore extends StoreSettings implements SessionStore {
       judgeCompletion(s.claimedAt, at, lifts, calories);
     // A refusal is final too: the app ends its session on any refusal, and a second try must not
     // let a client search for an accepted body.
-    s.finished = true;
+    this.finish(s);
     if (refusal) {
       this.conclude(s, { kind: 'refused', at, reason: refusal, lifts, calories });
       return Promise.resolve(refusal);
@@ -190,7 +201,7 @@ export class MemorySessionStore extends StoreSettings implements SessionStore {
     if (!s) return Promise.resolve('unknown');
     if (s.finished) return Promise.resolve('finished');
     const at = this.touch(s);
-    s.finished = true;
+    this.finish(s);
     this.conclude(s, { kind: 'refused', at, reason: 'cancelled', lifts: s.progress ?? 0, calories: 0 });
     return Promise.resolve('ok');
   }
@@ -249,6 +260,44 @@ export class MemorySessionStore extends StoreSettings implements SessionStore {
 
   missBlockedFor(key: string, limit: number, windowMs: number): Promise<number> {
     return Promise.resolve(this.blockedFor(key, limit, windowMs));
+  }
+
+  reserveMiss(key: string, limit: number, windowMs: number): Promise<ReservedMiss | MissesBlocked> {
+    const blockedForMs = this.blockedFor(key, limit, windowMs);
+    if (blockedForMs > 0) return Promise.resolve({ blockedForMs });
+    this.countMiss(key, windowMs);
+    // Misses counted at one time are alike: taking back any one of them is taking back this one.
+    return Promise.resolve({ reserved: String(this.clock.now()) });
+  }
+
+  releaseMiss(key: string, reserved: string): Promise<void> {
+    const times = this.misses.get(key);
+    const at = times?.lastIndexOf(Number(reserved)) ?? -1;
+    if (times !== undefined && at >= 0) times.splice(at, 1);
+    return Promise.resolve();
+  }
+
+  takePlace(name: string, limit: number, leaseMs: number): Promise<string | undefined> {
+    const now = this.clock.now();
+    const held = this.places.get(name) ?? new Map<string, number>();
+    for (const [place, until] of held) if (until <= now) held.delete(place);
+    if (held.size >= limit) return Promise.resolve(undefined);
+    const place = String(++this.placeCount);
+    held.set(place, now + leaseMs);
+    this.places.set(name, held);
+    return Promise.resolve(place);
+  }
+
+  renewPlace(name: string, place: string, leaseMs: number): Promise<void> {
+    this.places.get(name)?.set(place, this.clock.now() + leaseMs);
+    return Promise.resolve();
+  }
+
+  leavePlace(name: string, place: string): Promise<void> {
+    const held = this.places.get(name);
+    held?.delete(place);
+    if (held?.size === 0) this.places.delete(name);
+    return Promise.resolve();
   }
 
   private countMiss(key: string, windowMs: number): void {
@@ -344,22 +393,50 @@ export class MemorySessionStore extends StoreSettings implements SessionStore {
     }
     for (const [key, held] of this.records) if (held.until <= now) this.records.delete(key);
     for (const [key, list] of this.lists) if (list.until <= now) this.lists.delete(key);
-    for (const [owner, ids] of this.owned) {
-      for (const id of ids) if (this.sessions.get(id)?.finished !== false) ids.delete(id);
-      if (ids.size === 0) this.owned.delete(owner);
-    }
+    this.sweptAt = now;
     return dropped;
   }
 
-  /** The owner's set of ids, with those finished or gone taken out. */
-  private liveOwnedBy(owner: string): Set<string> {
+  /**
+   * Whether `share`'s owner may have one more live session: below its limit, whatever the others hold
+   * (their shares are theirs alone). Sessions made without a share have the store's capacity as theirs.
+   * Finished sessions count for nobody.
+   */
+  private hasRoom(share: Share | undefined): boolean {
+    const live = this.owned.get(share?.owner)?.size ?? 0;
+    return live < (share === undefined ? this.capacity : share.limit);
+  }
+
+  private ownedBy(owner: string | undefined): Set<string> {
     let ids = this.owned.get(owner);
     if (ids === undefined) {
       ids = new Set();
       this.owned.set(owner, ids);
     }
-    for (const id of ids) if (this.live(id)?.finished !== false) ids.delete(id);
     return ids;
+  }
+
+  private finish(s: Session): void {
+    s.finished = true;
+    this.disown(s);
+  }
+
+  private disown(s: Session): void {
+    const ids = this.owned.get(s.owner);
+    ids?.delete(s.id);
+    if (ids?.size === 0) this.owned.delete(s.owner);
+  }
+
+  /**
+   * Finished sessions are kept for their reads until they expire; past the most this process holds,
+   * the oldest of them go first (in the order they were made: a Map keeps it).
+   */
+  private dropOldestFinished(): void {
+    const most = this.capacity * MAX_HELD_PER_CAPACITY;
+    for (const s of this.sessions.values()) {
+      if (this.sessions.size < most) return;
+      if (s.finished) this.drop(s);
+    }
   }
 
   /** The list's ids if it has not expired; an expired one is dropped on sight. */
@@ -396,6 +473,7 @@ export class MemorySessionStore extends StoreSettings implements SessionStore {
 
   private drop(s: Session): void {
     this.sessions.delete(s.id);
+    if (!s.finished) this.disown(s);
     s.dropped = true;
     for (const wake of [...s.waiting]) wake();
   }

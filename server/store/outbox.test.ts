@@ -105,7 +105,7 @@ describe.each(factories)('%s store outbox', (_name, factory) => {
     const s = await claimed('shop');
     expect(await store.complete(s.token, ok10.lifts, ok10.calories)).toBe('ok');
     const [d] = await mine(s.id);
-    await store.deliveries.remove(s.id);
+    await store.deliveries.remove({ id: s.id, owner: 'shop' });
     // The accepted completion repeated: a success again, and nothing more to deliver or record.
     expect(await store.complete(s.token, ok10.lifts, ok10.calories)).toBe('repeated');
     expect(await store.complete(s.token, 12, 12 * 0.015 * 70.0)).toBe('finished');
@@ -135,11 +135,12 @@ describe.each(factories)('%s store outbox', (_name, factory) => {
     const s = await claimed('shop');
     await store.complete(s.token, ok10.lifts, ok10.calories);
     expect(await store.deliveries.take(LATER, 10, 1000)).toHaveLength(1);
-    await store.deliveries.renew([s.id], LATER + 5000);
+    const ref = { id: s.id, owner: 'shop' };
+    await store.deliveries.renew([ref], LATER + 5000);
     expect(await store.deliveries.take(LATER + 4000, 10, 1000)).toEqual([]);
     expect(await store.deliveries.take(LATER + 5000, 10, 1000)).toHaveLength(1);
-    await store.deliveries.remove(s.id);
-    await store.deliveries.renew([s.id], LATER + 9000);
+    await store.deliveries.remove(ref);
+    await store.deliveries.renew([ref], LATER + 9000);
     expect(await store.deliveries.take(LATER + 9000, 10, 1000)).toEqual([]);
     expect(await store.deliveries.nextDueAt()).toBeUndefined();
   });
@@ -162,12 +163,10 @@ describe('redis store outbox when Redis fails right after an outcome', () => {
       clock.advance(SHORTEST_RUN_MS);
       // The call after the outcome's script, which makes its delivery due at once, fails, as when
       // Redis goes away at that moment.
-      const client = store.redis;
-      const zadd = client.zadd.bind(client) as (...args: unknown[]) => Promise<unknown>;
-      client.zadd = ((...args: unknown[]) =>
-        args[1] === 'NX'
-          ? zadd(...args)
-          : Promise.reject(new Error('connection lost'))) as typeof client.zadd;
+      const queue = store.deliveries;
+      const index = queue.index.bind(queue);
+      queue.index = (owner, how, pairs) =>
+        how === 'nx' ? index(owner, how, pairs) : Promise.reject(new Error('connection lost'));
       expect(await store.complete(s.token, ok10.lifts, ok10.calories)).toBe('ok');
       const at = clock.now();
       expect(await store.deliveries.take(at + 4999, 10, 1000)).toEqual([]);

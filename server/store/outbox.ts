@@ -16,8 +16,14 @@ export interface Delivery {
   readonly firstDueAt: number;
 }
 
+/** A delivery as the queue files it: under its owner, so each owner's deliveries are found apart. */
+export type DeliveryRef = Pick<Delivery, 'id' | 'owner'>;
+
+/** How much an owner may take now; unbounded by default. */
+export type RoomOf = (owner: string) => number;
+
 /**
- * Deliveries waiting to be sent, by due time. `take` leases what it hands out: a taken delivery is
+ * Deliveries waiting to be sent, by due time, filed per owner. `take` leases what it hands out: a taken delivery is
  * hidden until the lease ends, so several instances never send one delivery at the same time, and the
  * deliveries of a worker that died come due again when its leases end. A worker renews the leases of
  * what it still holds.
@@ -25,16 +31,22 @@ export interface Delivery {
 export interface DeliveryQueue {
   /** Queues a delivery outside an outcome's store step; a delivery already queued is left as it is. */
   add(delivery: Delivery, dueAt: number): Promise<void>;
-  /** Up to `limit` deliveries due by `now`, each hidden until `now + leaseMs`. */
-  take(now: number, limit: number, leaseMs: number): Promise<Delivery[]>;
-  /** Hides the deliveries still queued among `ids` until `until`. */
-  renew(ids: readonly string[], until: number): Promise<void>;
+  /**
+   * Up to `limit` deliveries due by `now`, each hidden until `now + leaseMs`. Owners with due work take
+   * turns, the one whose oldest due delivery is oldest first, one delivery each per turn, and none gets
+   * more than `roomOf(owner)`: one owner's backlog, however large, never takes another owner's turn.
+   */
+  take(now: number, limit: number, leaseMs: number, roomOf?: RoomOf): Promise<Delivery[]>;
+  /** Hides the deliveries still queued among `held` until `until`. */
+  renew(held: readonly DeliveryRef[], until: number): Promise<void>;
   /** After a failed attempt: due again at `dueAt`, with `attempts` failed attempts. */
-  retry(id: string, attempts: number, dueAt: number): Promise<void>;
+  retry(delivery: DeliveryRef, attempts: number, dueAt: number): Promise<void>;
   /** Delivered, or given up. */
-  remove(id: string): Promise<void>;
+  remove(delivery: DeliveryRef): Promise<void>;
   /** The earliest due time, leased deliveries included; undefined when empty. */
   nextDueAt(): Promise<number | undefined>;
+  /** How many of an owner's wait, leased ones included. */
+  depthOf?(owner: string): Promise<number>;
   /** How many wait and since when the oldest due one has (for the metrics; leased ones are not due). */
   stats?(now: number): Promise<QueueStats>;
 }
@@ -78,6 +90,26 @@ export function parseOutcomeRecord(payload: string): OutcomeRecord | undefined {
   }
 }
 
+/**
+ * Turns over owners, in the order given: each gets one more per turn while it has room, until `limit`
+ * are given out. Answers how many each owner gets.
+ */
+export function turns(rooms: readonly number[], limit: number): number[] {
+  const given = rooms.map(() => 0);
+  let left = limit;
+  let more = true;
+  while (left > 0 && more) {
+    more = false;
+    for (let i = 0; i < rooms.length && left > 0; i++) {
+      if ((given[i] ?? 0) >= (rooms[i] ?? 0)) continue;
+      given[i] = (given[i] ?? 0) + 1;
+      left--;
+      more = true;
+    }
+  }
+  return given;
+}
+
 /** An outbox entry outlives the retries (an hour) by this much, then goes by itself. */
 export const OUTBOX_TTL_MS = 2 * 3600_000;
 
@@ -99,30 +131,40 @@ export class MemoryDeliveryQueue implements DeliveryQueue {
     return Promise.resolve();
   }
 
-  take(now: number, limit: number, leaseMs: number): Promise<Delivery[]> {
-    const due = [...this.entries.values()]
-      .filter((e) => e.dueAt <= now)
-      .sort((a, b) => a.dueAt - b.dueAt)
-      .slice(0, limit);
-    for (const e of due) e.dueAt = now + leaseMs;
-    return Promise.resolve(due.map((e) => e.delivery));
+  take(now: number, limit: number, leaseMs: number, roomOf: RoomOf = () => Infinity): Promise<Delivery[]> {
+    const byOwner = new Map<string, { delivery: Delivery; dueAt: number }[]>();
+    for (const e of this.entries.values()) {
+      if (e.dueAt > now) continue;
+      const due = byOwner.get(e.delivery.owner);
+      if (due === undefined) byOwner.set(e.delivery.owner, [e]);
+      else due.push(e);
+    }
+    const owners = [...byOwner.values()].map((due) => due.sort((a, b) => a.dueAt - b.dueAt));
+    owners.sort((a, b) => (a[0]?.dueAt ?? 0) - (b[0]?.dueAt ?? 0));
+    const counts = turns(
+      owners.map((due) => Math.min(due.length, Math.max(0, roomOf(due[0]?.delivery.owner ?? '')))),
+      limit,
+    );
+    const taken = owners.flatMap((due, i) => due.slice(0, counts[i] ?? 0));
+    for (const e of taken) e.dueAt = now + leaseMs;
+    return Promise.resolve(taken.map((e) => e.delivery));
   }
 
-  renew(ids: readonly string[], until: number): Promise<void> {
-    for (const id of ids) {
+  renew(held: readonly DeliveryRef[], until: number): Promise<void> {
+    for (const { id } of held) {
       const e = this.entries.get(id);
       if (e !== undefined) e.dueAt = until;
     }
     return Promise.resolve();
   }
 
-  retry(id: string, attempts: number, dueAt: number): Promise<void> {
+  retry({ id }: DeliveryRef, attempts: number, dueAt: number): Promise<void> {
     const e = this.entries.get(id);
     if (e !== undefined) this.entries.set(id, { delivery: { ...e.delivery, attempts }, dueAt });
     return Promise.resolve();
   }
 
-  remove(id: string): Promise<void> {
+  remove({ id }: DeliveryRef): Promise<void> {
     this.entries.delete(id);
     return Promise.resolve();
   }
@@ -131,6 +173,12 @@ export class MemoryDeliveryQueue implements DeliveryQueue {
     let next: number | undefined;
     for (const e of this.entries.values()) if (next === undefined || e.dueAt < next) next = e.dueAt;
     return Promise.resolve(next);
+  }
+
+  depthOf(owner: string): Promise<number> {
+    let depth = 0;
+    for (const { delivery } of this.entries.values()) if (delivery.owner === owner) depth++;
+    return Promise.resolve(depth);
   }
 
   stats(now: number): Promise<QueueStats> {

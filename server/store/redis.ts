@@ -1,10 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { Cluster, Redis, type ClusterNode, type RedisOptions, type Result } from 'ioredis';
-import { judgeCompletion, SHORTEST_RUN_MS } from './judge';
+import { requestStartedAt } from './deadline';
+import { judgeCompletion, shortestRunMs } from './judge';
 import { StreamWakeups } from './redis-wakeups';
 import { OUTBOX_TTL_MS } from './outbox';
 import { OBSERVATIONS_SCRIPT, OBSERVE_PRELUDE, OBSERVE_SCRIPT } from './redis-observations';
-import { dueIndexKey, OUTBOX_PRELUDE, outboxKey, RedisDeliveryQueue } from './redis-outbox';
+import { OUTBOX_PRELUDE, outboxKey, RedisDeliveryQueue } from './redis-outbox';
 import {
   compareEventIds,
   FIRST_EVENT_ID,
@@ -21,6 +22,7 @@ import {
   type ClaimResult,
   type CompleteOptions,
   type MissesBlocked,
+  type ReservedMiss,
   type Observation,
   type CompleteResult,
   type CreatedSession,
@@ -129,8 +131,8 @@ return 'ok'`,
    * A completion's first step: its observation kept (beyond the bound too, once the session is
    * claimed), and what the judgement needs read. ARGV: observation ('' for none), most kept, idle ttl,
    * the completion's key, 1 when the observations are wanted. Answers { the call's answer } when the
-   * call ends here (unknown, repeated, finished, not-claimed), else { '', the owner ('' for none), 1
-   * when announced else 0, the observations }.
+   * call ends here (unknown, repeated, finished, not-claimed), else { '', the owner ('' for none), the
+   * webhook's owner ('' when not announced), the observations }.
    */
   sessionCompleting: `
 local s = redis.call('HMGET', KEYS[1], 'c', 'k', 'f', 'ck', 'wo', 'ow')
@@ -143,7 +145,7 @@ note(KEYS[1], KEYS[3], ARGV[1], ARGV[2], s[2] ~= false, ARGV[3])
 if not s[2] then return { 'not-claimed' } end
 local seen = {}
 if ARGV[5] == '1' then seen = redis.call('LRANGE', KEYS[3], 0, -1) end
-return { '', s[6] or '', s[5] and 1 or 0, seen }`,
+return { '', s[6] or '', s[5] or '', seen }`,
 } as const;
 
 const SCRIPTS = {
@@ -204,6 +206,18 @@ local wait = blocked_for(ARGV[1], ARGV[2], ARGV[3])
 if wait > 0 then return wait end
 count_miss(ARGV[1], ARGV[2], ARGV[4], ARGV[5])
 return 0`,
+  /** KEYS: one name's places. ARGV: now, limit, lease, the place. Holds it if fewer are held. */
+  placeTake: `
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', ARGV[1])
+if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[2]) then return 0 end
+redis.call('ZADD', KEYS[1], tonumber(ARGV[1]) + tonumber(ARGV[3]), ARGV[4])
+redis.call('PEXPIRE', KEYS[1], ARGV[3])
+return 1`,
+  /** KEYS: one name's places. ARGV: now, lease, the place. Every place has the same lease: the key lasts as the newest. */
+  placeRenew: `
+redis.call('ZADD', KEYS[1], tonumber(ARGV[1]) + tonumber(ARGV[2]), ARGV[3])
+redis.call('PEXPIRE', KEYS[1], ARGV[2])
+return 1`,
   /** KEYS: one recent list. ARGV: id, most kept, ttl. The id goes first, listed once. */
   recentAdd: `
 redis.call('LREM', KEYS[1], 0, ARGV[1])
@@ -275,7 +289,7 @@ type EventsReply = [string, string, string, string, [string, string[]][]] | null
 /** A completion's first step: the answer that ends the call, or '' and what its judgement needs. */
 type CompletingReply =
   | [Exclude<CompleteResult, MissesBlocked | RefusalResult | 'ok'>]
-  | ['', owner: string, announced: number, observations: string[]];
+  | ['', owner: string, webhookOwner: string, observations: string[]];
 type RefusalResult = Exclude<CompleteResult, 'ok' | 'repeated' | 'unknown' | 'not-claimed' | 'finished'>;
 
 declare module 'ioredis' {
@@ -325,6 +339,8 @@ declare module 'ioredis' {
     missRecord(misses: string, ...args: Arg[]): Result<number, Context>;
     missBlockedFor(misses: string, ...args: Arg[]): Result<number, Context>;
     missCheckAndCount(misses: string, ...args: Arg[]): Result<number, Context>;
+    placeTake(places: string, ...args: Arg[]): Result<number, Context>;
+    placeRenew(places: string, ...args: Arg[]): Result<number, Context>;
     recentAdd(list: string, ...args: Arg[]): Result<number, Context>;
     recentForget(list: string, ...ids: string[]): Result<number, Context>;
   }
@@ -377,10 +393,10 @@ type Client = Redis | Cluster;
 
 const DEFAULT_COMMAND_TIMEOUT_MS = 2000;
 /**
- * A call's time beyond its command time-out for a cluster's redirections and retries; past it the call
- * fails as unavailable, even if the client still holds it.
+ * How long a cluster node with calls waiting has to answer a PING behind them, once a call has run out
+ * of time: a node that is only busy answers within it, a hung one is dropped.
  */
-const CALL_GRACE_MS = 2000;
+const STUCK_PROBE_MS = 250;
 
 /**
  * Replies that mean "this node does not serve that slot now": a redirection, a cluster that is changing
@@ -505,17 +521,24 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
     return this.waiting;
   }
 
+  /**
+   * Runs a call within its deadline: the time-out counted from the start of the request it serves (all
+   * of that request's calls share it), or from now outside a request. Whatever the client does (a
+   * command queued behind an auto-pipeline, retries on a cluster, a reconnection), no call waits past it.
+   */
   private async guarded<T>(call: () => Promise<T>): Promise<T> {
     if (this.waiting >= this.maxInFlight)
       throw new StoreUnavailableError('the session store has too many calls waiting');
+    const now = Date.now();
+    const left = Math.min(this.commandTimeoutMs, (requestStartedAt() ?? now) + this.commandTimeoutMs - now);
+    if (left <= 0) throw new StoreUnavailableError('the request ran out of time for Redis');
     this.waiting++;
-    // Whatever the client does (retries on a cluster, a reconnection), no call waits past this.
     let timer: NodeJS.Timeout | undefined;
     const deadline = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new StoreUnavailableError('Redis gave no answer in time')),
-        this.commandTimeoutMs + CALL_GRACE_MS,
-      );
+      timer = setTimeout(() => {
+        this.dropStuckConnection();
+        reject(new StoreUnavailableError('Redis gave no answer in time'));
+      }, left);
     });
     try {
       return await Promise.race([guarded(call, this.client), deadline]);
@@ -530,14 +553,52 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
 
   /**
    * A call that timed out leaves its command waiting on the connection, and so would every later one
-   * while Redis hangs: the connection is dropped (failing what waits on it) and made anew, and until the
-   * server answers again calls fail at once instead of queueing. At most once per time-out.
+   * while Redis hangs: the connection is dropped (failing what waits on it, the rate limits' calls too)
+   * and made anew, and until the server answers again calls fail at once instead of queueing (a new
+   * connection is not ready before the server answers). On a cluster, each node with calls waiting is
+   * asked for a PING behind them, and the nodes that do not answer it promptly are dropped. At most once
+   * per time-out.
    */
   private dropStuckConnection(): void {
     const now = Date.now();
-    if (!(this.client instanceof Redis) || now - this.droppedAt < this.commandTimeoutMs) return;
+    if (now - this.droppedAt < this.commandTimeoutMs) return;
     this.droppedAt = now;
-    this.client.disconnect(true);
+    if (this.client instanceof Redis) {
+      this.client.disconnect(true);
+      return;
+    }
+    for (const node of this.client.nodes('all')) {
+      if (node.commandQueue.length === 0) continue;
+      let probe: NodeJS.Timeout | undefined;
+      void Promise.race([
+        node.ping(),
+        new Promise((_, reject) => (probe = setTimeout(() => reject(new Error('no PING')), STUCK_PROBE_MS))),
+      ])
+        .catch(() => node.disconnect(true))
+        .finally(() => clearTimeout(probe));
+    }
+  }
+
+  /**
+   * The client for the rate limits' counters (`@fastify/rate-limit`'s Redis store): its calls share the
+   * request's time-out as the store's own do, and one that runs out drops a stuck connection as theirs
+   * do, so a request that meets a hung Redis in its rate limit is answered in time too.
+   */
+  rateLimitClient(): Client {
+    const bounded = new Set(['rateLimit', 'rateLimitRead', 'rateLimitDecr']);
+    return new Proxy(this.client, {
+      get: (target, name, receiver) => {
+        const value: unknown = Reflect.get(target, name, receiver);
+        if (typeof name !== 'string' || !bounded.has(name) || typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          const done = args.pop() as (error: unknown, result?: unknown) => void;
+          this.guarded(() => (value as (...a: unknown[]) => Promise<unknown>).apply(target, args)).then(
+            (result) => done(null, result),
+            (error: unknown) => done(error),
+          );
+        };
+      },
+    });
   }
 
   /** Connects and resolves once Redis answers; outages after that make calls fail, not the store. */
@@ -693,7 +754,7 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
     // A webhook is named at the verification's creation, before anyone has its code: what the first
     // step read stands for the second (were one named between them, its delivery would still be indexed
     // after the outcome, only without the grace period's cover).
-    const [, owner, announced, seen] = reply;
+    const [, owner, webhookOwner, seen] = reply;
     const judged = options.judge?.(seen.map(toObservation), owner === '' ? undefined : owner)?.refuse;
     // Judged as if claimed forever ago: what is left is what the body alone decides (and, after it, the
     // judgement made outside); the script adds the shortest-run rule, the one part that needs the session.
@@ -708,10 +769,10 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
       (keys) =>
         this.client.sessionComplete(
           ...keys,
-          ...[at, STREAM_CAP, this.idleTtlMs, completed, refused, bodyRefusal ?? '', SHORTEST_RUN_MS],
+          ...[at, STREAM_CAP, this.idleTtlMs, completed, refused, bodyRefusal ?? '', shortestRunMs(lifts)],
           ...[key, OUTBOX_TTL_MS],
         ),
-      announced === 1,
+      webhookOwner === '' ? null : webhookOwner,
     );
   }
 
@@ -744,23 +805,24 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
   /**
    * Runs an outcome's script with its delivery indexed around it: due after the grace period before
    * (so a death or failure between the script and the next step delays the delivery, never loses it),
-   * due now after. A session nobody announces to needs neither. `announced` is read from the session
-   * unless the caller has read it already.
+   * due now after. A session nobody announces to needs neither. The webhook's owner (null: none) is
+   * read from the session unless the caller has read it already.
    */
   private async concluding<R>(
     id: string,
     at: number,
     step: (keys: [string, string, string]) => Promise<[R, number]>,
-    known?: boolean,
+    known?: string | null,
   ): Promise<R> {
     const [session, events] = this.keys(id);
-    const index = dueIndexKey(this.prefix, id);
-    const announced = known ?? (await this.guarded(() => this.client.hexists(session, 'wo'))) === 1;
-    if (announced) await this.guarded(() => this.client.zadd(index, 'NX', at + this.outboxGraceMs, id));
+    const owner = known !== undefined ? known : await this.guarded(() => this.client.hget(session, 'wo'));
+    if (owner !== null)
+      await this.guarded(() => this.deliveries.index(owner, 'nx', [at + this.outboxGraceMs, id]));
     const [result, wrote] = await this.guarded(() => step([session, events, outboxKey(this.prefix, id)]));
     // The outcome is stored: its answer stands whatever happens now, and the grace period covers a
     // failure here.
-    if (wrote === 1) await this.client.zadd(index, at, id).catch(() => undefined);
+    if (wrote === 1 && owner !== null)
+      await this.deliveries.index(owner, 'set', [at, id]).catch(() => undefined);
     return result;
   }
 
@@ -890,6 +952,35 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
     );
   }
 
+  async reserveMiss(key: string, limit: number, windowMs: number): Promise<ReservedMiss | MissesBlocked> {
+    const now = this.clock.now();
+    const reserved = `${String(now)}:${randomBytes(6).toString('base64url')}`;
+    const blockedForMs = await this.guarded(() =>
+      this.client.missCheckAndCount(this.missKey(key), ...[now, windowMs, limit, reserved, MAX_MISSES_KEPT]),
+    );
+    return blockedForMs > 0 ? { blockedForMs } : { reserved };
+  }
+
+  async releaseMiss(key: string, reserved: string): Promise<void> {
+    await this.guarded(() => this.client.zrem(this.missKey(key), reserved));
+  }
+
+  async takePlace(name: string, limit: number, leaseMs: number): Promise<string | undefined> {
+    const place = randomBytes(9).toString('base64url');
+    const taken = await this.guarded(() =>
+      this.client.placeTake(this.placesKey(name), this.clock.now(), limit, leaseMs, place),
+    );
+    return taken === 1 ? place : undefined;
+  }
+
+  async renewPlace(name: string, place: string, leaseMs: number): Promise<void> {
+    await this.guarded(() => this.client.placeRenew(this.placesKey(name), this.clock.now(), leaseMs, place));
+  }
+
+  async leavePlace(name: string, place: string): Promise<void> {
+    await this.guarded(() => this.client.zrem(this.placesKey(name), place));
+  }
+
   async putRecordIfAbsent(key: string, value: string, ttlMs: number): Promise<string> {
     // One command, so parallel puts on any instances agree on the first value; Redis's TTL expires it.
     const held = await this.guarded(() =>
@@ -957,6 +1048,11 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
 
   private missKey(key: string): string {
     return `${this.prefix}m:{${key}}`;
+  }
+
+  /** One name's places (a sorted set by lapse time): a slot of its own. */
+  private placesKey(name: string): string {
+    return `${this.prefix}p:{${name}}`;
   }
 
   /** A record is one key: its own slot on a cluster, whatever its name holds. */

@@ -98,6 +98,11 @@ export interface MissesBlocked {
   readonly blockedForMs: number;
 }
 
+/** A miss counted ahead of the attempt, by its name. */
+export interface ReservedMiss {
+  readonly reserved: string;
+}
+
 /**
  * `ok` is the call that claimed the session (or gave it its accepted outcome); `repeated` is a later
  * one that finds it so already (a second check of the code, the retry of an accepted completion whose
@@ -263,6 +268,23 @@ export interface SessionStore {
   /** Milliseconds until `key` is below `limit` misses in the window again; 0 when it is now. */
   missBlockedFor(key: string, limit: number, windowMs: number): Promise<number>;
   /**
+   * In one step: when `key` holds fewer than `limit` misses in the window, counts one and resolves with
+   * its name (for `releaseMiss`); otherwise counts nothing and says how long until it is below again.
+   * An attempt is counted before it is tried, so attempts at once never pass the limit together.
+   */
+  reserveMiss(key: string, limit: number, windowMs: number): Promise<ReservedMiss | MissesBlocked>;
+  /** Takes back a miss `reserveMiss` counted: the attempt turned out not to be one. */
+  releaseMiss(key: string, reserved: string): Promise<void>;
+  /**
+   * In one step: when fewer than `limit` places under `name` are held, holds one more for `leaseMs`
+   * and resolves with its name; otherwise undefined. Every instance on one store shares the places, and
+   * a place its instance stopped renewing (it went away) lapses.
+   */
+  takePlace(name: string, limit: number, leaseMs: number): Promise<string | undefined>;
+  /** Holds `place` for `leaseMs` more from now. */
+  renewPlace(name: string, place: string, leaseMs: number): Promise<void>;
+  leavePlace(name: string, place: string): Promise<void>;
+  /**
    * Keeps `value` under `key` for `ttlMs` unless the key holds a live value already, in one step;
    * resolves with the value the key holds afterwards (the earlier one, when there was one). For small
    * records beside the sessions: which API key owns a verification, what a create with an
@@ -304,7 +326,10 @@ export interface SessionStore {
 
 export interface StoreOptions {
   readonly clock?: Clock;
-  /** Live sessions the in-memory store holds at most, all owners together (one process's memory). */
+  /**
+   * The in-memory store's live sessions made without a share (an owner's are bounded by its share
+   * alone); it holds ten times this many sessions at most, finished ones included (one process's memory).
+   */
   readonly capacity?: number;
   readonly unclaimedTtlMs?: number;
   readonly idleTtlMs?: number;

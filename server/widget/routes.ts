@@ -253,12 +253,13 @@ export async function widgetRoutes(app: FastifyInstance, o: WidgetRouteOptions):
       if (record === undefined) return reply.code(404).send({ error: 'not-found' });
       if ((await o.store.view(id)) === undefined) return reply.code(410).send({ error: 'expired' });
       const client = clientKey(request.ip);
-      if (!o.streams.admits(id, client))
+      const admission = await o.streams.admit(id, client);
+      if (admission === undefined)
         return reply.code(429).header('retry-after', '10').send({ error: 'too-many-streams' });
       const after = request.headers['last-event-id'];
       const from = typeof after === 'string' && /^\d{1,16}-\d{1,16}$/.test(after) ? after : undefined;
       const events = (signal: AbortSignal) => withVerdict(id, record, o.store.watch(id, from, signal));
-      await o.streams.serve(request, reply, id, client, events, 'widget-events');
+      await o.streams.serve(request, reply, admission, events, 'widget-events');
     },
   );
 

@@ -73,7 +73,9 @@ export function testDecisionRoute(app: FastifyInstance, o: TestRouteOptions): vo
       if (claimedAt === undefined) return reply.code(404).send({ error: 'not-found' });
       // The shortest plausible run: the store refuses a faster completion, as it would a phone's.
       const wait = claimedAt + SHORTEST_RUN_MS - o.clock.now();
-      if (wait > 0) await delay(Math.min(wait, SHORTEST_RUN_MS));
+      // A timer may fire a millisecond before the wall clock it was set by has moved as far: a little
+      // over the wait, so the store's own clock finds the run long enough.
+      if (wait > 0) await delay(Math.min(wait + 5, SHORTEST_RUN_MS));
       await o.store.recordProgress(code, TARGET_LIFTS);
       const result = await o.store.complete(code, TARGET_LIFTS, caloriesFor(TARGET_LIFTS));
       // A repeat of the press whose answer was lost passed as much as the first.
