@@ -32,6 +32,8 @@ export default defineConfig({
             'scripts/**/*.test.ts',
             'build/**/*.test.ts',
             'deploy/compose.test.ts',
+            'deploy/kubernetes.test.ts',
+            'deploy/fresh-clone.test.ts',
             'packages/*/test/**/*.test.ts',
             'docs/**/*.test.ts',
           ],

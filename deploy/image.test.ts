@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, chown, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -15,10 +15,12 @@ import {
   baseImage,
   buildImage,
   imageConfig,
+  imageSize,
   missingTools,
   run,
   workingContainer,
   type ImageConfig,
+  type RunOptions,
   type WorkingContainer,
 } from './testing/buildah';
 
@@ -28,6 +30,9 @@ const TAG = `localhost/tolvane-service:test-${String(process.pid)}`;
 /** The image's user: no name, no home, not root. */
 const USER = '10001';
 const OPERATOR_KEY = 'an-operator-key-for-the-image-test-0123456789';
+/** Fixed, so an unchanged tree builds from the layer cache; the labels must carry them. */
+const REVISION = '0123456789abcdef0123456789abcdef01234567';
+const SOURCE = 'https://git.example/tolvane-app';
 
 /**
  * The CAs this machine trusts, for the build's npm: where the registry is reached through a
@@ -67,7 +72,12 @@ describe('the container image', () => {
       containerfile: join(ROOT, 'deploy', 'Containerfile'),
       tag: TAG,
       // A fixed address, so an unchanged tree builds from the layer cache.
-      buildArgs: { BASE_IMAGE: await baseImage(), API_BASE_URL: 'https://localhost:8443/api' },
+      buildArgs: {
+        BASE_IMAGE: await baseImage(),
+        API_BASE_URL: 'https://localhost:8443/api',
+        REVISION,
+        SOURCE,
+      },
       ...(buildCaFile() === undefined ? {} : { caFile: buildCaFile() }),
     });
     config = await imageConfig(TAG);
@@ -141,9 +151,9 @@ describe('the container image', () => {
     if (dir !== undefined) await rm(dir, { recursive: true, force: true });
   }, 60_000);
 
-  const exec = (command: readonly string[]): Promise<string> => {
+  const exec = (command: readonly string[], options?: RunOptions): Promise<string> => {
     if (container === undefined) throw new Error('no container');
-    return container.exec(command);
+    return container.exec(command, options);
   };
 
   const call = async (
@@ -171,12 +181,28 @@ describe('the container image', () => {
     ]);
     for (const tool of ['tsx', 'vite', 'vitest', 'esbuild', 'typescript', 'eslint'])
       expect(listed.split(/\s+/), tool).not.toContain(tool);
-    const health = await exec([
-      'sh',
-      '-c',
-      `PORT=${new URL(origin).port} HOST=127.0.0.1 node dist-server/healthcheck.js && echo healthy`,
+    // The health check, as the runtime runs it: node alone (the image has no shell); it fails by its exit code.
+    await exec(['node', 'dist-server/healthcheck.js'], {
+      env: { PORT: new URL(origin).port, HOST: '127.0.0.1' },
+    });
+    await expect(exec(['sh', '-c', 'true'])).rejects.toThrow();
+  });
+
+  it('holds node, its libraries and what the service loads, in at most 150 MB, with its labels', async () => {
+    expect(await imageSize(TAG)).toBeLessThanOrEqual(150e6);
+    const listed = await exec([
+      'node',
+      '-e',
+      "console.log(require('fs').readdirSync('node_modules').join(' '))",
     ]);
-    expect(health.trim()).toBe('healthy');
+    for (const name of ['redoc', 'lit', 'zxing-wasm', '@material', '@fontsource', '@types'])
+      expect(listed.split(/\s+/), name).not.toContain(name);
+    const manifest = JSON.parse(await readFile(join(ROOT, 'package.json'), 'utf8')) as { version: string };
+    expect(config.labels).toMatchObject({
+      'org.opencontainers.image.version': manifest.version,
+      'org.opencontainers.image.revision': REVISION,
+      'org.opencontainers.image.source': SOURCE,
+    });
   });
 
   it('is live and ready', async () => {
@@ -184,7 +210,7 @@ describe('the container image', () => {
     expect(await call('/readyz')).toEqual({ status: 200, text: '{"status":"ok"}' });
   });
 
-  it('serves the app and the operator dashboard it was built with', async () => {
+  it('serves the app, the operator dashboard and the widget it was built with', async () => {
     const page = await call('/');
     expect(page.status).toBe(200);
     expect(page.text).toMatch(/^<!doctype html>/i);
@@ -200,6 +226,8 @@ describe('the container image', () => {
     const dashboard = await call('/operator', { headers: { cookie } });
     expect(dashboard.status).toBe(200);
     expect(dashboard.text).toMatch(/^<!doctype html>/i);
+    // And the widget websites load, from dist-widget/ beside dist-server/.
+    expect((await call('/widget/v1.js')).status).toBe(200);
   });
 
   it('runs one whole verification: created by an integrator, the app’s three calls, the verdict', async () => {

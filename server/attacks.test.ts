@@ -14,7 +14,10 @@ import { rawStatus, startTestService, type TestService } from './testing';
 const openFds = (): number => readdirSync('/proc/self/fd').length;
 
 /** A TLS connection to the service that has sent `head` and reads nothing more unless asked. */
-async function tlsSocket(t: TestService, options: { ciphers?: string; maxVersion?: 'TLSv1.2' } = {}) {
+async function tlsSocket(
+  t: TestService,
+  options: { ciphers?: string; maxVersion?: 'TLSv1.2'; localAddress?: string } = {},
+) {
   return new Promise<TLSSocket>((resolve, reject) => {
     const socket = connect({
       host: '127.0.0.1',
@@ -274,9 +277,12 @@ describe('connections', () => {
   });
 
   it('connections beyond the per-address cap are cut at once', async () => {
+    // From an address of its own: the test client's kept-alive connections and the earlier tests' closing
+    // ones all count against 127.0.0.1's cap.
+    const from = { localAddress: '127.0.0.2' };
     const held: TLSSocket[] = [];
-    for (let i = 0; i < 8; i++) held.push(await tlsSocket(t));
-    await expect(tlsSocket(t)).rejects.toThrow();
+    for (let i = 0; i < 8; i++) held.push(await tlsSocket(t, from));
+    await expect(tlsSocket(t, from)).rejects.toThrow();
     for (const s of held) s.destroy();
     await vi.waitFor(async () => expect((await t.call('/api/check-status/x')).status).toBe(404));
   });

@@ -120,6 +120,16 @@ describe('settings', () => {
       'PUBLIC_HOST must be a host name without scheme, path or spaces, not "https://x"',
     ],
     ['APP_ORIGINS', 'https://x/', 'APP_ORIGINS: "https://x/" is not an origin such as https://host:5173'],
+    [
+      'PUBLIC_URL',
+      'https://verify.example/app',
+      'PUBLIC_URL must be an origin such as https://verify.example (scheme, host and port; no path), not "https://verify.example/app"',
+    ],
+    [
+      'PUBLIC_URL',
+      'verify.example',
+      'PUBLIC_URL must be an origin such as https://verify.example (scheme, host and port; no path), not "verify.example"',
+    ],
     // Secrets are named, never shown.
     ['OPERATOR_KEY', 'short-key', 'OPERATOR_KEY must be at least 32 characters long'],
     ['REDIS_URL', 'http://user:secret@redis', 'REDIS_URL must be a redis:// or rediss:// URL'],
@@ -133,6 +143,32 @@ describe('settings', () => {
       'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, not "loud"',
     ]);
     expect(refusals({ TLS_CERT: 'c.pem' })).toEqual(['set both TLS_CERT and TLS_KEY, or neither']);
+  });
+});
+
+describe('the public URL', () => {
+  it.each([
+    ['unset: none, the host from the listening address', {}, undefined, '127.0.0.1'],
+    [
+      'an origin: its host is the public host',
+      { PUBLIC_URL: 'https://Verify.Example/' },
+      'https://verify.example',
+      'verify.example',
+    ],
+    [
+      'a default port is dropped',
+      { PUBLIC_URL: 'https://verify.example:443' },
+      'https://verify.example',
+      'verify.example',
+    ],
+    [
+      'beside PUBLIC_HOST',
+      { PUBLIC_URL: 'https://verify.example:8443', PUBLIC_HOST: 'edge' },
+      'https://verify.example:8443',
+      'edge',
+    ],
+  ])('%s', (_name, env, publicUrl, publicHost) => {
+    expect(readSettings({ HOST: '127.0.0.1', ...env })).toMatchObject({ publicUrl, publicHost });
   });
 });
 
@@ -188,7 +224,7 @@ describe('production mode', () => {
     [
       'an operator key',
       without('OPERATOR_KEY'),
-      'production mode needs OPERATOR_KEY (at least 32 characters, the same on every instance)',
+      'production mode needs OPERATOR_KEY or OPERATOR_KEY_FILE (at least 32 characters, the same on every instance)',
     ],
     [
       'a hashing key of its own',

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
+import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { defaultPublicHost, isLoopbackHost } from './reachability';
@@ -13,6 +14,7 @@ import {
   validateEnvironment,
   type Environment,
 } from './config/schema';
+import { unknownSettingWarnings, withSecretFiles } from './config/environment';
 import { writePrivate } from './tls';
 
 export { REPO_ROOT };
@@ -34,6 +36,8 @@ export interface Settings {
   readonly tlsKey: string | undefined;
   /** The host name phones use to reach the service. */
   readonly publicHost: string;
+  /** The origin clients reach the service at, when a proxy or load balancer stands in front. */
+  readonly publicUrl: string | undefined;
   /** Sessions live in this Redis (shared by every instance) instead of the process's memory. */
   readonly redisUrl: string | undefined;
   /** Or in this Redis Cluster: some of its nodes, from which the client learns the rest. */
@@ -49,9 +53,14 @@ export interface Settings {
   readonly trustProxy: readonly string[];
   /** Load shedding starts when the event loop lags this long; undefined: the service's default. */
   readonly maxEventLoopDelayMs: number | undefined;
+  /** On SIGTERM, how long readiness answers 503 before the listener closes. */
+  readonly shutdownDelayMs: number;
   /** Production mode: nothing generated, every secret and certificate given. */
   readonly production: boolean;
-  /** What production mode starts with but says a word about, a line each. */
+  /**
+   * What the start says a word about, a line each: what production mode starts with but warns of, and
+   * variables that look meant for the service but are none of its settings.
+   */
   readonly warnings: readonly string[];
   /** Plain HTTP behind a proxy that ends TLS (TRUST_PROXY names it). */
   readonly plainHttp: boolean;
@@ -92,6 +101,17 @@ function origins(list: readonly string[], problems: string[]): string[] {
   return [...list];
 }
 
+/** PUBLIC_URL as an origin: the schema has checked its shape, the URL parser checks the host. */
+function publicOrigin(value: string | undefined, problems: string[]): string | undefined {
+  if (value === undefined) return undefined;
+  try {
+    return new URL(value).origin;
+  } catch {
+    problems.push(`PUBLIC_URL: "${value}" is not an origin such as https://verify.example`);
+    return undefined;
+  }
+}
+
 const list = (value: string | undefined): string[] =>
   (value ?? '')
     .split(',')
@@ -111,7 +131,7 @@ function productionProblems(e: Environment): string[] {
     );
   if (e.OPERATOR_KEY === undefined)
     problems.push(
-      `production mode needs OPERATOR_KEY (at least ${String(MIN_OPERATOR_KEY_LENGTH)} characters, the same on every instance)`,
+      `production mode needs OPERATOR_KEY or OPERATOR_KEY_FILE (at least ${String(MIN_OPERATOR_KEY_LENGTH)} characters, the same on every instance)`,
     );
   if (e.VERDICT_KEYS_FILE === undefined)
     problems.push('production mode needs VERDICT_KEYS_FILE (the verdict signing keys every instance shares)');
@@ -163,19 +183,31 @@ const fileMode = (file: string | undefined): number | undefined => {
  * names each problem on a line of its own.
  */
 export function readSettings(env: NodeJS.ProcessEnv, defaultAppDir = resolve(REPO_ROOT, 'dist')): Settings {
-  const e = validateEnvironment(env);
   const problems: string[] = [];
+  const given = withSecretFiles(env, problems);
+  let e: Environment;
+  try {
+    e = validateEnvironment(given);
+  } catch (error) {
+    throw error instanceof SettingsError ? new SettingsError([...problems, ...error.problems]) : error;
+  }
   if ((e.TLS_CERT === undefined) !== (e.TLS_KEY === undefined))
     problems.push('set both TLS_CERT and TLS_KEY, or neither');
   const plainHttp = e.PLAIN_HTTP === '1';
   if (plainHttp && e.TLS_CERT !== undefined) problems.push('PLAIN_HTTP=1 excludes TLS_CERT and TLS_KEY');
   const trustProxy = list(e.TRUST_PROXY);
+  for (const entry of trustProxy)
+    if (!isProxyAddress(entry))
+      problems.push(
+        `TRUST_PROXY: "${entry}" is not an address or CIDR range such as 10.0.0.5 or 10.0.0.0/8: list the proxies in front, comma-separated`,
+      );
   if (plainHttp && trustProxy.length === 0)
     problems.push('PLAIN_HTTP=1 needs TRUST_PROXY: the proxy that ends TLS names the clients');
   if (plainHttp && e.HTTP2 === '1') problems.push('HTTP2=1 needs TLS: PLAIN_HTTP=1 speaks HTTP/1.1');
   const production = e.NODE_ENV === 'production';
   if (production) problems.push(...productionProblems(e));
   const appOrigins = origins(list(e.APP_ORIGINS), problems);
+  const publicUrl = publicOrigin(e.PUBLIC_URL, problems);
   const redisClusterNodes = clusterNodes(e.REDIS_CLUSTER_NODES, e.REDIS_URL, problems);
   if (problems.length > 0) throw new SettingsError(problems);
   const host = e.HOST;
@@ -186,7 +218,10 @@ export function readSettings(env: NodeJS.ProcessEnv, defaultAppDir = resolve(REP
     appOrigins,
     tlsCert: e.TLS_CERT,
     tlsKey: e.TLS_KEY,
-    publicHost: e.PUBLIC_HOST ?? defaultPublicHost(host, lanAddress()),
+    publicHost:
+      e.PUBLIC_HOST ??
+      (publicUrl === undefined ? defaultPublicHost(host, lanAddress()) : new URL(publicUrl).hostname),
+    publicUrl,
     redisUrl: e.REDIS_URL,
     redisClusterNodes,
     publicNames: list(e.PUBLIC_NAMES),
@@ -195,8 +230,9 @@ export function readSettings(env: NodeJS.ProcessEnv, defaultAppDir = resolve(REP
     logStatic: e.LOG_STATIC === '1',
     trustProxy,
     maxEventLoopDelayMs: e.MAX_EVENT_LOOP_DELAY_MS,
+    shutdownDelayMs: e.SHUTDOWN_DELAY_MS,
     production,
-    warnings: production ? productionWarnings(e) : [],
+    warnings: [...(production ? productionWarnings(e) : []), ...unknownSettingWarnings(env)],
     plainHttp,
     // On TLS by default; the plain listener behind a proxy speaks HTTP/1.1 only.
     http2: plainHttp ? false : e.HTTP2 !== '0',
@@ -207,6 +243,16 @@ export function readSettings(env: NodeJS.ProcessEnv, defaultAppDir = resolve(REP
     riskPolicy: e.RISK_POLICY,
     widgetAddressLimit: e.WIDGET_ADDRESS_LIMIT,
   };
+}
+
+/** What the proxy check (proxy-addr) takes: an address, a CIDR range, an address/netmask, or its names. */
+function isProxyAddress(entry: string): boolean {
+  if (['loopback', 'linklocal', 'uniquelocal'].includes(entry) || isIP(entry) !== 0) return true;
+  const [address = '', range = '', ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (/^\d{1,3}$/.test(range)) return Number(range) <= (family === 4 ? 32 : 128);
+  return family === 4 && isIP(range) === 4;
 }
 
 /** `host:port` seeds, comma-separated; an IPv6 address in brackets (`[::1]:7000`). */

@@ -76,10 +76,12 @@ export function answerErrors(app: FastifyInstance): void {
       request.log.error({ err: error, kind: request.routeKind }, 'internal error');
     else if (error instanceof StoreUnavailableError)
       request.log.warn({ err: error, kind: request.routeKind }, 'store unavailable');
-    if (answer.headers.connection === 'close') {
-      reply.raw.shouldKeepAlive = false;
-      // An HTTP/2 stream ends alone; its connection carries other requests.
-      if (overHttp2(request.raw)) delete answer.headers.connection;
+    if (answer.headers.connection === 'close') reply.raw.shouldKeepAlive = false;
+    // An HTTP/2 stream ends alone; its connection carries other requests, and Node refuses the header
+    // with a warning. Fastify itself sets it on a body it stopped reading.
+    if (overHttp2(request.raw)) {
+      delete answer.headers.connection;
+      reply.removeHeader('connection');
     }
     reply.code(answer.status).headers(answer.headers);
     if ((request.raw.url ?? '').startsWith(`${API_PREFIX}/`)) {

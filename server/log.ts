@@ -4,6 +4,7 @@ import { LogController, type FastifyServerOptions } from 'fastify';
 import { destination, levels } from 'pino';
 import pretty from 'pino-pretty';
 import { boundedMemo } from './memo';
+import { StoreUnavailableError } from './store/types';
 
 /** Receives each log line (one JSON object, pino's format); tests pass their own to capture lines. */
 export type Logger = (line: string) => void;
@@ -67,22 +68,23 @@ export const tokenHash: (token: string) => string = boundedMemo(4096, (token) =>
 
 type LoggedError = Record<string, unknown> & {
   readonly type: string;
-  /** Always empty: a message can quote a path, a body or a token. */
+  /** Empty unless the service wrote it: another's message can quote a path, a body or a token. */
   readonly message: string;
   readonly code?: string;
   /** Only the call sites. */
   readonly stack: string;
 };
 
-/** An error without its message: the name, the code and where it was thrown. */
+/** An error as its name, code and call sites; its message only when the service wrote it. */
 export function serializeError(error: unknown): LoggedError {
   if (!(error instanceof Error)) return { type: typeof error, message: '', stack: '' };
+  const message = error instanceof StoreUnavailableError ? error.message : '';
   const code = (error as { code?: unknown }).code;
   const frames = (error.stack ?? '')
     .split('\n')
     .filter((line) => line.startsWith('    at '))
     .join('\n');
-  return { type: error.name, message: '', ...(typeof code === 'string' ? { code } : {}), stack: frames };
+  return { type: error.name, message, ...(typeof code === 'string' ? { code } : {}), stack: frames };
 }
 
 /**

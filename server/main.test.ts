@@ -3,16 +3,14 @@
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { Agent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateApiKey } from './integrator/api-keys';
 import { newVerdictJwk } from './integrator/verdict';
-import { SHORTEST_RUN_MS } from './store/judge';
 import { instanceFleet, type Instance, type InstanceFleet } from './testing/instances';
+import { passVerification } from './testing/verification';
 
 const START_TIMEOUT_MS = 60_000;
-const TEN_LIFTS = JSON.stringify({ calories: 10 * 0.015 * 70.0, lifts_count: 10 });
 const OPERATOR_KEY = 'an-operator-key-of-more-than-32-characters';
 
 let dir: string;
@@ -53,31 +51,8 @@ function writableOnly(writable: string): string[] {
 }
 
 /** One whole verification through the integrator API and the app's calls; resolves with its final state. */
-async function verify(instance: Instance): Promise<unknown> {
-  const v1 = async (path: string, method: 'GET' | 'POST' = 'GET') => {
-    const res = await request(`${instance.origin}/v1/verifications${path}`, {
-      dispatcher: agent,
-      method,
-      headers: { authorization: `Bearer ${apiKey.key}` },
-    });
-    return (await res.body.json()) as { id: string; code: string; state: string };
-  };
-  const { id, code } = await v1('', 'POST');
-  const claim = await request(`${instance.origin}/api/check-status/${code}`, { dispatcher: agent });
-  expect(claim.statusCode).toBe(200);
-  await claim.body.dump();
-  // The shortest acceptable run, counted from the claim.
-  await sleep(SHORTEST_RUN_MS + 100);
-  const done = await request(`${instance.origin}/api/complete/${code}`, {
-    dispatcher: agent,
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: TEN_LIFTS,
-  });
-  expect(done.statusCode).toBe(200);
-  await done.body.dump();
-  return (await v1(`/${id}`)).state;
-}
+const verify = async (instance: Instance): Promise<string> =>
+  (await passVerification(instance.origin, { agent, apiKey: apiKey.key })).state;
 
 const production = (stateDir: string) => ({
   NODE_ENV: 'production',

@@ -11,16 +11,27 @@ const message = (error: unknown): string => (error instanceof Error ? error.mess
 try {
   const settings = readSettings(process.env);
   const appDir = settings.appDir !== undefined && existsSync(settings.appDir) ? settings.appDir : undefined;
-  if (appDir === undefined)
-    console.warn(`No app at ${String(settings.appDir)}: only the API and /operator are served.`);
+  const noApp = `No app at ${String(settings.appDir)}: only the API and /operator are served.`;
   const integrator = await readIntegratorSettings(process.env, verdictKeysFile(settings.stateDir));
   const service = await startConfigured({ ...settings, appDir }, integrator);
-  console.log(`App:      ${service.url}`);
-  console.log(`Operator: ${service.operatorSignIn(settings.production)}`);
-  if (service.metricsUrl !== undefined) console.log(`Metrics:  ${service.metricsUrl}`);
-  // Only a phone installs the development certificate, and no phone reaches a loopback address.
-  if (service.certificateUrl !== undefined && !isLoopbackHost(new URL(service.url).hostname))
-    console.log(`Certificate (to install on a phone): ${service.certificateUrl}`);
+  const log = service.fastify.log;
+  if (settings.production) {
+    // A log collector reads every line of a deployment's output as one JSON object; the operator's
+    // entry is the sign-in page, never a link that signs in whoever reads the log.
+    if (appDir === undefined) log.warn({ appDir: settings.appDir }, noApp);
+    log.info(
+      { url: service.url, operator: `${service.origin}/operator`, metrics: service.metricsUrl },
+      `started: ${service.url}`,
+    );
+  } else {
+    if (appDir === undefined) console.warn(noApp);
+    console.log(`App:      ${service.url}`);
+    console.log(`Operator: ${service.operatorSignIn(false)}`);
+    if (service.metricsUrl !== undefined) console.log(`Metrics:  ${service.metricsUrl}`);
+    // Only a phone installs the development certificate, and no phone reaches a loopback address.
+    if (service.certificateUrl !== undefined && !isLoopbackHost(new URL(service.url).hostname))
+      console.log(`Certificate (to install on a phone): ${service.certificateUrl}`);
+  }
 } catch (error) {
   // One line per problem, each naming its setting, and nothing else: no stack for a wrong setting.
   const lines = error instanceof SettingsError ? error.problems : [message(error)];

@@ -70,6 +70,12 @@ export interface VerificationServiceOptions {
   readonly appOrigins?: readonly string[];
   /** Host name for `url` and `origin` when the listening address is not what clients use. */
   readonly publicHost?: string;
+  /**
+   * The origin clients reach the service at when a proxy or load balancer stands in front, such as
+   * `https://verify.example`: `origin`, the verdicts' issuer, the API documents' server and the printed
+   * links, and one of the origins its own pages have. Default: the scheme, `publicHost` and the port.
+   */
+  readonly publicUrl?: string;
   /** Further names the operator's routes answer to (loopback names always do). */
   readonly publicNames?: readonly string[];
   readonly clock?: Clock;
@@ -126,7 +132,10 @@ export interface VerificationServiceOptions {
 export interface VerificationService {
   /** The app's address, ending in "/". */
   readonly url: string;
+  /** Where clients reach the service (`publicUrl` when set): the verdicts' issuer. */
   readonly origin: string;
+  /** Where this process listens, which differs from `origin` behind a proxy. */
+  readonly listenOrigin: string;
   /** What the app is built with as its service base URL. */
   readonly apiBaseUrl: string;
   readonly operatorUrl: string;

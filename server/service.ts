@@ -103,17 +103,31 @@ export async function createVerificationService(
   }
   const port = (app.server.address() as AddressInfo).port;
   const publicHost = options.publicHost ?? (WILDCARD_HOSTS.has(host) ? 'localhost' : host);
-  const origin = `${options.tls ? 'https' : 'http'}://${urlHost(publicHost)}:${String(port)}`;
-  app.log.info({ host, port }, `listening on ${origin}/ (${urlHost(host)}:${String(port)})`);
+  const listenOrigin = `${options.tls ? 'https' : 'http'}://${urlHost(publicHost)}:${String(port)}`;
+  // Behind a proxy the origin clients see is the proxy's: every instance of a deployment then issues,
+  // documents and accepts the same one, whatever port each listens on.
+  const publicUrl = options.publicUrl === undefined ? undefined : new URL(options.publicUrl);
+  const origin = publicUrl?.origin ?? listenOrigin;
+  app.log.info(
+    { host, port, ...(publicUrl === undefined ? {} : { url: `${origin}/` }) },
+    `listening on ${listenOrigin}/ (${urlHost(host)}:${String(port)})` +
+      (publicUrl === undefined ? '' : `, reached at ${origin}/`),
+  );
   issuer = origin;
   const names = [urlHost(publicHost), ...LOOPBACK_NAMES, ...(options.publicNames ?? []).map(urlHost)];
   if (!WILDCARD_HOSTS.has(host)) names.push(urlHost(host));
   // With and without the port: behind a proxy on 443 the Host header names no port at all.
-  hosts = new Set(names.flatMap((n) => [n.toLowerCase(), `${n.toLowerCase()}:${String(port)}`]));
-  origins = pageOrigins(options.tls ? 'https' : 'http', port, names, {
-    proxied: (options.trustProxy ?? []).length > 0,
-    publicNames: [urlHost(publicHost), ...(options.publicNames ?? []).map(urlHost)],
-  });
+  hosts = new Set([
+    ...names.flatMap((n) => [n.toLowerCase(), `${n.toLowerCase()}:${String(port)}`]),
+    ...(publicUrl === undefined ? [] : [publicUrl.hostname, publicUrl.host]),
+  ]);
+  origins = new Set([
+    ...pageOrigins(options.tls ? 'https' : 'http', port, names, {
+      proxied: (options.trustProxy ?? []).length > 0,
+      publicNames: [urlHost(publicHost), ...(options.publicNames ?? []).map(urlHost)],
+    }),
+    ...(publicUrl === undefined ? [] : [origin]),
+  ]);
 
   let stopping: Promise<void> | undefined;
   const beginShutdown = (graceMs = 10_000): Promise<void> => {
@@ -146,6 +160,7 @@ export async function createVerificationService(
   return {
     url: `${origin}/`,
     origin,
+    listenOrigin,
     apiBaseUrl: `${origin}${API_PREFIX}`,
     operatorUrl: `${origin}${OPERATOR_PATH}`,
     certificateUrl: options.offerCertificate ? `${origin}${CERTIFICATE_PATH}` : undefined,

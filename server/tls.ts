@@ -2,7 +2,6 @@ import { X509Certificate } from 'node:crypto';
 import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
-import { generate } from 'selfsigned';
 import { REPO_ROOT } from './paths';
 
 export interface TlsMaterial {
@@ -79,6 +78,13 @@ const sameNames = (a: readonly string[], b: readonly string[]): boolean =>
   a.length === b.length && [...a].sort().join('\n') === [...b].sort().join('\n');
 
 const KEY = { keyType: 'ec', curve: 'P-256', algorithm: 'sha256' } as const;
+
+/**
+ * The certificate maker, loaded only when a certificate must be made: production never makes one, so its
+ * image leaves the package (and its ASN.1 libraries) out.
+ */
+const generate: (typeof import('selfsigned'))['generate'] = async (...args) =>
+  (await import('selfsigned')).generate(...args);
 // Backdated a little: a phone whose clock runs behind would otherwise call it "not yet valid".
 const notBefore = (now: Date): Date => new Date(now.getTime() - 3600_000);
 
@@ -146,12 +152,6 @@ export async function developmentCertificate(
   await writeFile(f.cert, pems.cert);
   await writeFile(f.names, JSON.stringify(names));
   return { cert: chain(pems.cert, ca.cert), key: pems.private, ca: ca.cert, created: true };
-}
-
-/** A real certificate and key from files (TLS_CERT, TLS_KEY). */
-export async function certificateFromFiles(certFile: string, keyFile: string): Promise<TlsMaterial> {
-  const [cert, key] = await Promise.all([readFile(certFile, 'utf8'), readFile(keyFile, 'utf8')]);
-  return { cert, key };
 }
 
 /**

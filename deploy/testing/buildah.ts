@@ -144,6 +144,17 @@ export interface ImageConfig {
   readonly workingDir: string;
   readonly env: readonly string[];
   readonly healthcheck: readonly string[] | undefined;
+  readonly labels: Readonly<Record<string, string>>;
+}
+
+const UNITS: Readonly<Record<string, number>> = { B: 1, kB: 1e3, KB: 1e3, MB: 1e6, GB: 1e9 };
+
+/** The image's size in bytes, as buildah lists it (decimal units: "152 MB"). */
+export async function imageSize(tag: string): Promise<number> {
+  const [listed] = JSON.parse(await run('buildah', ['images', '--json', tag])) as { size: string }[];
+  const match = /^([\d.]+)\s*([kKMG]?B)$/.exec(listed?.size ?? '');
+  if (match?.[1] === undefined || match[2] === undefined) throw new Error(`no size for ${tag}`);
+  return Number(match[1]) * (UNITS[match[2]] ?? NaN);
 }
 
 export async function imageConfig(tag: string): Promise<ImageConfig> {
@@ -156,6 +167,7 @@ export async function imageConfig(tag: string): Promise<ImageConfig> {
         WorkingDir?: string;
         Env?: string[];
         Healthcheck?: { Test?: string[] };
+        Labels?: Record<string, string> | null;
       };
     };
   };
@@ -166,6 +178,7 @@ export async function imageConfig(tag: string): Promise<ImageConfig> {
     workingDir: config.WorkingDir ?? '',
     env: config.Env ?? [],
     healthcheck: config.Healthcheck?.Test,
+    labels: config.Labels ?? {},
   };
 }
 

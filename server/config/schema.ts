@@ -65,6 +65,15 @@ export const SETTINGS: readonly SettingSpec[] = [
     expect: 'a host name without scheme, path or spaces',
   },
   {
+    name: 'PUBLIC_URL',
+    group: 'Listening',
+    schema: { type: 'string', pattern: '^https?://[^\\s/?#@]+/?$' },
+    shownDefault: '`https://PUBLIC_HOST:PORT` (`http://` with `PLAIN_HTTP=1`)',
+    meaning:
+      "the origin clients reach the service at, such as `https://verify.example` behind a proxy or load balancer: the verdicts' issuer, the API documents' server, the printed links and an origin the service's own pages have; every instance of one deployment needs the same",
+    expect: 'an origin such as https://verify.example (scheme, host and port; no path)',
+  },
+  {
     name: 'PUBLIC_NAMES',
     group: 'Listening',
     schema: { type: 'string', pattern: LIST },
@@ -223,6 +232,15 @@ export const SETTINGS: readonly SettingSpec[] = [
     expect: 'a positive whole number of milliseconds',
   },
   {
+    name: 'SHUTDOWN_DELAY_MS',
+    group: 'Listening',
+    schema: { type: 'integer', minimum: 0, maximum: 600_000, default: 0 },
+    shownDefault: '`0`',
+    meaning:
+      'on SIGTERM, how long readiness answers 503 while everything else still answers, before the listener closes and the stop drains: long enough for the load balancer to take the instance out (a few probe periods, such as `5000`)',
+    expect: 'a whole number of milliseconds, 0 to 600000',
+  },
+  {
     name: 'LOG_LEVEL',
     group: 'Logging',
     schema: { type: 'string', enum: LOG_LEVELS, default: 'info' },
@@ -272,6 +290,7 @@ export interface Environment {
   readonly HOST: string;
   readonly PORT: number;
   readonly PUBLIC_HOST?: string;
+  readonly PUBLIC_URL?: string;
   readonly PUBLIC_NAMES?: string;
   readonly APP_DIR?: string;
   readonly APP_ORIGINS?: string;
@@ -288,6 +307,7 @@ export interface Environment {
   readonly REDIS_URL?: string;
   readonly REDIS_CLUSTER_NODES?: string;
   readonly MAX_EVENT_LOOP_DELAY_MS?: number;
+  readonly SHUTDOWN_DELAY_MS: number;
   readonly RISK_POLICY?: RiskPolicy;
   readonly WIDGET_ADDRESS_LIMIT?: number;
   readonly LOG_LEVEL: (typeof LOG_LEVELS)[number];

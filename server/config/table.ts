@@ -19,7 +19,10 @@ const cell = (text: string): string => text.replace(/\|/g, '\\|').replace(/\n/g,
 export function settingsMarkdown(): string {
   const sections = GROUPS.map((group) => {
     const rows = SETTINGS.filter((s) => s.group === group).map(
-      (s) => `| \`${s.name}\` | ${cell(s.shownDefault)} | ${cell(s.meaning)} |`,
+      (s) =>
+        `| \`${s.name}\` | ${cell(s.shownDefault)} | ${cell(s.meaning)}${
+          s.secret === true ? `; or \`${s.name}_FILE\`, a file holding it (a mounted secret)` : ''
+        } |`,
     );
     return [`## ${group}`, '', '| Setting | Default | Meaning |', '|---|---|---|', ...rows].join('\n');
   });
@@ -28,7 +31,7 @@ export function settingsMarkdown(): string {
     '',
     '<!-- Generated from server/config/schema.ts by `npx tsx scripts/settings-table.ts --write`; edit the schema, not this page. -->',
     '',
-    'The service reads these from its environment and checks every one at start-up: a wrong value stops it with one line naming the setting. An empty value counts as unset. What production mode (`NODE_ENV=production`) requires is in [production.md](production.md).',
+    'The service reads these from its environment and checks every one at start-up: a wrong value stops it with one line naming the setting and what to give instead. An empty value counts as unset. A variable that looks meant for the service but is none of these (a near-miss such as `OPERATOR_KY`, or one that starts like them, such as `REDIS_PASSWORD`) is named in a warning at start-up and otherwise ignored. What production mode (`NODE_ENV=production`) requires is in [production.md](production.md).',
     '',
     ...sections.flatMap((s) => [s, '']),
   ].join('\n');

@@ -1,12 +1,16 @@
 // The integrator API's reference page, rendered in the browser from /v1/openapi.json by Redoc's
 // standalone bundle, which the service serves itself: nothing comes from another origin.
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sharedBody } from '../http';
 
 export const DOCS_PATH = '/v1/docs';
 const BUNDLE_PATH = `${DOCS_PATH}/redoc.standalone.js`;
+/** The API reference's bundle beside the built service (dist-server/). */
+export const REDOC_BUNDLE_FILE = 'redoc.standalone.js';
 
 /**
  * Scripts only from this origin, no eval, no inline script, calls only to this origin. Redoc's
@@ -47,7 +51,11 @@ const PAGE = `<!doctype html>
 
 /** Registers the page and its bundle on `app`. */
 export function apiDocs(app: FastifyInstance, openapiPath: string): void {
-  const bundleFile = createRequire(import.meta.url).resolve('redoc/bundles/redoc.standalone.js');
+  // The build copies it beside the bundled service, so an image needs no redoc package.
+  const copied = resolve(import.meta.dirname, REDOC_BUNDLE_FILE);
+  const bundleFile = existsSync(copied)
+    ? copied
+    : createRequire(import.meta.url).resolve('redoc/bundles/redoc.standalone.js');
   let bundle: Promise<Buffer> | undefined;
   const page = PAGE.replace('/v1/openapi.json', openapiPath);
   app.get(DOCS_PATH, { schema: { hide: true } }, (request, reply) => {

@@ -61,8 +61,8 @@ export class Integrator {
       target: (owner) => config.keys.byName(owner)?.webhook,
       render: (delivery) => this.webhookBody(delivery),
       clock: deps.clock,
-      log: (line) => this.log({ kind: 'webhook' }, line),
-      warn: (line) => this.warn({ kind: 'webhook' }, line),
+      log: (line, fields) => this.log({ kind: 'webhook', ...fields }, line),
+      warn: (line, fields) => this.warn({ kind: 'webhook', ...fields }, line),
       ...(deps.metrics === undefined ? {} : { metrics: deps.metrics }),
     });
   }

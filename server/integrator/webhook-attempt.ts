@@ -1,10 +1,12 @@
 // One attempt at a webhook delivery: its body rendered, signed and posted within a timeout, and how
 // it ends: delivered, retried with backoff, given up after the retry window, or dropped.
-import type { Logger } from '../log';
 import type { Metrics } from '../ops/metrics';
 import type { Delivery, DeliveryQueue } from '../store/outbox';
 import type { Clock } from '../store/types';
 import { SIGNATURE_HEADER, signatureHeader } from './webhook-signature';
+
+/** A webhook log line, with its facts also as fields for a log collector to query. */
+export type WebhookLogger = (line: string, fields?: Readonly<Record<string, unknown>>) => void;
 
 export interface WebhookTarget {
   readonly url: string;
@@ -70,8 +72,8 @@ export interface AttemptOptions {
   readonly clock: Clock;
   readonly timers: Timers;
   readonly post: WebhookPost;
-  readonly log: Logger;
-  readonly warn: Logger;
+  readonly log: WebhookLogger;
+  readonly warn: WebhookLogger;
   readonly random: () => number;
   readonly requestTimeoutMs: number;
   readonly baseDelayMs: number;
@@ -92,7 +94,11 @@ export async function attemptDelivery(
 ): Promise<number | undefined> {
   const target = o.target(d.owner);
   if (target === undefined) {
-    o.log(`webhook ${d.id} ${d.owner}: no webhook configured, dropped`);
+    o.log(`webhook ${d.id} ${d.owner}: no webhook configured, dropped`, {
+      delivery: d.id,
+      owner: d.owner,
+      result: 'dropped',
+    });
     release();
     await o.queue.remove(d);
     o.metrics.webhookEnded('dropped');
@@ -102,7 +108,11 @@ export async function attemptDelivery(
   try {
     body = await o.render(d);
   } catch (e) {
-    o.warn(`webhook ${d.id} ${d.owner}: cannot be written (${message(e)}), dropped`);
+    o.warn(`webhook ${d.id} ${d.owner}: cannot be written (${message(e)}), dropped`, {
+      delivery: d.id,
+      owner: d.owner,
+      result: 'dropped',
+    });
     release();
     await o.queue.remove(d);
     o.metrics.webhookEnded('dropped');
@@ -132,8 +142,9 @@ export async function attemptDelivery(
   const attempts = d.attempts + 1;
   o.metrics.webhookAttempt(delivered);
   const line = `webhook ${d.id} ${d.owner} attempt ${attempts}: ${outcome}`;
+  const fields = { delivery: d.id, owner: d.owner, attempt: attempts, outcome };
   if (delivered) {
-    o.log(line);
+    o.log(line, { ...fields, result: 'delivered' });
     await o.queue.remove(d);
     o.metrics.webhookEnded('delivered');
     return undefined;
@@ -141,13 +152,14 @@ export async function attemptDelivery(
   const now = o.clock.now();
   const giveUpAt = d.firstDueAt + o.retryWindowMs;
   if (now >= giveUpAt) {
-    o.warn(`${line}; given up`);
+    o.warn(`${line}; given up`, { ...fields, result: 'given-up' });
     await o.queue.remove(d);
     o.metrics.webhookEnded('given-up');
     return undefined;
   }
   const delay = backoffMs(attempts, o.random(), o.baseDelayMs, o.maxDelayMs);
-  o.log(`${line}; retry in ${Math.round(Math.min(delay, giveUpAt - now) / 1000)} s`);
+  const retryInS = Math.round(Math.min(delay, giveUpAt - now) / 1000);
+  o.log(`${line}; retry in ${retryInS} s`, { ...fields, result: 'retry', retryInS });
   const dueAt = Math.min(now + delay, giveUpAt);
   await o.queue.retry(d, attempts, dueAt);
   return dueAt;

@@ -1,4 +1,3 @@
-import type { Logger } from '../log';
 import { noMetrics, type Metrics } from '../ops/metrics';
 import type { Delivery, DeliveryQueue, QueueStats } from '../store/outbox';
 import { outsideRequests } from '../store/deadline';
@@ -10,6 +9,7 @@ import {
   RETRY_WINDOW_MS,
   systemTimers,
   type Timers,
+  type WebhookLogger,
   type WebhookPost,
   type WebhookTarget,
 } from './webhook-attempt';
@@ -35,9 +35,9 @@ export interface WebhookWorkerOptions {
   readonly clock: Clock;
   readonly timers?: Timers;
   readonly post?: WebhookPost;
-  readonly log?: Logger;
+  readonly log?: WebhookLogger;
   /** What an operator should look at: the queue failing, a delivery given up or dropped. Default `log`. */
-  readonly warn?: Logger;
+  readonly warn?: WebhookLogger;
   /** Uniform in [0, 1), for the jitter. */
   readonly random?: () => number;
   /** How often the queue is looked at when nothing is due sooner (other instances add to it too). */
@@ -94,6 +94,8 @@ export class WebhookWorker {
   private timer: unknown;
   private timerAt: number | undefined;
   private renewTimer: unknown;
+  /** The queue failed at the last look: said once, until it answers again. */
+  private queueFailing = false;
   /** The last look filled all the room it had: more may be due than was taken. */
   private starved = false;
   /** Owners that had no room left at the last look: a slot of theirs coming free is worth a look. */
@@ -367,8 +369,12 @@ export class WebhookWorker {
         // A full take means more may be due: look again at once, while there is room.
         do await this.look();
         while (this.running && this.starved && this.held.size < this.o.maxHeld);
+        if (this.queueFailing) this.o.warn('webhook queue answers again', { queue: 'up' });
+        this.queueFailing = false;
       } catch (e) {
-        this.o.warn(`webhook queue error: ${message(e)}`);
+        // Once per outage: the worker looks every second, and each look would repeat the same error.
+        if (!this.queueFailing) this.o.warn(`webhook queue error: ${message(e)}`, { queue: 'down' });
+        this.queueFailing = true;
       }
       if (!this.running || !this.askedAgain()) break;
     }

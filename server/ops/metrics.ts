@@ -1,5 +1,17 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { QueueStats } from '../store/outbox';
+import { buildInfo } from './build-info';
+
+/**
+ * Every metric's name starts so: one Prometheus scrapes many services, and a bare `process_*` or
+ * `http_request_duration_seconds` would mix this service's figures with theirs.
+ */
+export const METRIC_PREFIX = 'tolvane_';
+const named = (name: string): string => `${METRIC_PREFIX}${name}`;
+
+/** The events counted (an expiry is Redis's own TTL: no instance is told), each shown from zero. */
+const COUNTED_EVENTS = ['created', 'claimed', 'passed', 'refused', 'cancelled'] as const;
+const DELIVERY_ENDS = ['delivered', 'given-up', 'dropped'] as const;
 
 export type { QueueStats };
 
@@ -65,6 +77,17 @@ async function timed(call: () => Promise<void>): Promise<number | undefined> {
   }
 }
 
+/** One answer for every gauge that asks while it is on its way: the gauges of one scrape share it. */
+function sharedPerScrape<T>(read: () => Promise<T>): () => Promise<T> {
+  let asked: Promise<T> | undefined;
+  return () => {
+    asked ??= read().finally(() => {
+      asked = undefined;
+    });
+    return asked;
+  };
+}
+
 /** Metrics in Prometheus's text format, on a registry of their own (so several services can share a process). */
 export class PrometheusMetrics implements Metrics {
   readonly registry = new Registry();
@@ -79,95 +102,111 @@ export class PrometheusMetrics implements Metrics {
   constructor() {
     const registers = [this.registry];
     // Process and runtime figures, event-loop lag among them.
-    collectDefaultMetrics({ register: this.registry });
+    collectDefaultMetrics({ register: this.registry, prefix: METRIC_PREFIX });
+    const build = buildInfo();
+    new Gauge({
+      name: named('build_info'),
+      help: 'Always 1: the running build, by its version, source revision and Node.js version',
+      labelNames: ['version', 'revision', 'node'],
+      registers,
+    }).set({ version: build.version, revision: build.revision, node: process.versions.node }, 1);
     this.requests = new Histogram({
-      name: 'http_request_duration_seconds',
+      name: named('http_request_duration_seconds'),
       help: 'Requests by route kind and status, and how long they took',
       labelNames: ['kind', 'status'],
       buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
       registers,
     });
     this.verifications = new Counter({
-      name: 'verifications_total',
+      name: named('verifications_total'),
       help: 'Verifications created, claimed, passed, refused and cancelled, each once',
       labelNames: ['event'],
       registers,
     });
     this.attempts = new Counter({
-      name: 'webhook_attempts_total',
+      name: named('webhook_attempts_total'),
       help: 'Webhook delivery attempts, by whether the receiver took it (2xx)',
       labelNames: ['result'],
       registers,
     });
     this.deliveries = new Counter({
-      name: 'webhook_deliveries_total',
+      name: named('webhook_deliveries_total'),
       help: 'Webhook deliveries ended: delivered, given up after the retry window, or dropped',
       labelNames: ['result'],
       registers,
     });
     this.storeCalls = new Histogram({
-      name: 'store_call_duration_seconds',
+      name: named('store_call_duration_seconds'),
       help: 'Store calls (a Redis round trip each, on Redis) and how long they took',
       labelNames: ['operation'],
       buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
       registers,
     });
     this.storeErrors = new Counter({
-      name: 'store_errors_total',
+      name: named('store_errors_total'),
       help: 'Store calls that failed: unavailable (the store did not answer) or fault',
       labelNames: ['operation', 'kind'],
       registers,
     });
     const sources = () => this.sources;
     // Both queue gauges read one answer per scrape: one round trip, and figures that agree.
-    let asked: Promise<QueueStats | undefined> | undefined;
-    const queue = (): Promise<QueueStats | undefined> => {
-      asked ??= (this.sources.webhookQueue?.() ?? Promise.resolve(undefined))
-        .catch(() => undefined)
-        .finally(() => {
-          asked = undefined;
-        });
-      return asked;
-    };
+    const queue = sharedPerScrape(() =>
+      (this.sources.webhookQueue?.() ?? Promise.resolve(undefined)).catch(() => undefined),
+    );
     new Gauge({
-      name: 'event_streams_open',
+      name: named('event_streams_open'),
       help: 'Open server-sent event streams',
       registers,
       collect() {
         this.set(sources().openStreams?.() ?? 0);
       },
     });
+    // What cannot be read now is NaN, never the last value read or a 0 that looks like a figure.
     new Gauge({
-      name: 'webhook_queue_depth',
-      help: 'Webhook deliveries waiting or being sent',
+      name: named('webhook_queue_depth'),
+      help: 'Webhook deliveries waiting or being sent (NaN while the queue cannot be read)',
       registers,
       async collect() {
         const stats = await queue();
-        if (stats !== undefined) this.set(stats.depth);
+        this.set(stats === undefined ? NaN : stats.depth);
       },
     });
     new Gauge({
-      name: 'webhook_oldest_due_age_seconds',
-      help: 'How long the oldest due webhook delivery has waited (0: none is due)',
+      name: named('webhook_oldest_due_age_seconds'),
+      help: 'How long the oldest due webhook delivery has waited (0: none is due; NaN while the queue cannot be read)',
       registers,
       async collect() {
         const { now = Date.now } = sources();
         const stats = await queue();
-        if (stats === undefined) return;
-        this.set(stats.oldestDueAt === undefined ? 0 : Math.max(0, now() - stats.oldestDueAt) / 1000);
+        if (stats === undefined) this.set(NaN);
+        else this.set(stats.oldestDueAt === undefined ? 0 : Math.max(0, now() - stats.oldestDueAt) / 1000);
+      },
+    });
+    // Both store gauges read one ping per scrape.
+    const ping = sharedPerScrape(() => {
+      const call = sources().storePing;
+      return call === undefined ? Promise.resolve(undefined) : timed(call);
+    });
+    new Gauge({
+      name: named('store_up'),
+      help: 'Whether the store answered a ping at the scrape: 1 up, 0 down',
+      registers,
+      async collect() {
+        this.set((await ping()) === undefined ? 0 : 1);
       },
     });
     new Gauge({
-      name: 'store_ping_seconds',
-      help: 'One round trip to the store, measured at the scrape (absent when it did not answer)',
+      name: named('store_ping_seconds'),
+      help: 'One round trip to the store, measured at the scrape (NaN when it did not answer: see store_up)',
       registers,
       async collect() {
-        const ping = sources().storePing;
-        const seconds = ping === undefined ? undefined : await timed(ping);
-        if (seconds === undefined) this.reset();
-        else this.set(seconds);
+        this.set((await ping()) ?? NaN);
       },
     });
+    // Counters from zero for every value they can take: a rate needs the zero before the first event.
+    for (const event of COUNTED_EVENTS) this.verifications.inc({ event }, 0);
+    for (const result of ['delivered', 'failed']) this.attempts.inc({ result }, 0);
+    for (const result of DELIVERY_ENDS) this.deliveries.inc({ result }, 0);
   }
 
   request(kind: string, status: number, seconds: number): void {

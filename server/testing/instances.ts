@@ -18,9 +18,13 @@ export interface Instance {
   readonly port: number;
   /** Every line the process wrote, stdout and stderr. */
   readonly output: string[];
+  /** The lines it wrote to stdout alone. */
+  readonly stdout: string[];
   readonly child: ChildProcess;
   /** Resolves with the exit code (or signal) once the process has ended. */
   readonly exited: Promise<number | NodeJS.Signals>;
+  /** The first line (already written or still to come) that matches; rejects if the process ends first. */
+  line(pattern: RegExp): Promise<string>;
   kill(signal?: NodeJS.Signals): Promise<number | NodeJS.Signals>;
 }
 
@@ -77,15 +81,24 @@ async function startInstance(args: readonly string[], env: NodeJS.ProcessEnv): P
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];
+  const stdout: string[] = [];
+  const waiting = new Set<{ readonly pattern: RegExp; readonly found: (line: string) => void }>();
   const exited = new Promise<number | NodeJS.Signals>((done) =>
     child.once('exit', (code, signal) => done(signal ?? code ?? 0)),
   );
   const [scheme, port] = await new Promise<[string, number]>((found, fail) => {
+    // Where it listens is in its listening line (readable or JSON); it is ready once it has said where
+    // it is reached, which behind a proxy is another address.
+    let listening: [string, number] | undefined;
     for (const stream of [child.stdout, child.stderr]) {
       createInterface({ input: stream }).on('line', (line) => {
         output.push(line);
-        const printed = /^App:\s+(https?):\/\/[^\s/]+:(\d+)/.exec(line);
-        if (printed?.[1] !== undefined) found([printed[1], Number(printed[2])]);
+        if (stream === child.stdout) stdout.push(line);
+        for (const w of waiting) if (w.pattern.test(line)) w.found(line);
+        const at = /listening on (https?):\/\/\S+ \(\S+:(\d+)\)/.exec(line);
+        if (at?.[1] !== undefined) listening = [at[1], Number(at[2])];
+        if (listening !== undefined && (/^App:\s/.test(line) || /"msg":"started: /.test(line)))
+          found(listening);
       });
     }
     void exited.then((how) => fail(new Error(`instance ended (${String(how)}):\n${output.join('\n')}`)));
@@ -94,8 +107,27 @@ async function startInstance(args: readonly string[], env: NodeJS.ProcessEnv): P
     origin: `${scheme}://127.0.0.1:${String(port)}`,
     port,
     output,
+    stdout,
     child,
     exited,
+    line(pattern) {
+      const seen = output.find((l) => pattern.test(l));
+      if (seen !== undefined) return Promise.resolve(seen);
+      return new Promise((resolve, reject) => {
+        const waiter = {
+          pattern,
+          found: (l: string) => {
+            waiting.delete(waiter);
+            resolve(l);
+          },
+        };
+        waiting.add(waiter);
+        void exited.then((how) => {
+          if (waiting.delete(waiter))
+            reject(new Error(`ended (${String(how)}) before a line matched ${String(pattern)}`));
+        });
+      });
+    },
     kill(signal = 'SIGTERM') {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       return exited;

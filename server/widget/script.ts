@@ -4,9 +4,12 @@ import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { REPO_ROOT } from '../paths';
 
 export const WIDGET_SCRIPT_PATH = '/widget/v1.js';
-export const DEFAULT_WIDGET_DIR = resolve(import.meta.dirname, '../../dist-widget');
+// From the project's folder, not this file's: bundled into dist-server/main.js, this file's folder is
+// another one.
+export const DEFAULT_WIDGET_DIR = resolve(REPO_ROOT, 'dist-widget');
 
 interface Loaded {
   readonly mtimeMs: number;
