@@ -64,10 +64,13 @@ export async function startDeployed(
   const port = await new Promise<number>((found, fail) => {
     const lines = createInterface({ input: child.stdout });
     const seen: string[] = [];
+    // Where it listens is in its listening line; it serves once it has said it started.
+    let listening: number | undefined;
     lines.on('line', (line) => {
       if (seen.length < 50) seen.push(line);
-      const printed = /^App:\s+https:\/\/[^\s/]+:(\d+)/.exec(line);
-      if (printed?.[1] !== undefined) found(Number(printed[1]));
+      const at = /listening on https:\/\/\S+ \(\S+:(\d+)\)/.exec(line);
+      if (at?.[1] !== undefined) listening = Number(at[1]);
+      if (listening !== undefined && /"msg":"started: /.test(line)) found(listening);
     });
     void exited.then((code) => fail(new Error(`the service ended (${String(code)}):\n${seen.join('\n')}`)));
   });
