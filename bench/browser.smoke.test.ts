@@ -8,6 +8,13 @@ const N = String.raw`\d[\d.]*`;
 const CASES: readonly [string, readonly RegExp[]][] = [
   ['decode.ts', [/^ours \(zxing-wasm\) +exact +[1-9]\d*\//m, /^ours, as the scanner +exact +[1-9]\d*\//m]],
   [
+    'far-codes.ts',
+    [
+      /^this tree +read as soon +[1-9]\d*, later +0, not in the cycle +0$/m,
+      new RegExp(String.raw`centre .*this tree ${N}`),
+    ],
+  ],
+  [
     'reading-cost.ts',
     [new RegExp(String.raw`^median ms per reading that changes the counter .*: ${N}$`, 'm')],
   ],

@@ -14,6 +14,7 @@ import {
   RGBLuminanceSource,
 } from '@zxing/library';
 import jsQR from 'jsqr';
+import { mulberry32 } from '../e2e/fixtures/far-codes';
 import { matrixCode, type MatrixFormat } from '../e2e/fixtures/matrix-codes';
 import { cropPixels, lumaToRgba, qrMatrix, type QrMatrix } from '../e2e/fixtures/qr-video';
 import { mayHoldQr } from '../src/platform/finder-check';
@@ -26,6 +27,7 @@ import {
   FULL_SEARCH_MS,
   passAt,
   ScanPlan,
+  searchesHard,
   type FrameSize,
 } from '../src/platform/scan-plan';
 import { sized } from './lib/smoke';
@@ -81,17 +83,6 @@ function invert3([a, b, c, d, e, f, g, h, i]: Homography): Homography {
     m[7] / det,
     m[8] / det,
   ];
-}
-
-function mulberry32(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 interface Degradation {
@@ -465,7 +456,7 @@ async function scannerRead(frame: Pixels): Promise<{ text: string | undefined; t
     const pixels = cropPixels(frame, crop);
     const start = performance.now();
     const code =
-      checksFinder(pass, FULL_SEARCH_MS) && !mayHoldQr(luma, crop)
+      checksFinder(pass, FULL_SEARCH_MS) && !mayHoldQr(luma, crop, searchesHard(pass))
         ? undefined
         : await decodePixels(pixels, pass);
     times.push(performance.now() - start);
@@ -493,7 +484,8 @@ async function emptyCycleMs(size: FrameSize): Promise<number> {
     const times: number[] = [];
     for (let round = 0; round < 5; round++) {
       const start = performance.now();
-      if (!checksFinder(pass, FULL_SEARCH_MS) || mayHoldQr(luma, crop)) await decodePixels(pixels, pass);
+      if (!checksFinder(pass, FULL_SEARCH_MS) || mayHoldQr(luma, crop, searchesHard(pass)))
+        await decodePixels(pixels, pass);
       times.push(performance.now() - start);
     }
     perPass.push(median(times));

@@ -5,13 +5,14 @@
 // Run: npx tsx bench/scan-cpu.ts [git-ref] [--smoke]   (with a ref, that build is measured first, in the same run;
 //   --smoke: 1 s windows, one opening)
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildApp } from '../e2e/harness/app-build';
 import { launchBrowser } from '../e2e/harness/browser';
 import { dialogs, openApp, openScanScreen, startPeer, type AppPeer } from '../e2e/harness/stack';
 import { qrMatrix, writeY4m, type FrameSize } from '../e2e/fixtures/qr-video';
+import { buildAt } from './lib/build-at';
 import { sized } from './lib/smoke';
 
 const SIZE: FrameSize = { width: 1280, height: 720 };
@@ -64,22 +65,6 @@ function video(name: string, code?: { payload: string; side: number }, frames = 
       FPS,
     );
   return file;
-}
-
-/** The app at `ref`, built for `apiBaseUrl` from a clean export of the tree. */
-function buildAt(ref: string, apiBaseUrl: string): string {
-  const src = join(CACHE, `src-${ref}`);
-  const out = join(CACHE, `app-${ref}`);
-  rmSync(src, { recursive: true, force: true });
-  mkdirSync(src, { recursive: true });
-  execFileSync('sh', ['-c', `git archive "$0" | tar -x -C "$1"`, ref, src]);
-  symlinkSync(resolve('node_modules'), join(src, 'node_modules'));
-  execFileSync(process.execPath, [resolve('node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
-    cwd: src,
-    env: { ...process.env, API_BASE_URL: apiBaseUrl, OUT_DIR: out, NODE_ENV: 'production' },
-    stdio: 'inherit',
-  });
-  return out;
 }
 
 interface Ticks {
@@ -260,7 +245,7 @@ peer.status['check-status'] = 404;
 try {
   const builds: [string, string][] = [];
   const ref = process.argv.slice(2).find((a) => !a.startsWith('--'));
-  if (ref !== undefined) builds.push([ref, buildAt(ref, peer.baseUrl)]);
+  if (ref !== undefined) builds.push([ref, buildAt(ref, peer.baseUrl, CACHE)]);
   builds.push(['this tree', await buildApp(peer.baseUrl)]);
   const pct = (x: number): string => `${(100 * x).toFixed(1)} %`;
   for (const [name, dir] of builds)

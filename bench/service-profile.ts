@@ -2,7 +2,8 @@
 // V8's sampling profiler (`--cpu-prof`) while the same load as the benchmark's hits it; the profile's
 // self time is then summed per function and per package (or Node.js module) and printed in µs per
 // request, the biggest first. Start-up (module loading) and idle time are left out.
-// Run: npx tsx bench/service-profile.ts [memory|redis|bare] [--seconds N] [--top N] [--keep DIR] [--smoke]
+// Run: npx tsx bench/service-profile.ts [memory|redis|bare|deployed] [--seconds N] [--top N] [--keep DIR] [--smoke]
+//   deployed: the service as deployed, in-memory store (bench/lib/deployed.ts).
 //   The profile itself stays in DIR with --keep (open it in Chrome's DevTools), else it is removed.
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -10,6 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { testCertificate } from '../server/testing';
 import { startRedis } from '../server/testing/redis';
+import { startDeployed } from './lib/deployed';
 import { loadFrom, startChild } from './lib/load';
 import { sized } from './lib/smoke';
 
@@ -17,7 +19,8 @@ const option = (name: string): string | undefined => {
   const at = process.argv.indexOf(name);
   return at > 0 ? process.argv[at + 1] : undefined;
 };
-const KIND = process.argv[2] === 'bare' || process.argv[2] === 'redis' ? process.argv[2] : 'memory';
+const KINDS = ['bare', 'redis', 'deployed'] as const;
+const KIND = KINDS.find((k) => k === process.argv[2]) ?? 'memory';
 const SECONDS = sized(Math.max(5, Number(option('--seconds') ?? 10)), 1);
 const TOP = Number(option('--top') ?? 30);
 const GENERATORS = 3;
@@ -77,10 +80,14 @@ const tls = await testCertificate();
 const dir = option('--keep') ?? (await mkdtemp(join(tmpdir(), 'service-profile-')));
 // A Redis of its own for the Redis store, started here on a free loopback port.
 const redis = KIND === 'redis' ? await startRedis() : undefined;
-const server = await startChild(fileURLToPath(new URL('./service.ts', import.meta.url)), [KIND], {
-  env: { BENCH_TLS: JSON.stringify(tls), ...(redis ? { BENCH_REDIS_URL: redis.url } : {}) },
-  nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${dir}`],
-});
+const profiled = ['--cpu-prof', `--cpu-prof-dir=${dir}`];
+const server =
+  KIND === 'deployed'
+    ? await startDeployed(tls, 64, undefined, profiled)
+    : await startChild(fileURLToPath(new URL('./service.ts', import.meta.url)), [KIND], {
+        env: { BENCH_TLS: JSON.stringify(tls), ...(redis ? { BENCH_REDIS_URL: redis.url } : {}) },
+        nodeArgs: profiled,
+      });
 let requests = 0;
 try {
   const { port, tokens } = server.info as { port: number; tokens: string[] };
@@ -114,7 +121,7 @@ if (biggest === undefined) throw new Error(`no profile written in ${dir}`);
 const profile = JSON.parse(await readFile(join(dir, biggest.f), 'utf8')) as Profile;
 const { total, idle, functions, owners } = summarise(profile, requests);
 console.log(
-  `${KIND === 'bare' ? 'bare node:https handler' : `service, ${KIND === 'redis' ? 'Redis' : 'in-memory'} store`}: ${String(requests)} check-status requests; ${total.toFixed(1)} µs of profiled CPU per request (start-up and idle left out), the thread idle ${idle.toFixed(1)} µs per request`,
+  `${KIND === 'bare' ? 'bare node:https handler' : `service${KIND === 'deployed' ? ' as deployed' : ''}, ${KIND === 'redis' ? 'Redis' : 'in-memory'} store`}: ${String(requests)} check-status requests; ${total.toFixed(1)} µs of profiled CPU per request (start-up and idle left out), the thread idle ${idle.toFixed(1)} µs per request`,
 );
 console.log(`\nby package or module (self time):\n${owners}`);
 console.log(`\nby function (self time):\n${functions}`);

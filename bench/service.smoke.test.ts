@@ -10,6 +10,8 @@ const CASES: readonly [string, readonly string[], readonly RegExp[]][] = [
     [],
     [
       new RegExp(String.raw`service, in-memory store: +${N} requests/s`),
+      new RegExp(String.raw`deployed, in-memory store: *${N} requests/s`),
+      new RegExp(String.raw`deployed, Redis store: +${N} requests/s .* µs in Redis`),
       new RegExp(String.raw`service, Redis store: +${N} requests/s .* µs in Redis`),
       /ratio Redis store\/in-memory store: \d/,
     ],
@@ -33,6 +35,8 @@ const CASES: readonly [string, readonly string[], readonly RegExp[]][] = [
     [/^lost +0$/m, /^unexpected +none$/m, new RegExp(String.raw`^completed +${N} acknowledged`, 'm')],
   ],
   ['store-calls.ts', [], [/^complete +Redis: [\d.]+ round trips/m]],
+  ['session-memory.ts', [], [/^pending: [\d.]+ KB each/m, /^claimed: [\d.]+ KB each/m]],
+  ['watch-idle.ts', [], [/^20 idle streams, .*instance [\d.]+ cores/m]],
   ['webhook-fairness.ts', [], [/^memory queue, 16 hanging: \d+ ms/m, /^redis outbox, 16 hanging: \d+ ms/m]],
   [
     'bots/run.ts',

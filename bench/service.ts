@@ -1,14 +1,15 @@
 // check-status requests per second on loopback, three servers in one run:
 // - a bare node:https handler of the same shape (same TLS certificate, same answer headers and body,
 //   keep-alive timeout as the service's);
-// - the verification service with its in-memory store;
-// - the verification service with its Redis store (a Redis started here, on a free loopback port).
+// - the verification service with its in-memory store, deployed and in-process;
+// - the same with its Redis store (a Redis started here, on a free loopback port).
 // Each server is a child process of its own; the load comes from several autocannon processes at once
 // (one alone saturates near 20k requests/s and would cap every figure alike, pushing ratios toward 1).
 // Rounds alternate between the servers, so a neighbour's load on the machine falls on all alike. The
 // CPU time each server process spent per request (user + system, from /proc) is printed beside it.
-// The service logs to a no-op logger: each line is formatted and the token hashed, but no terminal I/O
-// is measured.
+// The service twice: as deployed (bundled, plain node, NODE_ENV=production, JSON log lines on standard
+// output, metrics on: bench/lib/deployed.ts), and built in-process with a no-op logger and no metrics
+// (each line is formatted and the token hashed, but nothing is written), which flatters it.
 // Run: npx tsx bench/service.ts [--seconds N] [--rounds N] [--generators N] [--smoke]
 //   Prints the figures, then the ratios (targets: service/bare ≥ 0.85, Redis/memory ≥ 0.75).
 import { createServer } from 'node:https';
@@ -18,6 +19,7 @@ import { RedisSessionStore } from '../server/store/redis';
 import { testCertificate } from '../server/testing';
 import { startRedis } from '../server/testing/redis';
 import type { TlsMaterial } from '../server/tls';
+import { startDeployed } from './lib/deployed';
 import { cpuMsOf, list, loadFrom, mean, startChild, type ChildServer } from './lib/load';
 import { SMOKE, sized } from './lib/smoke';
 
@@ -35,7 +37,7 @@ const TOKENS = 64;
 // The service's listener is its default one, HTTP/2 beside HTTP/1.1; the load speaks HTTP/1.1. With
 // --http1 a fourth server joins the rounds: the same with an HTTP/1.1-only listener (what offering
 // HTTP/2 costs the clients that do not speak it).
-type Kind = 'bare' | 'memory' | 'redis' | 'memory-h1';
+type Kind = 'bare' | 'memory' | 'redis' | 'memory-h1' | 'deployed' | 'deployed-redis';
 
 /** Child: one server, its port and valid (claimed) tokens printed as one JSON line; serves until killed. */
 async function serve(kind: Kind, tls: TlsMaterial): Promise<void> {
@@ -149,9 +151,15 @@ if (role === 'bare' || role === 'memory' || role === 'redis' || role === 'memory
   const self = fileURLToPath(import.meta.url);
   const env = { BENCH_TLS: JSON.stringify(tls), BENCH_REDIS_URL: redis.url };
   const kinds: Kind[] = process.argv.includes('--http1')
-    ? ['bare', 'memory', 'memory-h1', 'redis']
-    : ['bare', 'memory', 'redis'];
-  const servers = await Promise.all(kinds.map((kind) => startChild(self, [kind], { env })));
+    ? ['bare', 'deployed', 'memory', 'memory-h1', 'deployed-redis', 'redis']
+    : ['bare', 'deployed', 'memory', 'deployed-redis', 'redis'];
+  const servers = await Promise.all(
+    kinds.map((kind) =>
+      kind === 'deployed' || kind === 'deployed-redis'
+        ? startDeployed(tls, TOKENS, kind === 'deployed-redis' ? redis.url : undefined)
+        : startChild(self, [kind], { env }),
+    ),
+  );
   try {
     const figures = new Map<Kind, Figures>(
       kinds.map((k) => [k, { perSecond: [], cpuUsPerRequest: [], redisUsPerRequest: [] }]),
@@ -165,7 +173,7 @@ if (role === 'bare' || role === 'memory' || role === 'redis' || role === 'memory
           server,
           tls,
           SECONDS,
-          kind === 'redis' ? redis.pid : undefined,
+          kind === 'redis' || kind === 'deployed-redis' ? redis.pid : undefined,
         );
         const f = figures.get(kind);
         f?.perSecond.push(perSecond);
@@ -183,12 +191,16 @@ if (role === 'bare' || role === 'memory' || role === 'redis' || role === 'memory
       memory: 'service, in-memory store: ',
       redis: 'service, Redis store:     ',
       'memory-h1': 'same, HTTP/1.1 listener:  ',
+      deployed: 'deployed, in-memory store:',
+      'deployed-redis': 'deployed, Redis store:    ',
     };
     for (const kind of kinds) {
       const f = of(kind);
       console.log(
         `${names[kind]}${mean(f.perSecond).toFixed(0)} requests/s (${list(f.perSecond)}), ${mean(f.cpuUsPerRequest).toFixed(1)} µs CPU per request (${list(f.cpuUsPerRequest, 1)})` +
-          (kind === 'redis' ? ` + ${mean(f.redisUsPerRequest).toFixed(1)} µs in Redis` : ''),
+          (kind === 'redis' || kind === 'deployed-redis'
+            ? ` + ${mean(f.redisUsPerRequest).toFixed(1)} µs in Redis`
+            : ''),
       );
     }
     if (kinds.includes('memory-h1')) {
@@ -196,8 +208,12 @@ if (role === 'bare' || role === 'memory' || role === 'redis' || role === 'memory
       console.log(`ratio HTTP/2 listener/HTTP/1.1 listener, HTTP/1.1 clients: ${listeners.toFixed(2)}`);
     }
     const ratio = (a: Kind, b: Kind) => (mean(of(a).perSecond) / mean(of(b).perSecond)).toFixed(2);
-    console.log(`ratio service/bare: ${ratio('memory', 'bare')} (target ≥ 0.85)`);
-    console.log(`ratio Redis store/in-memory store: ${ratio('redis', 'memory')} (target ≥ 0.75)`);
+    console.log(
+      `ratio service/bare: ${ratio('deployed', 'bare')} deployed, ${ratio('memory', 'bare')} in-process (target ≥ 0.85)`,
+    );
+    console.log(
+      `ratio Redis store/in-memory store: ${ratio('deployed-redis', 'deployed')} deployed, ${ratio('redis', 'memory')} in-process (target ≥ 0.75)`,
+    );
   } finally {
     await Promise.all(servers.map((s) => s.stop()));
     await redis.close();

@@ -10,8 +10,10 @@ const SUBSCRIBE_WAIT_MS = 500;
  * connection per open event stream; a multi-stream `XREAD` cannot span the slots of a cluster.
  *
  * A wake-up is only a hint: watchers still read the stream itself (by id, after the last entry they
- * gave), and also on a timer, so a lost message, a subscription still on its way or a reconnection
- * delays an event by at most that timer, never loses or repeats it.
+ * gave), so nothing is lost or repeated. What could be missed is woken for: a reconnection wakes every
+ * watcher (messages published meanwhile are gone), and a subscription confirmed only after the watcher
+ * stopped waiting for it wakes that stream's watchers. Otherwise a watcher sleeps until its session is
+ * due to expire: an idle stream costs no reads.
  */
 export class StreamWakeups {
   private readonly waiting = new Map<string, Set<() => void>>();
@@ -55,9 +57,22 @@ export class StreamWakeups {
     };
     if (first) {
       let timer: NodeJS.Timeout | undefined;
+      let late = false;
+      const subscribed = this.subscriber.subscribe(channel).then(
+        () => {
+          // The watchers read their history before this: what was published since is read now.
+          if (late) for (const waiting of this.waiting.get(channel) ?? []) waiting();
+        },
+        () => undefined,
+      );
       await Promise.race([
-        this.subscriber.subscribe(channel).catch(() => undefined),
-        new Promise((resolve) => (timer = setTimeout(resolve, SUBSCRIBE_WAIT_MS))),
+        subscribed,
+        new Promise((resolve) => {
+          timer = setTimeout(() => {
+            late = true;
+            resolve(undefined);
+          }, SUBSCRIBE_WAIT_MS);
+        }),
       ]);
       clearTimeout(timer);
     }

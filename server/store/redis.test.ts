@@ -35,6 +35,53 @@ describe('Redis session store, on its own server', () => {
     }
   });
 
+  it('wakes an idle watcher when its session is due to expire, not on a timer', async () => {
+    // No wake-up timer within the test's time: only the session's own expiry can end this watch.
+    const brief = await RedisSessionStore.connect({
+      url: redis.url,
+      unclaimedTtlMs: 300,
+      watchPollMs: 600_000,
+    });
+    try {
+      const s = await brief.create();
+      if (!s) throw new Error('store full');
+      const kinds: string[] = [];
+      for await (const e of brief.watch(s.id, undefined, new AbortController().signal))
+        kinds.push(e.event.kind);
+      expect(kinds).toEqual(['created', 'expired']);
+    } finally {
+      await brief.close();
+    }
+  });
+
+  it.each([
+    ['claimed', (s: { token: string; id: string }) => store.claim(s.token)],
+    ['cancelled', (s: { token: string; id: string }) => store.cancel(s.id)],
+  ] as const)(
+    'keeps a pending session without an event stream; the first event, %s, makes it, created first and expiring with the session',
+    async (_kind, next) => {
+      const s = await store.create();
+      if (!s) throw new Error('store full');
+      const admin = new Redis(redis.url);
+      try {
+        const stream = `e:{${s.id}}`;
+        expect(await admin.exists(stream)).toBe(0);
+        const before = (await store.readEvents(s.id)) ?? [];
+        expect(before.map((e) => e.event.kind)).toEqual(['created']);
+        await next(s);
+        const after = (await store.readEvents(s.id)) ?? [];
+        expect(after.slice(0, 1)).toEqual(before);
+        expect(after).toHaveLength(2);
+        expect((await admin.xrange(stream, '-', '+')).map(([id]) => id)).toEqual(after.map((e) => e.id));
+        const [ttl, sessionTtl] = [await admin.pttl(stream), await admin.pttl(`s:{${s.id}}`)];
+        expect(ttl).toBeGreaterThan(0);
+        expect(Math.abs(ttl - sessionTtl)).toBeLessThan(1000);
+      } finally {
+        admin.disconnect();
+      }
+    },
+  );
+
   it.each([120, 250])(
     'keeps the start events first and at most 100 in all after %i progress reports, however far Redis trimmed',
     async (reports) => {

@@ -51,10 +51,17 @@ import {
 
 /**
  * Shared by the scripts: add an event, capped, and announce it to the session's watchers (on a channel
- * named like its stream); and give both keys the session's remaining life.
+ * named like its stream); and give both keys the session's remaining life. A session is made without
+ * its stream (an empty stream takes several kilobytes, and most sessions made are never scanned): the
+ * first event after the created one makes it, the created event first, by the id it was given.
  */
 const PRELUDE = `
 local function add(event)
+  if redis.call('EXISTS', KEYS[2]) == 0 then
+    local created = redis.call('HMGET', KEYS[1], 'cid', 'cev')
+    redis.call('XADD', KEYS[2], created[1], 'e', created[2])
+    redis.call('PEXPIRE', KEYS[2], redis.call('PTTL', KEYS[1]))
+  end
   local id = redis.call('XADD', KEYS[2], 'MAXLEN', '~', ARGV[2], '*', 'e', event)
   redis.call('PUBLISH', KEYS[2], id)
   return id
@@ -148,7 +155,10 @@ const SCRIPTS = {
    */
   sessionCreate: `
 if redis.call('EXISTS', KEYS[1]) == 1 then return 0 end
-local id = add(ARGV[4])
+-- The created event's id as the stream would have given it then (Redis's clock, sequence 0); the
+-- stream, made later, gives every later event a greater one.
+local t = redis.call('TIME')
+local id = t[1] .. string.format('%03d', math.floor(tonumber(t[2]) / 1000)) .. '-0'
 redis.call('HSET', KEYS[1], 'c', ARGV[1], 'cid', id, 'cev', ARGV[4])
 if ARGV[5] ~= '' then redis.call('HSET', KEYS[1], 'ow', ARGV[5]) end
 live_for(ARGV[3])
@@ -165,10 +175,14 @@ if not s[1] then return false end
 return { s[1], s[2], s[3] or '', s[4] or '', redis.call('XRANGE', KEYS[2], '-', '+') }`,
   sessionObserve: OBSERVE_SCRIPT,
   sessionObservations: OBSERVATIONS_SCRIPT,
-  /** The entries after a stream id (at most ARGV[2]); nil once the session is gone. ARGV: the id. */
+  /**
+   * The session's remaining life in ms and the entries after a stream id (at most ARGV[2]); nil once
+   * the session is gone. ARGV: the id.
+   */
   sessionEventsAfter: `
-if redis.call('EXISTS', KEYS[1]) == 0 then return false end
-return redis.call('XRANGE', KEYS[2], '(' .. ARGV[1], '+', 'COUNT', ARGV[2])`,
+local ttl = redis.call('PTTL', KEYS[1])
+if ttl == -2 then return false end
+return { ttl, redis.call('XRANGE', KEYS[2], '(' .. ARGV[1], '+', 'COUNT', ARGV[2]) }`,
   /** KEYS: an owner's live sessions. ARGV: id, now, limit, ttl. Adds the id if the owner has room. */
   shareReserve: `
 if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[3]) then return 0 end
@@ -318,7 +332,7 @@ declare module 'ioredis' {
       events: string,
       after: string,
       count: number,
-    ): Result<[string, string[]][] | null, Context>;
+    ): Result<[number, [string, string[]][]] | null, Context>;
     shareReserve(index: string, ...args: Arg[]): Result<number, Context>;
     sessionObserve(session: string, observations: string, ...args: Arg[]): Result<string[] | null, Context>;
     sessionObservations(session: string, observations: string): Result<string[], Context>;
@@ -336,6 +350,12 @@ declare module 'ioredis' {
 const MAX_MISSES_KEPT = 1000;
 /** A full share is checked against its sessions at most this often, per owner and instance. */
 const SHARE_PRUNE_EVERY_MS = 1000;
+/**
+ * The longest a watcher waits without a wake-up. It wakes when its session is due to expire (renewed
+ * lives wake it early, and it reads the new one), so an idle watcher costs nothing until then; this only
+ * bounds what a session of no expiry, which the store never makes, would cost.
+ */
+const WATCH_FALLBACK_MS = 10 * 60_000;
 /** Stream entries a watcher reads at a time. */
 const WATCH_BATCH = 100;
 /** Entries the stream keeps at least (Redis trims in whole nodes, so up to about as many more may stay). */
@@ -349,8 +369,8 @@ export interface RedisStoreOptions extends StoreOptions {
   /** Put before every key, so several stores can share one Redis. */
   readonly keyPrefix?: string;
   /**
-   * How long a watcher waits for a wake-up before it reads its stream anyway and checks whether the
-   * session is still there: the longest a watcher takes to see that its session expired.
+   * How long a watcher waits for a wake-up at most before it reads its stream anyway and checks whether
+   * the session is still there (default: until the session's expiry, as last read).
    */
   readonly watchPollMs?: number;
   /** A call that gets no answer within this time fails as unavailable (default 2 s). */
@@ -491,7 +511,7 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
     this.prefix = options.keyPrefix ?? '';
     this.outboxGraceMs = options.outboxGraceMs ?? 10_000;
     this.deliveries = new RedisDeliveryQueue(client, this.prefix);
-    this.watchPollMs = options.watchPollMs ?? 1000;
+    this.watchPollMs = options.watchPollMs ?? WATCH_FALLBACK_MS;
     this.commandTimeoutMs = options.commandTimeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS;
     this.maxInFlight = options.maxInFlight ?? 2000;
   }
@@ -855,16 +875,21 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
         cursor = e.id;
         yield e;
       }
+      // The session's life left when last read: a watcher nobody announces anything to wakes then.
+      let napMs = 0;
       while (!aborted()) {
-        // Until an event is announced, or the poll time passes: then the session may have expired.
-        if (!woken) await this.nap(signal, (resolve) => (wake = resolve));
+        // Until an event is announced, or the session is due to expire.
+        if (!woken) await this.nap(signal, (resolve) => (wake = resolve), napMs);
         wake = undefined;
         woken = false;
         if (aborted()) return;
-        const entries = await this.guarded(() =>
+        const reply = await this.guarded(() =>
           this.client.sessionEventsAfter(session, events, cursor, WATCH_BATCH),
         );
         if (aborted()) return;
+        const [lifeMs, entries] = reply ?? [0, null];
+        // A few ms past the expiry, so that the read then finds the session gone.
+        napMs = Math.min(this.watchPollMs, lifeMs < 0 ? Infinity : lifeMs + 5);
         if (entries === null) {
           const [ms = '0', seq = '0'] = cursor.split('-');
           yield { id: `${ms}-${String(Number(seq) + 1)}`, event: { kind: 'expired', at: this.clock.now() } };
@@ -883,15 +908,15 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
     }
   }
 
-  /** Waits up to the poll time, or until `hold`'s resolver is called or the signal aborts. */
-  private nap(signal: AbortSignal, hold: (resolve: () => void) => void): Promise<void> {
+  /** Waits up to `ms`, or until `hold`'s resolver is called or the signal aborts. */
+  private nap(signal: AbortSignal, hold: (resolve: () => void) => void, ms: number): Promise<void> {
     return new Promise<void>((resolve) => {
       const done = (): void => {
         clearTimeout(timer);
         signal.removeEventListener('abort', done);
         resolve();
       };
-      const timer = setTimeout(done, this.watchPollMs);
+      const timer = setTimeout(done, ms);
       signal.addEventListener('abort', done);
       hold(done);
     });

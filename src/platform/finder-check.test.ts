@@ -1,12 +1,23 @@
-import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { farName, firstRead, FULL_HD, HD, type FarCode, type FrameSize } from '../../e2e/fixtures/far-codes';
 import { qrMatrix } from '../../e2e/fixtures/qr-video';
 import { mayHoldQr } from './finder-check';
 import type { Plane } from './luma';
+import { loadDecoder } from './qr-decoder';
+import { CENTRE_MAX, WHOLE_MAX, type Crop } from './scan-plan';
 
 const WIDTH = 1280;
 const HEIGHT = 720;
-const CENTRE = { sx: 280, sy: 0, sw: 720, sh: 720 };
-const WHOLE = { sx: 0, sy: 0, sw: WIDTH, sh: HEIGHT };
+/** An area of the plane as the decoder is given it: scaled to at most `max` on its long side. */
+function decoded(sx: number, sy: number, sw: number, sh: number, max = CENTRE_MAX): Crop {
+  const factor = Math.min(1, max / Math.max(sw, sh));
+  return { sx, sy, sw, sh, width: Math.round(sw * factor), height: Math.round(sh * factor) };
+}
+
+const CENTRE = decoded(280, 0, 720, 720);
+const WHOLE = decoded(0, 0, WIDTH, HEIGHT, WHOLE_MAX);
 
 function random(seed: number): () => number {
   let s = seed >>> 0;
@@ -138,13 +149,54 @@ describe('mayHoldQr', () => {
     const aside = plane(withCode(white, { side: 200, at: [130, 360] }));
     expect(mayHoldQr(aside, CENTRE)).toBe(false);
     expect(mayHoldQr(aside, WHOLE)).toBe(true);
-    expect(mayHoldQr(aside, { sx: 0, sy: 200, sw: 300, sh: 320 })).toBe(true);
+    expect(mayHoldQr(aside, decoded(0, 200, 300, 320))).toBe(true);
   });
 
   it('reads codes up against the edges of the area, and areas reaching past the plane, without failing', () => {
     const corner = plane(withCode(white, { side: 220, at: [110, 110] }));
     expect(mayHoldQr(corner, WHOLE)).toBe(true);
-    expect(mayHoldQr(corner, { sx: -40, sy: -40, sw: WIDTH + 80, sh: HEIGHT + 80 })).toBe(true);
-    expect(mayHoldQr(corner, { sx: WIDTH - 4, sy: HEIGHT - 4, sw: 100, sh: 100 })).toBe(false);
+    expect(mayHoldQr(corner, decoded(-40, -40, WIDTH + 80, HEIGHT + 80, WHOLE_MAX))).toBe(true);
+    expect(mayHoldQr(corner, decoded(WIDTH - 4, HEIGHT - 4, 100, 100))).toBe(false);
+  });
+});
+
+describe('mayHoldQr before the decoder, on codes held far from the camera', () => {
+  beforeAll(async () => {
+    const require = createRequire(import.meta.url);
+    await loadDecoder({
+      wasmBinary: new Uint8Array(readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'))).buffer,
+    });
+  });
+
+  const far = (frame: FrameSize, module: number, more: Partial<FarCode> = {}): FarCode => ({
+    frame,
+    module,
+    turnDeg: 0,
+    noise: 0,
+    dark: 30,
+    light: 220,
+    across: 0.5,
+    ...more,
+  });
+  const faint = { dark: 90, light: 170 };
+
+  it.each(
+    [
+      far(FULL_HD, 2.5, { turnDeg: 25 }),
+      far(FULL_HD, 2.5, { noise: 6 }),
+      far(FULL_HD, 3),
+      far(FULL_HD, 3.5, { turnDeg: 25, noise: 6 }),
+      far(FULL_HD, 3, { turnDeg: 25, across: 0.2 }),
+      far(HD, 1.75, { turnDeg: 25, ...faint }),
+      far(HD, 1.75, { turnDeg: 25 }),
+      far(HD, 2.5, { turnDeg: 25, ...faint }),
+      far(HD, 2, { noise: 6, ...faint }),
+      far(HD, 2, { across: 0.2 }),
+    ].map((c) => [farName(c), c] as const),
+  )('reads %s as soon as without it', async (_name, c) => {
+    const payload = 'tok_7f3a9c2e4b1d';
+    const unchecked = await firstRead(c, payload);
+    expect(unchecked, 'read by the decoder within one cycle').toBeDefined();
+    expect(await firstRead(c, payload, mayHoldQr)).toBe(unchecked);
   });
 });

@@ -21,14 +21,15 @@ export interface GreyPixels {
 }
 
 /** Where each output column reads from, and its weight: the same for every row of one crop. */
-interface Axis {
+export interface Axis {
   readonly low: Int32Array;
   readonly high: Int32Array;
   /** The high sample's weight, out of 256. */
   readonly weight: Int32Array;
 }
 
-function axis(start: number, span: number, size: number, limit: number): Axis {
+/** The source positions of `size` outputs scaled from `span` samples at `start` (of `limit`). */
+export function axis(start: number, span: number, size: number, limit: number): Axis {
   const low = new Int32Array(size);
   const high = new Int32Array(size);
   const weight = new Int32Array(size);

@@ -9,7 +9,7 @@ import {
   type ZXingModuleOverrides,
 } from 'zxing-wasm/reader';
 import { codeOf, type DecodedCode } from './scan-cadence';
-import type { FramePass } from './scan-plan';
+import { searchesHard, type FramePass } from './scan-plan';
 
 /** Pixels as a canvas hands them out: RGBA, row after row. */
 export interface Pixels {
@@ -31,10 +31,10 @@ const BASE_OPTIONS: ReaderOptions = { textMode: 'Plain', maxNumberOfSymbols: 1 }
  * a fifth to a third more on that one pass in eight, where the whole frame's would cost twice
  * that. (The decoder reads no 1D code inverted, whatever the options.)
  */
-function optionsFor({ region, kinds }: FramePass): ReaderOptions {
-  const formats = kinds === 'qr' ? ['QRCode' as const] : [];
-  if (region === 'centre' && kinds === 'qr') return { ...BASE_OPTIONS, formats };
-  return { ...BASE_OPTIONS, formats, tryHarder: false, tryInvert: region === 'centre' };
+function optionsFor(pass: FramePass): ReaderOptions {
+  const formats = pass.kinds === 'qr' ? ['QRCode' as const] : [];
+  if (searchesHard(pass)) return { ...BASE_OPTIONS, formats };
+  return { ...BASE_OPTIONS, formats, tryHarder: false, tryInvert: pass.region === 'centre' };
 }
 
 /** Every symbology at full effort, in one pass over the whole frame. */

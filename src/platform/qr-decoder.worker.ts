@@ -10,6 +10,7 @@ import {
   cropOf,
   RestingRate,
   ScanPlan,
+  searchesHard,
   type Crop,
   type FramePass,
   type FrameSize,
@@ -90,7 +91,8 @@ async function pixelsOf(frame: Frame, pass: FramePass): Promise<Pixels | 'rest' 
   const now = performance.now();
   if (!rest.decodes(now, fingerprint(luma.plane, area))) return 'rest';
   firstFrameMs ??= now;
-  if (checksFinder(pass, now - firstFrameMs) && !mayHoldQr(luma.plane, luma.at)) return 'none';
+  if (checksFinder(pass, now - firstFrameMs) && !mayHoldQr(luma.plane, luma.at, searchesHard(pass)))
+    return 'none';
   return scaler.scale(luma.plane, luma.at);
 }
 

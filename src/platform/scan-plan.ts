@@ -114,6 +114,14 @@ export class ScanPlan {
 }
 
 /**
+ * Whether the decoder searches `pass` at full effort (every third row, inverted codes too): the
+ * centre's QR search, the pass that comes round most and finds most codes.
+ */
+export function searchesHard({ region, kinds }: FramePass): boolean {
+  return region === 'centre' && kinds === 'qr';
+}
+
+/**
  * For this long after its first frame, a scanner searches every QR pass in full, without the finder
  * check: a screen just opened is most often aimed at a code already, and the check's code is not
  * yet compiled by the browser then, when its first run costs more than the search it would save.
