@@ -11,7 +11,8 @@ import { newVerdictJwk, verdictKeysFromJwks } from '../server/integrator/verdict
 import { startTestService, type TestService } from '../server/testing';
 import { passedVerdict } from '../packages/verify/test/passed';
 
-vi.setConfig({ testTimeout: 30_000 });
+// Four runs of an interpreter and a test pass of at least 3 s: minutes on a machine under full load.
+vi.setConfig({ testTimeout: 120_000 });
 
 const run = promisify(execFile);
 const shop = generateApiKey();

@@ -2,16 +2,13 @@
 // a phone's user agent: none may be refused or rated high. Beside them the fourth tier of the bots
 // suite: the same app in headless Chromium as the harness launches it, a program driving its sensors.
 // Each run's risk is written for the bots benchmark (bench/bots/run.ts) to print.
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { Agent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiKeys, generateApiKey } from '../server/integrator/api-keys';
-import { developmentCertificate } from '../server/tls';
+import { ApiKeys } from '../server/integrator/api-keys';
 import { buildApp } from './harness/app-build';
+import { Integrator, writeJudged, type Judged } from './harness/integrator';
 import {
   dialogs,
-  E2E_TLS_DIR,
   launchWithCode,
   openApp,
   openScanScreen,
@@ -22,52 +19,25 @@ import { AppScreen } from './engines/app-screen';
 import { startSession } from './engines/cases';
 import type { PageDriver } from './engines/driver';
 import { openGecko } from './engines/gecko';
-import { IOS_AGENTS, shimmedApp, type Platform } from './engines/page-shims';
+import { ANDROID_AGENTS, IOS_AGENTS, shimmedApp, type Platform } from './engines/page-shims';
 import { openWebKit } from './engines/webkit';
 
 /** Runs per engine: each is a whole verification, ten lifts at the harness's pace. */
 const RUNS = 2;
-const ANDROID_CHROME =
-  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36';
-const ANDROID_FIREFOX = 'Mozilla/5.0 (Android 14; Mobile; rv:153.0) Gecko/153.0 Firefox/153.0';
+const ANDROID_CHROME = ANDROID_AGENTS.chrome;
+const ANDROID_FIREFOX = ANDROID_AGENTS.firefox;
 export const BROWSER_RUNS_FILE = resolve('bench/out/bots-browsers.json');
 
-interface Judged {
-  readonly label: string;
-  readonly state: string;
-  readonly risk: string;
-  readonly signals: readonly string[];
-}
-
-const key = generateApiKey();
 const judged: Judged[] = [];
-let agent: Agent;
+let integrator: Integrator;
 
 beforeAll(async () => {
-  const { cert } = await developmentCertificate([], E2E_TLS_DIR);
-  agent = new Agent({ connect: { ca: cert } });
+  integrator = await Integrator.open();
 });
 afterAll(async () => {
-  await agent.close();
-  mkdirSync(resolve('bench/out'), { recursive: true });
-  writeFileSync(BROWSER_RUNS_FILE, `${JSON.stringify(judged, null, 2)}\n`);
-  for (const j of judged) console.log(`${j.label}\t${j.state}\t${j.risk}\t${j.signals.join(' ')}`);
+  await integrator.close();
+  writeJudged(BROWSER_RUNS_FILE, judged);
 });
-
-async function v1(service: Service, path: string, method: 'GET' | 'POST' = 'GET') {
-  const res = await request(`${service.origin}${path}`, {
-    dispatcher: agent,
-    method,
-    headers: { authorization: `Bearer ${key.key}` },
-  });
-  return (await res.body.json()) as {
-    id: string;
-    code: string;
-    state: string;
-    risk: string;
-    risk_signals: string[];
-  };
-}
 
 /** A verification made through the API, run by `drive`, then read back: its outcome and risk. */
 async function judge(
@@ -75,16 +45,14 @@ async function judge(
   label: string,
   drive: (code: string) => Promise<void>,
 ): Promise<Judged> {
-  const { id, code } = await v1(service, '/v1/verifications', 'POST');
+  const { id, code } = await integrator.create(service.origin);
   await drive(code);
-  await expect.poll(async () => (await v1(service, `/v1/verifications/${id}`)).state).not.toBe('active');
-  const v = await v1(service, `/v1/verifications/${id}`);
-  const result = { label, state: v.state, risk: v.risk, signals: v.risk_signals };
+  const result = await integrator.judged(service.origin, id, label);
   judged.push(result);
   return result;
 }
 
-const keys = () => new ApiKeys([{ name: 'bench', key_sha256: key.sha256 }]);
+const keys = () => new ApiKeys([{ name: 'bench', key_sha256: integrator.key.sha256 }]);
 
 describe('Chromium', () => {
   let service: Service;

@@ -6,7 +6,8 @@
 //   3  the same over wreq-js, which imitates Chrome's TLS handshake (Android profile); it lives in
 //      tls-client/ (npm install --prefix bench/bots/tls-client), and without it the tier is not run.
 // Tier 4 and the real runs need browsers: with --browsers, e2e/bots.test.ts runs them (real time) and
-// their rows are added from the file it writes.
+// their rows are added from the file it writes; so are the real-network cases' rows, from the files
+// the browser lanes wrote on their last run.
 // Run: npx tsx bench/bots/run.ts [--runs N] [--seed S] [--browsers] [--smoke]   (--smoke: 2 runs a tier)
 //   Prints the table last.
 import { execFileSync } from 'node:child_process';
@@ -105,16 +106,24 @@ await t.close();
 if (process.argv.includes('--browsers')) {
   execFileSync('npx', ['vitest', 'run', '--project', 'e2e', 'e2e/bots.test.ts'], { stdio: 'inherit' });
 }
-if (existsSync(BROWSER_RUNS_FILE)) {
-  const browserRuns = JSON.parse(readFileSync(BROWSER_RUNS_FILE, 'utf8')) as {
+/** The rows of runs a browser test wrote, one per label. */
+function rowsFrom(file: string): Row[] {
+  if (!existsSync(file)) return [];
+  const runs = JSON.parse(readFileSync(file, 'utf8')) as {
     label: string;
     state: string;
     risk: string;
     signals: string[];
   }[];
-  for (const label of [...new Set(browserRuns.map((r) => r.label))])
-    rows.push({ tier: label, results: browserRuns.filter((r) => r.label === label) });
+  return [...new Set(runs.map((r) => r.label))].map((label) => ({
+    tier: label,
+    results: runs.filter((r) => r.label === label),
+  }));
 }
+rows.push(...rowsFrom(BROWSER_RUNS_FILE));
+// The real-network cases, as each engine's lane last wrote them (e2e/engines/network-cases.ts).
+for (const engine of ['chromium', 'firefox', 'webkit'])
+  rows.push(...rowsFrom(resolve(`bench/out/net-cases-${engine}.json`)));
 
 const count = (list: readonly { risk: string }[], risk: string) => list.filter((r) => r.risk === risk).length;
 const signals = (list: Row['results']) => {

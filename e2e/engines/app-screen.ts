@@ -16,8 +16,12 @@ export class AppScreen {
   constructor(readonly driver: PageDriver) {}
 
   /** A new document of the app, as a phone of `platform` opens it, on its idle screen. */
-  async open(origin: string, platform: Platform = 'desktop'): Promise<void> {
-    await this.driver.navigate(appUrl(origin, platform));
+  async open(
+    origin: string,
+    platform: Platform = 'desktop',
+    options: { readonly clockOffsetMs?: number } = {},
+  ): Promise<void> {
+    await this.driver.navigate(appUrl(origin, platform, options));
     await this.waitForText('Сканировать QR-код');
   }
 
@@ -48,9 +52,9 @@ export class AppScreen {
     return this.tap('md-text-button', 'OK');
   }
 
-  /** The camera shows a QR code of `text`, or nothing but white. */
-  showCode(text: string | null): Promise<void> {
-    const matrix = text === null ? null : qrMatrix(text);
+  /** The camera shows a QR code of `code` (its text, or its modules as a page drew them), or nothing but white. */
+  showCode(code: string | boolean[][] | null): Promise<void> {
+    const matrix = typeof code === 'string' ? qrMatrix(code) : code;
     return this.driver.evaluate((m: boolean[][] | null) => window.e2e?.showCode(m), matrix);
   }
 

@@ -43,15 +43,23 @@ export function shareEngine(open: () => Promise<PageDriver>): () => EngineStack 
 }
 
 /**
- * Scans `token` from the idle screen and closes the start prompt. With `peer`, the check's answer
+ * Scans `token` (a code's text, or its modules) from the idle screen and closes the start prompt. With `peer`, the check's answer
  * waits for a picture of the scan screen showing the code.
  */
-export async function startSession(app: AppScreen, token: string, peer?: AppPeer): Promise<void> {
+export async function startSession(
+  app: AppScreen,
+  token: string | boolean[][],
+  peer?: AppPeer,
+): Promise<void> {
   const shots = peer !== undefined;
   if (shots) peer.holding.add('check-status');
   await app.showCode(token);
   await app.tapScan();
-  await expect.poll(() => app.liveTracks()).toBe(1);
+  // The camera comes on. A quick service may have the code checked and the camera off again before a
+  // poll looks, so the start prompt says it too.
+  await expect
+    .poll(async () => (await app.liveTracks()) === 1 || (await app.texts()).includes('Начинаем!'))
+    .toBe(true);
   if (shots) {
     await expect.poll(() => peer.of('check-status').length).toBe(1);
     await app.screenshot('scan');

@@ -3,7 +3,7 @@
 import { findExecutable } from '../harness/browser';
 import type { Point } from './page-shims';
 
-export type Engine = 'gecko' | 'webkit';
+export type Engine = 'chromium' | 'gecko' | 'webkit';
 
 /** One page of one browser, kept for a whole test file. */
 export interface PageDriver {

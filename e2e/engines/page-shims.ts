@@ -1,9 +1,11 @@
 // What Gecko and WebKit cannot emulate for a test, given to the page before the app starts:
 // a camera whose picture is a canvas showing the code the test chooses, a motion source
 // dispatching `devicemotion` at 5 Hz with the z the test sets, and, for the iOS platforms, the
-// user agent, touch points, sign convention and motion permission of an iPhone or an iPad.
+// user agent, touch points, sign convention and motion permission of an iPhone or an iPad; and, when
+// asked, a wall clock set hours off, as a phone's may be.
 // It also keeps what the page did that a test must see (errors, policy violations, console
-// lines) and the few screen queries the tests need, so that both engines' drivers stay small.
+// lines, when each request was sent) and the few screen queries the tests need, so that the
+// engines' drivers stay small.
 // The file is served only by test builds (`shimmedApp`), ahead of the app's own script.
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
@@ -17,10 +19,18 @@ export type PermissionAnswer = 'granted' | 'denied' | 'reject';
 
 export const SHIM_FILE = 'e2e-shims.js';
 const PLATFORM_PARAM = 'e2e-platform';
+const CLOCK_PARAM = 'e2e-clock-offset-ms';
 
-/** The app's address on `origin` as a phone of `platform` opens it. */
-export function appUrl(origin: string, platform: Platform): string {
-  return platform === 'desktop' ? `${origin}/` : `${origin}/?${PLATFORM_PARAM}=${platform}`;
+/**
+ * The app's address on `origin` as a phone of `platform` opens it; with `clockOffsetMs`, the phone's
+ * wall clock (`Date`, `performance.timeOrigin`) is that far off the real one.
+ */
+export function appUrl(origin: string, platform: Platform, { clockOffsetMs = 0 } = {}): string {
+  const query = new URLSearchParams();
+  if (platform !== 'desktop') query.set(PLATFORM_PARAM, platform);
+  if (clockOffsetMs !== 0) query.set(CLOCK_PARAM, String(clockOffsetMs));
+  const search = query.toString();
+  return search === '' ? `${origin}/` : `${origin}/?${search}`;
 }
 
 /** The dark modules of a QR code of `text`, row by row, for the page's camera to draw. */
@@ -42,6 +52,7 @@ export function qrMatrix(text: string): boolean[][] {
 export async function shimmedApp(dir: string): Promise<string> {
   const args = [
     JSON.stringify(PLATFORM_PARAM),
+    JSON.stringify(CLOCK_PARAM),
     JSON.stringify(IOS_AGENTS),
     String(NEUTRAL_Z),
     String(homePageInPage),
@@ -88,6 +99,10 @@ export interface PageControl {
   liveTracks(): number;
   readonly problems: string[];
   readonly logs: string[];
+  /** Each request the page's `fetch` sent, and when on the page's monotonic clock. */
+  readonly sent: readonly { readonly url: string; readonly at: number }[];
+  /** The page's monotonic clock now, in ms. */
+  now(): number;
   /** Texts of the elements a person can see and reach, in document order. */
   texts(): string[];
   /** The middle of the reachable element of `tag` reading `text`, or null. */
@@ -105,6 +120,13 @@ declare global {
   }
 }
 
+/** Android phones' own agents, for engines that run as an Android phone's browser would. */
+export const ANDROID_AGENTS = {
+  chrome:
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
+  firefox: 'Mozilla/5.0 (Android 14; Mobile; rv:153.0) Gecko/153.0 Firefox/153.0',
+} as const;
+
 export const IOS_AGENTS: Record<Exclude<Platform, 'desktop'>, string> = {
   iphone:
     'Mozilla/5.0 (iPhone; CPU iPhone OS 18_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.5 Mobile/15E148 Safari/604.1',
@@ -115,11 +137,13 @@ export const IOS_AGENTS: Record<Exclude<Platform, 'desktop'>, string> = {
 /** Runs in the page, serialised: everything it uses is inside it or passed in. */
 function installShims(
   platformParam: string,
+  clockParam: string,
   agents: Record<string, string>,
   restingZ: number,
   homePage: (op: HomePageOp) => unknown,
 ): void {
-  const asked = new URLSearchParams(location.search).get(platformParam);
+  const query = new URLSearchParams(location.search);
+  const asked = query.get(platformParam);
   const platform: Platform = asked === 'iphone' || asked === 'ipad-mac' ? asked : 'desktop';
   const ios = platform !== 'desktop';
 
@@ -132,11 +156,34 @@ function installShims(
   document.addEventListener('securitypolicyviolation', (event) =>
     problems.push(`policy violation: ${event.violatedDirective} ${event.blockedURI}`),
   );
+  const sent: { url: string; at: number }[] = [];
+  const pageFetch = window.fetch.bind(window);
+  window.fetch = (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    sent.push({ url: input instanceof Request ? input.url : String(input), at: performance.now() });
+    return pageFetch(input, init);
+  };
   const log = console.log.bind(console);
   console.log = (...args: unknown[]) => {
     logs.push(args.map(String).join(' '));
     log(...args);
   };
+
+  const clockOffset = Number(query.get(clockParam) ?? '0');
+  if (Number.isFinite(clockOffset) && clockOffset !== 0) {
+    const RealDate = Date;
+    const Shifted = class extends RealDate {
+      constructor(...args: unknown[]) {
+        if (args.length === 0) super(RealDate.now() + clockOffset);
+        else super(...(args as [string | number]));
+      }
+      static override now(): number {
+        return RealDate.now() + clockOffset;
+      }
+    };
+    Object.defineProperty(window, 'Date', { value: Shifted, configurable: true, writable: true });
+    const origin = performance.timeOrigin + clockOffset;
+    Object.defineProperty(Performance.prototype, 'timeOrigin', { get: () => origin, configurable: true });
+  }
 
   if (ios) {
     const agent = agents[platform] ?? '';
@@ -266,6 +313,8 @@ function installShims(
     liveTracks: () => tracks.filter((t) => t.readyState === 'live').length,
     problems,
     logs,
+    sent,
+    now: () => performance.now(),
     texts: () =>
       all(document)
         .filter((el) => ownText(el) && reachable(el))

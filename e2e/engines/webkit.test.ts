@@ -4,6 +4,9 @@ import { engineCases, shareEngine, startSession } from './cases';
 import { dashboardCases } from './dashboard-cases';
 import type { PermissionAnswer, Platform } from './page-shims';
 import { openWebKit } from './webkit';
+import { AppScreen } from './app-screen';
+import { networkCases } from './network-cases';
+import { IOS_AGENTS } from './page-shims';
 
 describe('WebKit (WebKitGTK)', () => {
   const stack = shareEngine(openWebKit);
@@ -53,4 +56,11 @@ describe('WebKit (WebKitGTK)', () => {
       },
     );
   });
+});
+
+// No CPU throttling over WebDriver: the slow-CPU case runs in Chromium only.
+networkCases({
+  engine: 'WebKit',
+  platform: 'iphone',
+  phone: async () => new AppScreen(await openWebKit({ userAgent: IOS_AGENTS.iphone })),
 });
