@@ -12,6 +12,9 @@ import { OPERATOR_COOKIE, OperatorAccess } from './operator/access';
 import { SHORTEST_RUN_MS } from './store/judge';
 import { RedisSessionStore } from './store/redis';
 import { systemClock, type CreatedSession } from './store/types';
+
+/** What the tests call with: a session's handle and code. */
+type Session = Pick<CreatedSession, 'id' | 'token'>;
 import { instanceFleet, type Instance, type InstanceFleet } from './testing/instances';
 import { startRedis, type TestRedis } from './testing/redis';
 
@@ -102,21 +105,21 @@ const statusOf = (
     return res.statusCode;
   });
 
-const checkStatus = (c: Cluster, i: Instance, s: CreatedSession) =>
+const checkStatus = (c: Cluster, i: Instance, s: Session) =>
   call(c, i, `/api/check-status/${s.token}`).then((a) => a.status);
-const progress = (c: Cluster, i: Instance, s: CreatedSession, n: number) =>
+const progress = (c: Cluster, i: Instance, s: Session, n: number) =>
   call(c, i, `/api/update-progress/${s.token}`, JSON.stringify({ lifts_count: n })).then((a) => a.status);
-const complete = (c: Cluster, i: Instance, s: CreatedSession) =>
+const complete = (c: Cluster, i: Instance, s: Session) =>
   call(c, i, `/api/complete/${s.token}`, TEN_LIFTS).then((a) => a.status);
 
-async function newSession(c: Cluster): Promise<CreatedSession> {
+async function newSession(c: Cluster): Promise<Session> {
   const s = await c.store.create();
   if (!s) throw new Error('store full');
   return s;
 }
 
 /** A verification started through `instance` as the dashboard starts one, with the operator's cookie. */
-async function operatorSession(c: Cluster, instance: Instance): Promise<CreatedSession> {
+async function operatorSession(c: Cluster, instance: Instance): Promise<Session> {
   const res = await request(`${instance.origin}/v1/verifications`, {
     dispatcher: c.agent,
     method: 'POST',
@@ -441,7 +444,7 @@ describe('instances while their Redis restarts', { timeout: 60_000 }, () => {
 });
 
 /** A verification made through `instance` with an API key and scanned there, ready to complete. */
-async function scannedVerification(c: Cluster, instance: Instance, key: string): Promise<CreatedSession> {
+async function scannedVerification(c: Cluster, instance: Instance, key: string): Promise<Session> {
   const made = await request(`${instance.origin}/v1/verifications`, {
     dispatcher: c.agent,
     method: 'POST',

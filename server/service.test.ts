@@ -8,8 +8,10 @@ import {
   StoreUnavailableError,
   type CallOptions,
   type CompleteOptions,
+  type Creation,
   type Observation,
   type SessionStore,
+  type Share,
 } from './store/types';
 import { ManualClock, startTestService } from './testing';
 import { connectOver, PROTOCOLS, started } from './testing/protocols';
@@ -75,13 +77,14 @@ class SwitchableStore implements SessionStore {
   private guard<T>(run: () => Promise<T>): Promise<T> {
     return this.down ? Promise.reject(new StoreUnavailableError()) : run();
   }
-  create = () => this.guard(() => this.inner.create());
+  create = (share?: Share, creation?: Creation) => this.guard(() => this.inner.create(share, creation));
   claim = (token: string, options?: CallOptions) => this.guard(() => this.inner.claim(token, options));
   recordProgress = (token: string, count: number, options?: CallOptions) =>
     this.guard(() => this.inner.recordProgress(token, count, options));
   complete = (token: string, lifts: number, calories: number, options?: CompleteOptions) =>
     this.guard(() => this.inner.complete(token, lifts, calories, options));
   cancel = (id: string) => this.guard(() => this.inner.cancel(id));
+  discard = (id: string) => this.guard(() => this.inner.discard(id));
   announceTo = (id: string, owner: string) => this.guard(() => this.inner.announceTo(id, owner));
   get deliveries() {
     return this.inner.deliveries;

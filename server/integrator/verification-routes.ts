@@ -9,11 +9,12 @@ import { errorResponse, nullableTime, verificationProperties } from './schemas';
 import type { VerdictSigner } from './verdict';
 import {
   IDEMPOTENCY_TTL_MS,
-  OWNER_RECORD_TTL_MS,
   RECENT_LIMIT,
   RECENT_TTL_MS,
   idempotencyRecordKey,
+  orDiscard,
   ownerRecordKey,
+  ownerRecordOf,
   parseOwnerRecord,
   recentListKey,
   sealCreated,
@@ -129,27 +130,31 @@ export const verificationRoutes: FastifyPluginCallback<VerificationRouteOptions>
       // Its receiver far behind: no more outcomes for it to fall further behind on, until it catches up.
       if (key.webhook !== undefined && (await o.webhooks.overBacklog(key.name)))
         return reply.code(503).header('retry-after', '10').send({ error: 'overloaded' });
-      // The key's own share: a key that fills it leaves the other keys and the operator theirs.
-      const session = await o.store.create({ owner: key.name, limit: key.maxLive });
-      const view = session === undefined ? undefined : await o.store.view(session.id);
-      if (session === undefined || view === undefined)
-        return reply.code(503).header('retry-after', '60').send({ error: 'full' });
-      await o.store.putRecordIfAbsent(
-        ownerRecordKey(session.id),
-        JSON.stringify({ owner: key.name, createdAt: view.createdAt }),
-        OWNER_RECORD_TTL_MS,
+      // The key's own share: a key that fills it leaves the other keys and the operator theirs. Before
+      // anyone has the code, the store knows whose it is and whose webhook hears of its outcome.
+      const session = await o.store.create(
+        { owner: key.name, limit: key.maxLive },
+        {
+          record: ownerRecordOf((s) => ({ owner: key.name, createdAt: s.createdAt })),
+          ...(key.webhook === undefined ? {} : { announceTo: key.name }),
+        },
       );
-      // Before anyone has the code: its outcome's step writes the webhook's delivery too.
-      if (key.webhook !== undefined) await o.store.announceTo(session.id, key.name);
-      const record = { id: session.id, code: session.token, expiresAt: view.createdAt + UNCLAIMED_TTL_MS };
+      if (session === undefined) return reply.code(503).header('retry-after', '60').send({ error: 'full' });
+      const record = { id: session.id, code: session.token, expiresAt: session.createdAt + UNCLAIMED_TTL_MS };
       if (recordKey !== undefined && idempotencyKey !== undefined) {
         const sealed = sealCreated(record, presented, idempotencyKey);
-        // A parallel retry may have won: then both answer with its verification, and this one lapses
-        // unused and unlisted (nobody is given its code).
-        const winner = await o.store.putRecordIfAbsent(recordKey, sealed, IDEMPOTENCY_TTL_MS);
-        if (winner !== sealed) return replay(winner);
+        const put = () => o.store.putRecordIfAbsent(recordKey, sealed, IDEMPOTENCY_TTL_MS);
+        const winner = await orDiscard(o.store, session.id, put);
+        // A parallel retry won: both answer with its verification, and this one goes (nobody is given
+        // its code).
+        if (winner !== sealed) {
+          await o.store.discard(session.id);
+          return replay(winner);
+        }
       }
-      await o.store.addRecent(recentListKey(key.name), session.id, RECENT_LIMIT, RECENT_TTL_MS);
+      await orDiscard(o.store, session.id, () =>
+        o.store.addRecent(recentListKey(key.name), session.id, RECENT_LIMIT, RECENT_TTL_MS),
+      );
       return created(reply, record, false);
     },
   );

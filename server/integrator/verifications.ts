@@ -1,7 +1,14 @@
 import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes } from 'node:crypto';
 import { riskOf } from '../risk/risk';
 import type { OutcomeRecord } from '../store/outbox';
-import type { Observation, SessionView, StoredEvent } from '../store/types';
+import type {
+  CreatedSession,
+  Observation,
+  SessionRecord,
+  SessionStore,
+  SessionView,
+  StoredEvent,
+} from '../store/types';
 import type { Verification, VerificationState } from '../../src/verification';
 import type { VerdictFacts } from './verdict';
 
@@ -18,6 +25,28 @@ export interface OwnerRecord {
 }
 
 export const ownerRecordKey = (id: string): string => `integrator:owner:${id}`;
+
+/** A verification's owner record, `value` the record of it, written in its creation's step. */
+export const ownerRecordOf =
+  (value: (session: CreatedSession) => OwnerRecord) =>
+  (session: CreatedSession): SessionRecord => ({
+    key: ownerRecordKey(session.id),
+    value: JSON.stringify(value(session)),
+    ttlMs: OWNER_RECORD_TTL_MS,
+  });
+
+/**
+ * The steps of a create after its store step: when one fails, the session is taken back, so it holds
+ * none of its owner's places for a verification nobody was given.
+ */
+export async function orDiscard<T>(store: SessionStore, id: string, steps: () => Promise<T>): Promise<T> {
+  try {
+    return await steps();
+  } catch (error) {
+    await store.discard(id).catch(() => undefined);
+    throw error;
+  }
+}
 
 /** Verifications listed per owner; more than this and the oldest are forgotten. */
 export const RECENT_LIMIT = 100;

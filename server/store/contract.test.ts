@@ -354,6 +354,33 @@ describe.each(factories)('%s session store, shares', (_name, factory) => {
     }
   });
 
+  it('writes a create’s record and webhook owner with its session; a discarded one is gone and frees its place', async () => {
+    const h = await factory({});
+    const shop = { owner: 'shop', limit: 1 };
+    try {
+      const s = await h.store.create(shop, {
+        record: ({ id, createdAt }) => ({ key: `owner:${id}`, value: String(createdAt), ttlMs: 60_000 }),
+        announceTo: 'shop',
+      });
+      if (!s) throw new Error('refused');
+      expect(await h.store.getRecord(`owner:${s.id}`)).toBe(String(s.createdAt));
+      expect(await h.store.view(s.id)).toMatchObject({ createdAt: s.createdAt });
+      expect(await h.store.create(shop)).toBeUndefined();
+      expect(await h.store.cancel(s.id)).toBe('ok');
+      const [delivery] = await h.store.deliveries.take(s.createdAt + 3_600_000, 10, 60_000);
+      expect(delivery).toMatchObject({ id: s.id, owner: 'shop' });
+      // A full share is checked against its sessions at most once a second.
+      await h.elapse(1_000);
+      const next = await h.store.create(shop);
+      if (!next) throw new Error('refused');
+      await h.store.discard(next.id);
+      expect(await h.store.view(next.id)).toBeUndefined();
+      expect(await h.store.create(shop)).toBeDefined();
+    } finally {
+      await h.close();
+    }
+  });
+
   // Ten site keys flooding once left the eleventh and the operator at "full" on the memory store, whose
   // own bound the shares added up past.
   it('owners at their shares never take another owner’s room, however many they are', async () => {

@@ -19,6 +19,7 @@ import {
   type Observation,
   type CompleteResult,
   type CreatedSession,
+  type Creation,
   type ProgressResult,
   type SessionEvent,
   type SessionStore,
@@ -92,7 +93,7 @@ export class MemorySessionStore extends StoreSettings implements SessionStore {
     return this.sessions.size;
   }
 
-  create(share?: Share): Promise<CreatedSession | undefined> {
+  create(share?: Share, creation?: Creation): Promise<CreatedSession | undefined> {
     if (!this.hasRoom(share) && this.clock.now() - this.sweptAt >= 1000) this.sweep();
     if (!this.hasRoom(share)) return Promise.resolve(undefined);
     if (this.sessions.size >= this.capacity * MAX_HELD_PER_CAPACITY) this.dropOldestFinished();
@@ -109,7 +110,7 @@ export class MemorySessionStore extends StoreSettings implements SessionStore {
       finished: false,
       completed: false,
       accepted: undefined,
-      announceTo: undefined,
+      announceTo: creation?.announceTo,
       owner: share?.owner,
       events: [],
       observations: [],
@@ -120,8 +121,17 @@ export class MemorySessionStore extends StoreSettings implements SessionStore {
     };
     this.sessions.set(id, session);
     this.ownedBy(share?.owner).add(id);
+    const created = { token, id, createdAt: at };
+    const record = creation?.record?.(created);
+    if (record) this.records.set(record.key, { value: record.value, until: at + record.ttlMs });
     this.emit(session, { kind: 'created', at });
-    return Promise.resolve({ token, id });
+    return Promise.resolve(created);
+  }
+
+  discard(id: string): Promise<void> {
+    const s = this.sessions.get(id);
+    if (s) this.drop(s);
+    return Promise.resolve();
   }
 
   claim(token: string, options?: CallOptions): Promise<ClaimResult> {

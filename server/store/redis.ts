@@ -26,7 +26,9 @@ import {
   type Observation,
   type CompleteResult,
   type CreatedSession,
+  type Creation,
   type ProgressResult,
+  type SessionRecord,
   type SessionEvent,
   type SessionStore,
   type SessionView,
@@ -150,8 +152,8 @@ return { '', s[6] or '', s[5] or '', seen }`,
 
 const SCRIPTS = {
   /**
-   * ARGV: now, cap, ttl, created event, the share's owner ('' for none). The id is new or the call
-   * changes nothing.
+   * ARGV: now, cap, ttl, created event, the share's owner, the webhook's owner ('' for none). The id
+   * is new or the call changes nothing.
    */
   sessionCreate: `
 if redis.call('EXISTS', KEYS[1]) == 1 then return 0 end
@@ -161,6 +163,7 @@ local t = redis.call('TIME')
 local id = t[1] .. string.format('%03d', math.floor(tonumber(t[2]) / 1000)) .. '-0'
 redis.call('HSET', KEYS[1], 'c', ARGV[1], 'cid', id, 'cev', ARGV[4])
 if ARGV[5] ~= '' then redis.call('HSET', KEYS[1], 'ow', ARGV[5]) end
+if ARGV[6] ~= '' then redis.call('HSET', KEYS[1], 'wo', ARGV[6]) end
 live_for(ARGV[3])
 return 1`,
   /** ARGV: owner. Only a session that exists gets one. */
@@ -666,7 +669,7 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
     return [...this.keys(id), this.observationsKey(id)];
   }
 
-  async create(share?: Share): Promise<CreatedSession | undefined> {
+  async create(share?: Share, creation?: Creation): Promise<CreatedSession | undefined> {
     const at = this.clock.now();
     const event = JSON.stringify({ kind: 'created', at } satisfies SessionEvent);
     for (;;) {
@@ -674,18 +677,56 @@ export class RedisSessionStore extends StoreSettings implements SessionStore {
       const id = sessionIdOf(token);
       // Each owner's share bounds what one tenant can hold; Redis's memory limit bounds them all.
       if (share && !(await this.reserve(share, id, at))) return undefined;
-      const made = await this.guarded(() =>
-        this.client.sessionCreate(
-          ...this.keys(id),
-          at,
-          STREAM_CAP,
-          this.unclaimedTtlMs,
-          event,
-          share?.owner ?? '',
-        ),
-      );
-      if (made === 1) return { token, id };
+      // Three slots, so three steps, the session's last: until it is written, what came before holds
+      // nothing (a place whose session is missing is not counted), and a failure takes it back.
+      const created = { token, id, createdAt: at };
+      const record = creation?.record?.(created);
+      let recorded = false;
+      try {
+        if (record) {
+          const key = this.recordKey(record.key);
+          const set = () => this.client.set(key, record.value, 'PX', record.ttlMs, 'NX');
+          recorded = (await this.guarded(set)) === 'OK';
+        }
+        const made =
+          (record === undefined || recorded) &&
+          (await this.guarded(() =>
+            this.client.sessionCreate(
+              ...this.keys(id),
+              at,
+              STREAM_CAP,
+              this.unclaimedTtlMs,
+              event,
+              share?.owner ?? '',
+              creation?.announceTo ?? '',
+            ),
+          )) === 1;
+        if (made) return created;
+      } catch (error) {
+        // The session too: a step that timed out may have been done all the same.
+        const taken = async () => {
+          await this.guarded(() => this.client.del(...this.callKeys(id)));
+          await this.untake(share, id, recorded ? record : undefined);
+        };
+        await taken().catch(() => undefined);
+        throw error;
+      }
+      // The id is taken (as likely as guessing a token): another, with the place and record moved to it.
+      await this.untake(share, id, recorded ? record : undefined);
     }
+  }
+
+  /** Takes back what a create wrote before its session: deletes only, so Redis at `maxmemory` takes them. */
+  private async untake(share: Share | undefined, id: string, record: SessionRecord | undefined) {
+    if (share) await this.guarded(() => this.client.zrem(this.shareKey(share.owner), id));
+    if (record) await this.guarded(() => this.client.del(this.recordKey(record.key)));
+  }
+
+  async discard(id: string): Promise<void> {
+    const keys = this.callKeys(id);
+    const owner = await this.guarded(() => this.client.hget(keys[0], 'ow'));
+    await this.guarded(() => this.client.del(...keys));
+    if (owner !== null) await this.guarded(() => this.client.zrem(this.shareKey(owner), id));
   }
 
   /**

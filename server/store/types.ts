@@ -82,6 +82,22 @@ export interface CreatedSession {
   readonly token: string;
   /** Opaque handle for the operator's routes, so the token never appears in a page URL. */
   readonly id: string;
+  readonly createdAt: number;
+}
+
+/** A small record beside a session, under a key named by its id (which API key owns it, say). */
+export interface SessionRecord {
+  readonly key: string;
+  readonly value: string;
+  readonly ttlMs: number;
+}
+
+/** What a create writes with its session, so the session never exists without it. */
+export interface Creation {
+  /** The session's record, as `putRecordIfAbsent` keeps it. */
+  readonly record?: (session: CreatedSession) => SessionRecord;
+  /** The owner `announceTo` names, named from the start. */
+  readonly announceTo?: string;
 }
 
 /** Whose session a create makes, and how many live ones that owner may hold. */
@@ -208,8 +224,18 @@ export interface SessionStore {
    * Undefined when `share`'s owner already holds its limit of live sessions (unfinished and not yet
    * expired), or, in memory, when the store is full. Each owner's share is its own: one that fills it
    * leaves the others room. The share's owner is the session's owner, given to a completion's judge.
+   * The share's place, the session and `creation`'s record are written together or not at all: a
+   * create that rejects holds no place (on Redis, where they live in three hash slots, the record and
+   * the share's place come first and are taken back when the session's step fails; a record left by a
+   * dead instance names an id nobody was given, and a place whose session never came is not counted).
    */
-  create(share?: Share): Promise<CreatedSession | undefined>;
+  create(share?: Share, creation?: Creation): Promise<CreatedSession | undefined>;
+  /**
+   * Takes back a session nobody was given (a later step of its creation failed): it and its place in
+   * its owner's share go at once, so it holds no place until it expires. On Redis it deletes only, so
+   * it works at `maxmemory` too.
+   */
+  discard(id: string): Promise<void>;
   /**
    * The first successful check marks the session claimed ('ok'); later checks leave the claim time
    * alone ('repeated'). With `options`, the call's observation and an unknown token's miss are taken

@@ -8,10 +8,10 @@ import { clientKey } from '../http';
 import type { ApiKey } from '../integrator/api-keys';
 import { errorResponse, verificationIdSchema } from '../integrator/schemas';
 import {
-  OWNER_RECORD_TTL_MS,
   RECENT_LIMIT,
   RECENT_TTL_MS,
-  ownerRecordKey,
+  orDiscard,
+  ownerRecordOf,
   recentListKey,
   verdictFactsOf,
   verificationOf,
@@ -19,7 +19,13 @@ import {
 import type { VerdictSigner } from '../integrator/verdict';
 import type { EventStreams } from '../operator/streams';
 import { observeCreation, type Observer } from '../risk/gather';
-import { UNCLAIMED_TTL_MS, type Clock, type SessionStore, type StoredEvent } from '../store/types';
+import {
+  UNCLAIMED_TTL_MS,
+  type Clock,
+  type CreatedSession,
+  type SessionStore,
+  type StoredEvent,
+} from '../store/types';
 import { qrPath } from './qr';
 import { readableRecord, sha256, type WidgetRecord } from './records';
 import { testDecisionRoute } from './test-route';
@@ -160,36 +166,33 @@ export async function widgetRoutes(app: FastifyInstance, o: WidgetRouteOptions):
         });
       const allowed = test !== undefined || (key.allowedOrigins ?? []).includes(origin ?? '');
       if (origin === undefined || !allowed) return reply.code(403).send({ error: 'origin-not-allowed' });
-      // Counted in the integrator's own share, whichever way its verifications are started.
-      const session = await o.store.create({ owner: key.name, limit: key.maxLive });
-      const view = session === undefined ? undefined : await o.store.view(session.id);
-      if (session === undefined || view === undefined)
-        return reply.code(503).header('retry-after', '60').send({ error: 'full' });
       const read = randomBytes(32).toString('base64url');
-      const record: WidgetRecord = {
+      const record = (s: CreatedSession): WidgetRecord => ({
         owner: key.name,
-        createdAt: view.createdAt,
+        createdAt: s.createdAt,
         origin,
         read: sha256(read),
-        ...(test === undefined ? {} : { test, code: session.token }),
-      };
-      await o.store.putRecordIfAbsent(
-        ownerRecordKey(session.id),
-        JSON.stringify(record),
-        OWNER_RECORD_TTL_MS,
+        ...(test === undefined ? {} : { test, code: s.token }),
+      });
+      // Counted in the integrator's own share, whichever way its verifications are started. The
+      // outcome's webhook is written with the outcome itself, so the store must know whom to tell.
+      const session = await o.store.create(
+        { owner: key.name, limit: key.maxLive },
+        { record: ownerRecordOf(record), ...(key.webhook === undefined ? {} : { announceTo: key.name }) },
       );
-      // The page's own device, so a claim made from it rather than from a phone can be told.
-      await observeCreation(o, request, session.id);
-      // The outcome's webhook is written with the outcome itself, so the store must know whom to tell.
-      if (key.webhook !== undefined) await o.store.announceTo(session.id, key.name);
-      // A test verification is scanned at once: its test button stands in for the phone.
-      if (test !== undefined) await o.store.claim(session.token);
-      await o.store.addRecent(recentListKey(key.name), session.id, RECENT_LIMIT, RECENT_TTL_MS);
+      if (session === undefined) return reply.code(503).header('retry-after', '60').send({ error: 'full' });
+      await orDiscard(o.store, session.id, async () => {
+        // The page's own device, so a claim made from it rather than from a phone can be told.
+        await observeCreation(o, request, session.id);
+        // A test verification is scanned at once: its test button stands in for the phone.
+        if (test !== undefined) await o.store.claim(session.token);
+        await o.store.addRecent(recentListKey(key.name), session.id, RECENT_LIMIT, RECENT_TTL_MS);
+      });
       return reply.code(201).send({
         id: session.id,
         read,
         qr: qrPath(session.token),
-        expires_at: new Date(view.createdAt + UNCLAIMED_TTL_MS).toISOString(),
+        expires_at: new Date(session.createdAt + UNCLAIMED_TTL_MS).toISOString(),
         test: test !== undefined,
       });
     },
