@@ -51,7 +51,10 @@ const tls = await testCertificate();
 const agent = new Agent({ connect: { ca: tls.ca ?? tls.cert } });
 const redis = await startRedis();
 // Every command the service sends, as Redis sees it; a script's own commands come from "lua".
-const monitoring = new Redis(redis.url);
+// The monitor connects alone: a command of another connection (this client's own ready check among
+// them) that Redis echoes in the same read as MONITOR's OK reaches ioredis before it is in monitor
+// mode, which it takes for a reply nobody asked for ("Command queue state error").
+const monitoring = new Redis(redis.url, { lazyConnect: true });
 const monitored = await monitoring.monitor();
 let commands = 0;
 monitored.on('monitor', (_time: string, _args: string[], source: string) => {
