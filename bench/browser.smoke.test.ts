@@ -27,6 +27,18 @@ const CASES: readonly [string, readonly RegExp[]][] = [
   ['update-cost.ts', [new RegExp(String.raw`^update: ${N} KB fetched`, 'm')]],
   ['soak.ts', [/^sessions +1 whole, 10 lifts/m, /^timers alive +1 /m]],
   ['widget.ts', [new RegExp(String.raw`^connection to drawn code over 3 elements: median ${N} ms`, 'm')]],
+  [
+    // The recorder of the risk tests' ClientHellos: on whatever host this runs, its own Node's handshake
+    // has a library's shape and the browsers' have none.
+    'bots/fingerprints.ts',
+    [
+      /^tool\tnode v\S+ fetch, host OpenSSL configuration\tt1\S+\tother \([a-z0-9-]+\)$/m,
+      /^tool\tnode v\S+ fetch, empty OPENSSL_CONF\tt1\S+\tother \([a-z0-9-]+\)$/m,
+      /^browser\tchromium\tt13\S+\tchromium$/m,
+      /^browser\tfirefox\tt13\S+\tfirefox$/m,
+      /^browser\twebkitgtk\tt13\S+\tother$/m,
+    ],
+  ],
 ];
 
 /** Lighthouse is an optional install of its own (see docs/benchmarks.md); without it there is nothing to run. */

@@ -3,7 +3,7 @@
 // Node line, under the host's OpenSSL configuration and under an empty one; curl and Python the same;
 // Go; the browser-imitating client of the bots suite in each profile it is used with; and the three
 // browsers here. Each line printed names the client, its JA4 and how the shape rules read it.
-// Run: npx tsx bench/bots/fingerprints.ts [--write]
+// Run: npx tsx bench/bots/fingerprints.ts [--write] [--smoke]   (--smoke: the same, a few seconds)
 //   Node lines 22, 24 and 26 come from .ci/node-lines (npm ci --prefix .ci/node-lines), Go from Debian's
 //   golang-go, the imitating client from bench/bots/tls-client; a client that is missing is skipped
 //   and said so. --write replaces the fixtures with what was recorded.
