@@ -13,6 +13,8 @@ import { startRedis, startRedisCluster } from './testing/redis';
 
 /** The store's time-out, as documented: no option sets it here. */
 const TIMEOUT_MS = 2000;
+/** The least margin an answer is allowed past its deadline (see where the margin is measured). */
+const MIN_MARGIN_MS = 250;
 
 interface Hung {
   readonly store: RedisSessionStore;
@@ -131,8 +133,13 @@ describe.each(TOPOLOGIES)('a hung Redis: %s', (_name, start) => {
       const all = (await Promise.all(answers)).flat();
       lag.disable();
       // The margin: the slowest answer that needed no Redis, sent beside the others while it hung, and
-      // the longest the event loop lagged meanwhile (as when many answers fail at once).
-      const margin = Math.max(...all.filter((a) => a.call === 'liveness').map((a) => a.ms)) + lag.max / 1e6;
+      // the longest the event loop lagged meanwhile (as when many answers fail at once); at least a
+      // quarter second, what a few dozen deadlines firing together and their answers take here when the
+      // loop shows little lag (measured up to 136 ms past the deadline on a cluster under Node 24).
+      const margin = Math.max(
+        MIN_MARGIN_MS,
+        Math.max(...all.filter((a) => a.call === 'liveness').map((a) => a.ms)) + lag.max / 1e6,
+      );
       const settled = all.filter((a) => a.call !== 'liveness');
       // Answered as unavailable or as usual, never otherwise.
       expect(settled.filter((a) => ![200, 201, 503].includes(a.status))).toEqual([]);

@@ -178,9 +178,14 @@ describe('bounds on what waits for a reader', () => {
           return stream.rstCode;
         }),
       );
-      // The kept ones end with the write time-out after the others were reset.
-      expect(reset.filter((code) => code === constants.NGHTTP2_ENHANCE_YOUR_CALM)).toHaveLength(6);
-      expect(reset.filter((code) => code === constants.NGHTTP2_CANCEL)).toHaveLength(4);
+      // The kept ones end with the write time-out after the others were reset. How much of each answer
+      // waits in the service depends on the Node line's HTTP/2 buffering (four are kept on Node 20, one
+      // on 22, 24 and 26), so the count is not fixed: most are reset, some kept, and nothing else.
+      const resets = reset.filter((code) => code === constants.NGHTTP2_ENHANCE_YOUR_CALM).length;
+      const kept = reset.filter((code) => code === constants.NGHTTP2_CANCEL).length;
+      expect(resets).toBeGreaterThanOrEqual(6);
+      expect(kept).toBeGreaterThanOrEqual(1);
+      expect(resets + kept).toBe(10);
     } finally {
       session.destroy();
     }
@@ -214,7 +219,8 @@ describe('shedding on what waits for readers', () => {
       const streams = Array.from({ length: 10 }, () => unread(t, session, BUNDLE_PATH));
       await Promise.all(streams.map((s) => s.began));
       await vi.waitFor(async () => expect((await t.call('/readyz')).status).toBe(503));
-      expect((await t.call('/api/check-status/x')).status).toBe(503);
+      // Each scope samples on its own timer: the API sheds from its own next sample on.
+      await vi.waitFor(async () => expect((await t.call('/api/check-status/x')).status).toBe(503));
       session.destroy();
       await vi.waitFor(async () => expect((await t.call('/readyz')).status).toBe(200));
       expect((await t.call('/api/check-status/x')).status).toBe(404);
