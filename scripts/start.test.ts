@@ -68,6 +68,16 @@ async function waitForPrinted(run: Run, label: string): Promise<string> {
 const waitForText = (run: Run, text: string): Promise<void> =>
   expect.poll(() => run.output(), { timeout: 100_000 }).toContain(text);
 
+/**
+ * Once the printed addresses are up, the service may still shed for a moment: the builds it ran in its
+ * own process held its event loop, and the next sample of the loop's delay clears that.
+ */
+async function ready(app: string, dispatcher: Agent): Promise<void> {
+  await expect
+    .poll(async () => (await fetch(new URL('/readyz', app), { dispatcher })).status, { timeout: 30_000 })
+    .toBe(200);
+}
+
 describe('npm start on a loopback address', () => {
   let dir: string;
   let tls: { cert: string; key: string; root: string };
@@ -108,6 +118,7 @@ describe('npm start on a loopback address', () => {
 
       // Certificate checks stay on: the names must match the printed host.
       const dispatcher = new Agent({ connect: { ca: tls.root } });
+      await ready(app, dispatcher);
       const page = await fetch(app, { dispatcher });
       expect(page.status).toBe(200);
       expect(await page.text()).toContain('<title>');
@@ -197,6 +208,7 @@ describe('npm start on a loopback address', () => {
     const dispatcher = new Agent({ connect: { ca: tls.root } });
     /** The page and its scripts as the run at `app` serves them. */
     const served = async (app: string) => {
+      await ready(app, dispatcher);
       const html = await (await fetch(app, { dispatcher })).text();
       const scripts = [...html.matchAll(/src="([^"]+\.js)"/g)].map((m) => m[1] ?? '');
       expect(scripts.length).toBeGreaterThan(0);
