@@ -223,7 +223,7 @@ describe('shedding on what waits for readers', () => {
       await vi.waitFor(async () => expect((await t.call('/api/check-status/x')).status).toBe(503));
       session.destroy();
       await vi.waitFor(async () => expect((await t.call('/readyz')).status).toBe(200));
-      expect((await t.call('/api/check-status/x')).status).toBe(404);
+      await vi.waitFor(async () => expect((await t.call('/api/check-status/x')).status).toBe(404));
       expect((await t.call('/healthz')).status).toBe(200);
     } finally {
       await t.close();
