@@ -3,17 +3,8 @@
 // runs every time. The service they attack, the clock they wait on and the HTTP client they use are
 // given to them: the tests run them against a service on a manual clock, the benchmark on real time.
 
-/** A deterministic generator (mulberry32): uniform in [0, 1). */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** A deterministic generator, uniform in [0, 1): the one the test frames are drawn with. */
+export { mulberry32 as seeded } from '../../e2e/fixtures/far-codes';
 
 /** Sends one request of the app's; gives the status. */
 export type Send = (
