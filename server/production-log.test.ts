@@ -99,6 +99,9 @@ describe('production output', { timeout: 90_000 }, () => {
       OPERATOR_KY: 'x',
     });
     expect((await passVerification(instance.origin, { agent, apiKey: apiKey.key })).state).toBe('passed');
+    // Its webhook's first attempt (the receiver answers 500), before Redis goes: the worker reads its
+    // queue there.
+    await instance.line(/"kind":"webhook".*"result":"retry"|"result":"retry".*"kind":"webhook"/);
     expect(await oversizedOverHttp2(instance)).toBe(413);
     await redis.stop();
     await readiness(instance, 503);
